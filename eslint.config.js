@@ -1,0 +1,79 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// Libraries that reach the outside world: only the platform layer and the lab may import them.
+const platformLibraries = [
+  'expo-sqlite',
+  'better-sqlite3',
+  'sql.js',
+  'sql.js/*',
+  'expo-navigation-bar',
+  'expo-status-bar',
+  'expo-secure-store',
+  'expo-location',
+  '@react-native-community/netinfo',
+  'react-native-permissions',
+  'react-native-udp',
+  'react-native-ble-plx',
+  'react-native-ble-manager',
+  'dgram',
+  'node:dgram',
+  'node:http',
+  'http',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*'] },
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    ignores: [
+      'src/platform/**',
+      'lab/**',
+      'bench/**',
+      'e2e/**',
+      'scripts/**',
+      '**/*.test.{ts,tsx}',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: platformLibraries,
+              message: 'Reach the outside world through a port in src/platform/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', '**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: platformLibraries,
+              message: 'Reach the outside world through a port in src/platform/.',
+            },
+            { group: ['**/lab/**', '../lab/*'], message: 'The app never imports the lab.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/lab/**'], message: 'The app never imports the lab.' }] },
+      ],
+    },
+  },
+]);

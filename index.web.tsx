@@ -1,0 +1,63 @@
+import { registerRootComponent } from 'expo';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { startApp } from './src/main';
+import { consoleLog } from './src/platform/log/log.console';
+import type { Services } from './src/platform/services';
+import { defaultNetworkSettings } from './src/platform/settings';
+import { webSqlite } from './src/platform/sqlite/sqlite.web';
+import { noSystemUi } from './src/platform/systemUi/systemUi.web';
+import { LabPanel } from './lab/web/lab_panel';
+import { createWebLab } from './lab/web/web_lab';
+
+/** The web preview: the app in a phone-sized frame, the simulated devices beside it. */
+function createPreview() {
+  const lab = createWebLab();
+  const adapters: Services = {
+    sqlite: webSqlite(),
+    log: consoleLog(),
+    systemUi: noSystemUi(),
+    network: defaultNetworkSettings,
+    ...lab.services,
+  };
+  const App = startApp(adapters);
+  return function Preview() {
+    return (
+      <View style={styles.page}>
+        <View style={styles.phone} testID="phone">
+          <App />
+        </View>
+        <View style={styles.side}>
+          <Text style={styles.heading}>lab</Text>
+          <LabPanel lab={lab} />
+        </View>
+      </View>
+    );
+  };
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 24,
+    padding: 24,
+    backgroundColor: '#E8EAF0',
+    alignItems: 'flex-start',
+    justifyContent: 'center',
+  },
+  phone: {
+    width: 780,
+    height: 360,
+    borderRadius: 24,
+    borderWidth: 10,
+    borderColor: '#111',
+    overflow: 'hidden',
+    backgroundColor: '#000',
+  },
+  side: { width: 360, minHeight: 360, gap: 8 },
+  heading: { fontSize: 18, fontWeight: '700', color: '#333' },
+});
+
+registerRootComponent(createPreview());

@@ -1,0 +1,38 @@
+/** A simulated device as the lab panel shows it. */
+export interface LabPeerView {
+  /** A short title, such as "wifi car 1 (127.0.0.2)". */
+  title: string;
+  /** Lines describing the peer's current state. */
+  state: string[];
+  /** The last messages the peer received, newest last. */
+  messages: string[];
+}
+
+export interface LabPeer {
+  view(): LabPeerView;
+  /** Calls `listener` whenever the view changes; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** A bounded list of received messages plus change listeners, for peers to build on. */
+export class PeerJournal {
+  readonly messages: string[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly keep = 50) {}
+
+  record(message: string): void {
+    this.messages.push(message);
+    if (this.messages.length > this.keep) this.messages.splice(0, this.messages.length - this.keep);
+    this.changed();
+  }
+
+  changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}

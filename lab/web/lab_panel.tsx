@@ -1,0 +1,49 @@
+import { useEffect, useReducer } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { LabPeer } from '../lab_peer';
+import type { WebLab } from './web_lab';
+
+function PeerCard({ peer }: { peer: LabPeer }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => peer.subscribe(redraw), [peer]);
+  const view = peer.view();
+  return (
+    <View style={styles.card} testID={`lab-${view.title}`}>
+      <Text style={styles.title}>{view.title}</Text>
+      {view.state.map((line, i) => (
+        <Text key={`s${i}`} style={styles.state}>
+          {line}
+        </Text>
+      ))}
+      {view.messages.slice(-8).map((line, i) => (
+        <Text key={`m${i}`} style={styles.message}>
+          {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+/** Each simulated device with its state and the last messages it received. */
+export function LabPanel({ lab }: { lab: WebLab }) {
+  if (lab.peers.length === 0) {
+    return <Text style={styles.empty}>no simulated devices</Text>;
+  }
+  return (
+    <ScrollView style={styles.list}>
+      {lab.peers.map((peer, i) => (
+        <PeerCard key={i} peer={peer} />
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { maxHeight: 640 },
+  card: { backgroundColor: '#FFFFFF', borderRadius: 8, padding: 10, marginBottom: 8 },
+  title: { fontWeight: '700', color: '#222', marginBottom: 4 },
+  state: { color: '#333', fontSize: 13 },
+  message: { color: '#555', fontSize: 12, fontFamily: 'monospace' },
+  empty: { color: '#666' },
+});

@@ -1,0 +1,19 @@
+import type { SqliteConnection } from '../platform/sqlite/sqlite';
+import { DeviceDao } from './dao/DeviceDao';
+
+export const deviceTableStatement =
+  'CREATE TABLE IF NOT EXISTS `Device` (`type` INTEGER NOT NULL, `ip` TEXT NOT NULL, `clientId` TEXT NOT NULL, `model` TEXT NOT NULL, `alias` TEXT NOT NULL, `servoAngle` INTEGER, `offset` INTEGER NOT NULL, PRIMARY KEY (`clientId`))';
+
+export const schemaVersion = 1;
+
+/** The opened database and its data-access object. */
+export class AppDatabase {
+  private dao?: DeviceDao;
+
+  constructor(readonly connection: SqliteConnection) {}
+
+  get deviceDaoDao(): DeviceDao {
+    this.dao ??= new DeviceDao(this.connection);
+    return this.dao;
+  }
+}

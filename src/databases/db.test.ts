@@ -1,0 +1,83 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+import { nodeServices } from '../platform/node_services';
+import { installServices } from '../platform/services';
+import { deviceTableStatement } from './app_database';
+import { Db, databaseFile } from './db';
+import { Device } from './entities/device';
+
+let adapters: ReturnType<typeof nodeServices>;
+
+beforeEach(() => {
+  adapters = nodeServices();
+  installServices(adapters);
+  Db._reset();
+});
+
+const dao = async () => (await Db._getInstance()._getDB()).deviceDaoDao;
+const car = (fields: Partial<Device> = {}) =>
+  new Device({ type: 1, ip: '192.168.1.20', clientId: 'A1B2', ...fields });
+
+describe('device store', () => {
+  test('a new file gets the table, user version 1, and one log line however many callers', async () => {
+    await Promise.all([Db._getInstance()._getDB(), Db._getInstance()._getDB()]);
+    await Db._getInstance()._getDB();
+    expect(adapters.log.lines.filter((l) => l === '构造数据库')).toHaveLength(1);
+
+    const file = new Database(join(adapters.directory, databaseFile), { readonly: true });
+    const table = file.prepare("SELECT sql FROM sqlite_master WHERE name = 'Device'").get() as {
+      sql: string;
+    };
+    expect(deviceTableStatement).toBe(
+      'CREATE TABLE IF NOT EXISTS `Device` (`type` INTEGER NOT NULL, `ip` TEXT NOT NULL, `clientId` TEXT NOT NULL, `model` TEXT NOT NULL, `alias` TEXT NOT NULL, `servoAngle` INTEGER, `offset` INTEGER NOT NULL, PRIMARY KEY (`clientId`))',
+    );
+    // SQLite keeps the statement without IF NOT EXISTS.
+    expect(table.sql).toBe(deviceTableStatement.replace(' IF NOT EXISTS', ''));
+    expect(file.pragma('user_version', { simple: true })).toBe(1);
+    file.close();
+  });
+
+  test('a duplicate insert fails and keeps the first row', async () => {
+    const devices = await dao();
+    await devices.insertItem(car({ alias: 'first' }));
+    await expect(devices.insertItem(car({ alias: 'second' }))).rejects.toThrow(/UNIQUE|PRIMARY/);
+    expect((await devices.findAll()).map((d) => d.alias)).toEqual(['first']);
+  });
+
+  test('servoAngle round trips as absent or as its value', async () => {
+    const devices = await dao();
+    await devices.insertItem(car({ clientId: 'none' }));
+    await devices.insertItem(car({ clientId: 'some', servoAngle: 120 }));
+    expect((await devices.findByClientId('none'))?.servoAngle).toBeUndefined();
+    expect((await devices.findByClientId('some'))?.servoAngle).toBe(120);
+  });
+
+  test('missing identifiers: find gives none, update and delete change nothing', async () => {
+    const devices = await dao();
+    await devices.insertItem(car());
+    expect(await devices.findByClientId('nope')).toBeUndefined();
+    await devices.updateItem(car({ clientId: 'nope', alias: 'x' }));
+    await devices.deleteByClientId('nope');
+    expect((await devices.findAll()).map((d) => d.toJson())).toEqual([car().toJson()]);
+  });
+
+  test('an update issued without waiting is seen by the next read', async () => {
+    const devices = await dao();
+    await devices.insertItem(car());
+    void devices.updateItem(car({ alias: 'renamed', ip: '10.0.0.9' }));
+    const [row] = await devices.findAll();
+    expect(row.alias).toBe('renamed');
+    expect(row.ip).toBe('10.0.0.9');
+  });
+
+  test('a row of the wrong types fails the read instead of giving a half-built device', async () => {
+    const devices = await dao();
+    await devices.insertItem(car());
+    const file = new Database(join(adapters.directory, databaseFile));
+    file.prepare("INSERT INTO Device VALUES ('x', '1.2.3.4', 'bad', '', '', NULL, 0)").run();
+    file.close();
+    await expect(devices.findAll()).rejects.toThrow(TypeError);
+    await expect(devices.findByClientId('bad')).rejects.toThrow(TypeError);
+  });
+});

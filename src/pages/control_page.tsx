@@ -1,0 +1,46 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Db } from '../databases/db';
+import type { Device } from '../databases/entities/device';
+import { services } from '../platform/services';
+import { controlPanels } from './components/control/panels';
+
+/** Loads a device by `clientId` and shows the panel of its type. */
+export function ControlPage({ clientId }: { clientId: string }) {
+  const [device, setDevice] = useState<Device | undefined>();
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      const database = await Db._getInstance()._getDB();
+      const found = await database.deviceDaoDao.findByClientId(clientId);
+      if (live) setDevice(found);
+    })().catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [clientId]);
+
+  if (!device) return <View style={styles.screen} testID="control-empty" />;
+  return <PanelFor device={device} />;
+}
+
+function PanelFor({ device }: { device: Device }) {
+  useEffect(() => {
+    services().log.debug(`device?.type:${device.type}`);
+  }, [device]);
+  const Panel = controlPanels[device.type];
+  if (Panel) return <Panel device={device} />;
+  return (
+    <View style={[styles.screen, styles.center]}>
+      <Text style={styles.text}>参数不正确</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  text: { fontSize: 16, color: '#212121' },
+});

@@ -1,0 +1,185 @@
+import { useEffect, useMemo, useRef } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+
+import { DefaultButton } from '../components/buttons';
+import { Db } from '../databases/db';
+import { Device, isBluetoothType } from '../databases/entities/device';
+import { usePageContext, type PageContext } from '../routes/page_context';
+import { Routes } from '../routes/routes';
+import type { AppSetting } from '../state/app_setting';
+import { useAppSetting } from '../state/app_state';
+import { DialogUtils, type BottomSheetOption } from '../utils/dialog_utils';
+import { PopupMenu, type MenuAnchor } from '../utils/popup_menu';
+import { TextController } from '../utils/text_controller';
+import { Toast } from '../utils/toast';
+
+export const rowMenu = [
+  { title: '重命名', value: 1 },
+  { title: '删除', value: 2 },
+] as const;
+
+export const addOptions: BottomSheetOption[] = [
+  { title: '查找蓝牙设备', value: 1 },
+  { title: '查找WiFi设备', value: 2 },
+];
+
+export const devModeTrigger = 'showlab:工程界面';
+
+/** The address line of a row: "[model]" straight before the address when there is a model. */
+export function addressLine(device: Device): string {
+  const address = isBluetoothType(device.type) ? device.clientId : device.ip;
+  return device.model === '' ? address : `[${device.model}]${address}`;
+}
+
+/** What the home screen does; the component only draws and forwards touches. */
+export class IndexPageActions {
+  constructor(
+    private readonly setting: AppSetting,
+    private readonly context: PageContext,
+  ) {}
+
+  deviceTap(device: Device): Promise<unknown> {
+    return Routes._getInstance().navigateToParams(this.context, '/control_page', {
+      clientId: device.clientId,
+    });
+  }
+
+  moreClick(device: Device, value: number): void {
+    if (value === 1) {
+      const controller = new TextController();
+      DialogUtils.confirm(this.context, controller, () => {
+        const name = controller.text.trim();
+        if (name === devModeTrigger) this.setting.setDev();
+        if (name === '') return false;
+        device.alias = name;
+        void this.saveAlias(device);
+        return true;
+      });
+    } else if (value === 2) {
+      DialogUtils.alert(this.context, '确定删除？', () => {
+        this.setting.removeDevice(device).catch(() => undefined);
+      });
+    }
+  }
+
+  addDeviceClick(): void {
+    DialogUtils.showBottomSheet(this.context, addOptions, async (value) => {
+      // Navigate once the sheet has closed.
+      setTimeout(() => void this.openFind(value), 0);
+      return true;
+    });
+  }
+
+  private async openFind(type: number): Promise<void> {
+    const result = await Routes._getInstance()
+      .navigateToParams(this.context, '/find_page', { type })
+      .catch(() => undefined);
+    if (result instanceof Device) await this.deviceTap(result);
+  }
+
+  private async saveAlias(device: Device): Promise<void> {
+    try {
+      const database = await Db._getInstance()._getDB();
+      await database.deviceDaoDao.updateItem(device);
+    } catch {
+      // The new alias stays in memory until the next reload shows what the store holds.
+      return;
+    }
+    Toast.showSuccess('修改成功');
+    this.setting.init().catch(() => undefined);
+  }
+}
+
+function DeviceRow({
+  device,
+  onTap,
+  onMenu,
+}: {
+  device: Device;
+  onTap: () => void;
+  onMenu: (anchor: MenuAnchor) => void;
+}) {
+  const more = useRef<View>(null);
+  return (
+    <Pressable style={styles.card} onPress={onTap} testID={`device-${device.clientId}`}>
+      <View style={styles.cardText}>
+        <Text style={styles.name}>{device.displayName}</Text>
+        <Text style={styles.address}>{addressLine(device)}</Text>
+      </View>
+      <View style={styles.cardSide}>
+        <MaterialIcons
+          name={isBluetoothType(device.type) ? 'bluetooth' : 'wifi'}
+          size={22}
+          color="#FFFFFF"
+          testID={isBluetoothType(device.type) ? 'symbol-bluetooth' : 'symbol-wifi'}
+        />
+        <View ref={more} collapsable={false}>
+          <Pressable
+            accessibilityRole="button"
+            hitSlop={8}
+            onPress={() => {
+              const node = more.current;
+              if (node?.measureInWindow) {
+                node.measureInWindow((x, y, width, height) => onMenu({ x, y, width, height }));
+              } else onMenu({ x: 0, y: 0, width: 0, height: 0 });
+            }}
+          >
+            <Text style={styles.more}>更多功能</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+export function IndexPage() {
+  const setting = useAppSetting();
+  const context = usePageContext();
+  const actions = useMemo(() => new IndexPageActions(setting, context), [setting, context]);
+
+  useEffect(() => {
+    setting.init().catch(() => undefined);
+  }, [setting]);
+
+  return (
+    <View style={styles.screen}>
+      <FlatList
+        data={setting.deviceList}
+        keyExtractor={(device) => device.clientId}
+        contentContainerStyle={styles.list}
+        renderItem={({ item }) => (
+          <DeviceRow
+            device={item}
+            onTap={() => void actions.deviceTap(item)}
+            onMenu={(anchor) =>
+              PopupMenu.show(anchor, [...rowMenu], (value) => actions.moreClick(item, value))
+            }
+          />
+        )}
+        ListFooterComponent={<Text style={styles.footer}>已加载所有数据</Text>}
+      />
+      <View style={styles.addButton}>
+        <DefaultButton onPress={() => actions.addDeviceClick()} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#1B1B2F' },
+  list: { padding: 12, gap: 10 },
+  card: {
+    flexDirection: 'row',
+    borderRadius: 12,
+    backgroundColor: '#29294D',
+    padding: 14,
+  },
+  cardText: { flex: 1, gap: 6 },
+  cardSide: { alignItems: 'flex-end', justifyContent: 'space-between', gap: 10 },
+  name: { color: '#FFFFFF', fontSize: 18, fontWeight: '600' },
+  address: { color: '#FFFFFF', fontSize: 13 },
+  more: { color: '#FFFFFF', fontSize: 13 },
+  footer: { color: '#FFFFFF', textAlign: 'center', paddingTop: 12, paddingBottom: 96 },
+  addButton: { position: 'absolute', left: 12, right: 12, bottom: 12 },
+});

@@ -1,0 +1,15 @@
+import { consoleLog } from './log/log.console';
+import type { Services } from './services';
+import { defaultNetworkSettings } from './settings';
+import { nativeSqlite } from './sqlite/sqlite.native';
+import { nativeSystemUi } from './systemUi/systemUi.native';
+
+/** The phone's adapters. */
+export function nativeServices(): Services {
+  return {
+    sqlite: nativeSqlite(),
+    log: consoleLog(),
+    systemUi: nativeSystemUi(),
+    network: defaultNetworkSettings,
+  };
+}

@@ -1,0 +1,33 @@
+import { createContext, useContext } from 'react';
+
+import type { LogPort } from './log/log';
+import type { NetworkSettings } from './settings';
+import type { SqlitePort } from './sqlite/sqlite';
+import type { SystemUiPort } from './systemUi/systemUi';
+
+/** The adapters in use. Only the entry files (and tests) decide which ones serve. */
+export interface Services {
+  sqlite: SqlitePort;
+  log: LogPort;
+  systemUi: SystemUiPort;
+  network: NetworkSettings;
+}
+
+let installed: Services | undefined;
+
+/** Called once by the composition root, before anything else runs. */
+export function installServices(next: Services): void {
+  installed = next;
+}
+
+/** The installed adapters, for code that runs outside the component tree. */
+export function services(): Services {
+  if (!installed) throw new Error('services are not installed');
+  return installed;
+}
+
+export const ServicesContext = createContext<Services | null>(null);
+
+export function useServices(): Services {
+  return useContext(ServicesContext) ?? services();
+}

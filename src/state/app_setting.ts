@@ -1,0 +1,46 @@
+import { Db } from '../databases/db';
+import type { Device } from '../databases/entities/device';
+import { ChangeNotifier } from './change_notifier';
+
+/** The app-wide state: the user's devices and the developer-mode flag. */
+export class AppSetting extends ChangeNotifier {
+  deviceList: Device[] = [];
+  devMode = false;
+
+  /** Replaces the list with the store's rows. A failed read keeps the list and notifies nobody. */
+  async init(): Promise<void> {
+    const database = await Db._getInstance()._getDB();
+    this.deviceList = await database.deviceDaoDao.findAll();
+    this.notifyListeners();
+  }
+
+  async addDevice(device: Device): Promise<void> {
+    const listed = this.deviceList.find((d) => d.clientId === device.clientId);
+    if (!listed) {
+      const database = await Db._getInstance()._getDB();
+      database.deviceDaoDao.insertItem(device).catch(() => undefined);
+      this.deviceList = [...this.deviceList, device];
+      this.notifyListeners();
+      return;
+    }
+    if (listed.ip === device.ip) return;
+    const database = await Db._getInstance()._getDB();
+    listed.ip = device.ip;
+    // Only the address changes; the stored alias, type, model and steering values stay.
+    database.deviceDaoDao.updateItem(listed).catch(() => undefined);
+    this.init().catch(() => undefined);
+  }
+
+  async removeDevice(device: Device): Promise<void> {
+    const database = await Db._getInstance()._getDB();
+    await database.deviceDaoDao.deleteByClientId(device.clientId);
+    const index = this.deviceList.findIndex((d) => d.equals(device));
+    if (index >= 0) this.deviceList = this.deviceList.filter((_, i) => i !== index);
+    this.notifyListeners();
+  }
+
+  setDev(): void {
+    this.devMode = true;
+    this.notifyListeners();
+  }
+}

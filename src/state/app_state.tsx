@@ -1,0 +1,48 @@
+import { createContext, useContext, useState, type ReactNode } from 'react';
+
+import { AppSetting } from './app_setting';
+import { AppTheme } from './app_theme';
+import { useListen } from './change_notifier';
+
+interface Holder {
+  setting?: AppSetting;
+  theme?: AppTheme;
+}
+
+const AppStateContext = createContext<Holder | null>(null);
+
+/** The two app-wide entries; each object is created on its first read. */
+export function AppStateProvider({
+  children,
+  setting,
+}: {
+  children: ReactNode;
+  setting?: AppSetting;
+}) {
+  const [holder] = useState<Holder>(() => ({ setting }));
+  return <AppStateContext.Provider value={holder}>{children}</AppStateContext.Provider>;
+}
+
+function useHolder(): Holder {
+  const holder = useContext(AppStateContext);
+  if (!holder) throw new Error('AppStateProvider is missing');
+  return holder;
+}
+
+/** Reads `AppSetting` without listening: for callers that only act on it. */
+export function useAppSettingReader(): AppSetting {
+  const holder = useHolder();
+  holder.setting ??= new AppSetting();
+  return holder.setting;
+}
+
+/** Reads `AppSetting` and redraws the caller on every notification. */
+export function useAppSetting(): AppSetting {
+  return useListen(useAppSettingReader());
+}
+
+export function useAppTheme(): AppTheme {
+  const holder = useHolder();
+  holder.theme ??= new AppTheme();
+  return useListen(holder.theme);
+}

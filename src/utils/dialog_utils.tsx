@@ -1,0 +1,211 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { PageContext } from '../routes/page_context';
+import { overlays } from './overlays';
+import type { TextController } from './text_controller';
+
+export interface BottomSheetOption {
+  title: string;
+  value: number;
+}
+
+export interface BottomSheetSettings {
+  color?: number;
+  height?: number;
+  radius?: number;
+}
+
+/** 0xAARRGGBB as a CSS colour. */
+export function argb(color: number): string {
+  const a = ((color >>> 24) & 0xff) / 255;
+  return `rgba(${(color >>> 16) & 0xff}, ${(color >>> 8) & 0xff}, ${color & 0xff}, ${a})`;
+}
+
+function DialogFrame({
+  title,
+  children,
+  onCancel,
+  onConfirm,
+}: {
+  title: string;
+  children: React.ReactNode;
+  onCancel?: () => void;
+  onConfirm: () => void;
+}) {
+  return (
+    <View style={styles.center} pointerEvents="box-none">
+      <View style={styles.dialog} accessibilityRole="alert">
+        <Text style={styles.title}>{title}</Text>
+        <View style={styles.body}>{children}</View>
+        <View style={styles.buttons}>
+          {onCancel && (
+            <Pressable style={styles.button} onPress={onCancel} accessibilityRole="button">
+              <Text style={styles.cancel}>取消</Text>
+            </Pressable>
+          )}
+          <Pressable style={styles.button} onPress={onConfirm} accessibilityRole="button">
+            <Text style={styles.confirm}>确认</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function Barrier({ onPress, color }: { onPress?: () => void; color: string }) {
+  return (
+    <Pressable
+      testID="dialog-barrier"
+      style={[StyleSheet.absoluteFill, { backgroundColor: color }]}
+      onPress={onPress}
+      accessible={false}
+    />
+  );
+}
+
+function ConfirmBody({ controller }: { controller: TextController }) {
+  const [text, setText] = useState(controller.text);
+  return (
+    <TextInput
+      style={styles.input}
+      value={text}
+      autoFocus
+      onChangeText={(next) => {
+        controller.setText(next);
+        setText(next);
+      }}
+    />
+  );
+}
+
+/** The three modal dialogs. Each returns once shown; choices reach the caller by callback. */
+export class DialogUtils {
+  /** A message box; "确认" closes it and then runs `onConfirm`. Outside taps do nothing. */
+  static alert(
+    _context: PageContext,
+    message: string,
+    onConfirm: () => void,
+    { showCancel = true }: { showCancel?: boolean } = {},
+  ): void {
+    const id = overlays.open({
+      dismissible: true,
+      render: () => (
+        <>
+          <Barrier color="rgba(0,0,0,0.54)" />
+          <DialogFrame
+            title="提示"
+            onCancel={showCancel ? () => overlays.close(id) : undefined}
+            onConfirm={() => {
+              if (overlays.close(id)) onConfirm();
+            }}
+          >
+            <Text style={styles.message}>{message}</Text>
+          </DialogFrame>
+        </>
+      ),
+    });
+  }
+
+  /** A one-line input; "确认" closes it only when `onConfirm` answers true. */
+  static confirm(
+    _context: PageContext,
+    controller: TextController,
+    onConfirm: () => boolean,
+  ): void {
+    const id = overlays.open({
+      dismissible: true,
+      render: () => (
+        <>
+          <Barrier color="rgba(0,0,0,0.54)" onPress={() => overlays.close(id)} />
+          <DialogFrame
+            title="输入新名称"
+            onCancel={() => overlays.close(id)}
+            onConfirm={() => {
+              if (onConfirm()) overlays.close(id);
+            }}
+          >
+            <ConfirmBody controller={controller} />
+          </DialogFrame>
+        </>
+      ),
+    });
+  }
+
+  /** A sheet of option buttons over the bottom edge, with "取消" set apart below them. */
+  static showBottomSheet(
+    _context: PageContext,
+    options: BottomSheetOption[],
+    onTap: (value: number) => Promise<boolean>,
+    { color = 0xff29294d, height = 60, radius = 20 }: BottomSheetSettings = {},
+  ): void {
+    const close = () => overlays.close(id);
+    const button = { backgroundColor: argb(color), height, borderRadius: radius };
+    const id = overlays.open({
+      dismissible: true,
+      render: () => (
+        <View style={styles.sheet}>
+          <Pressable testID="sheet-empty-area" style={styles.sheetSpace} onPress={close} />
+          <View style={[styles.sheetBox, { borderRadius: radius }]}>
+            {options.map((option) => (
+              <Pressable
+                key={option.value}
+                accessibilityRole="button"
+                style={[styles.sheetButton, button]}
+                onPress={async () => {
+                  if (await onTap(option.value)) close();
+                }}
+              >
+                <Text style={styles.sheetText}>{option.title}</Text>
+              </Pressable>
+            ))}
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.sheetButton, styles.sheetCancel, button]}
+            onPress={close}
+          >
+            <Text style={styles.sheetText}>取消</Text>
+          </Pressable>
+        </View>
+      ),
+    });
+  }
+}
+
+const styles = StyleSheet.create({
+  center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  dialog: {
+    width: 300,
+    maxWidth: '86%',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    paddingTop: 18,
+    overflow: 'hidden',
+  },
+  title: { textAlign: 'center', fontSize: 17, fontWeight: '600', color: '#212121' },
+  body: { paddingHorizontal: 20, paddingVertical: 16 },
+  message: { textAlign: 'center', fontSize: 15, color: '#424242' },
+  input: {
+    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderColor: '#9E9E9E',
+    borderRadius: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    fontSize: 15,
+  },
+  buttons: {
+    flexDirection: 'row',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderColor: '#E0E0E0',
+  },
+  button: { flex: 1, alignItems: 'center', paddingVertical: 12 },
+  cancel: { fontSize: 16, color: '#757575' },
+  confirm: { fontSize: 16, color: '#2196F3' },
+  sheet: { ...StyleSheet.absoluteFill, padding: 12 },
+  sheetSpace: { flex: 1 },
+  sheetBox: { overflow: 'hidden', gap: 1 },
+  sheetButton: { alignItems: 'center', justifyContent: 'center', width: '100%' },
+  sheetCancel: { marginTop: 10 },
+  sheetText: { color: '#FFFFFF', fontSize: 16 },
+});

@@ -1,0 +1,78 @@
+import { useEffect } from 'react';
+import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
+
+import { PageContextValue } from '../routes/page_context';
+import { useListen } from '../state/change_notifier';
+import { overlays } from './overlays';
+import { Toast } from './toast';
+
+/** Draws the dialogs and sheets above the screens; the back gesture closes the top one. */
+export function OverlayHost() {
+  useListen(overlays);
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      const top = overlays.top();
+      if (!top) return false;
+      if (top.dismissible) overlays.close(top.id);
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
+  return (
+    <>
+      {overlays.entries.map((entry) => (
+        <View key={entry.id} style={StyleSheet.absoluteFill}>
+          <PageContextValue.Provider value={{ kind: 'overlay', id: entry.id }}>
+            {entry.render()}
+          </PageContextValue.Provider>
+        </View>
+      ))}
+    </>
+  );
+}
+
+const symbols = { success: '✓', error: '✕' } as const;
+
+/** The toast overlay's host: above every screen and dialog. */
+export function ToastHost() {
+  useListen(Toast);
+  const content = Toast.content;
+  if (!content) return null;
+  if (content.kind === 'loading') {
+    return (
+      <View style={styles.mask} testID="toast-loading">
+        <View style={styles.box}>
+          <ActivityIndicator color="#FFFFFF" size="large" />
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.layer} pointerEvents="none">
+      <View style={styles.box} accessibilityLiveRegion="polite">
+        {content.kind !== 'toast' && <Text style={styles.symbol}>{symbols[content.kind]}</Text>}
+        <Text style={styles.text}>{content.text}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  mask: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  box: {
+    backgroundColor: 'rgba(0,0,0,0.8)',
+    borderRadius: 8,
+    paddingHorizontal: 20,
+    paddingVertical: 14,
+    alignItems: 'center',
+    maxWidth: '80%',
+  },
+  symbol: { color: '#FFFFFF', fontSize: 28, marginBottom: 6 },
+  text: { color: '#FFFFFF', fontSize: 15, textAlign: 'center' },
+});

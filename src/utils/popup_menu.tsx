@@ -1,0 +1,64 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { overlays } from './overlays';
+
+export interface MenuAnchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A small menu drawn at the control that opened it; an outside tap closes it. */
+export class PopupMenu {
+  static show(
+    anchor: MenuAnchor,
+    entries: { title: string; value: number }[],
+    onSelect: (value: number) => void,
+  ): void {
+    const id = overlays.open({
+      dismissible: true,
+      render: () => (
+        <>
+          <Pressable style={StyleSheet.absoluteFill} onPress={() => overlays.close(id)} />
+          <View
+            accessibilityRole="menu"
+            style={[
+              styles.menu,
+              { top: anchor.y + anchor.height, left: Math.max(8, anchor.x + anchor.width - 140) },
+            ]}
+          >
+            {entries.map((entry) => (
+              <Pressable
+                key={entry.value}
+                accessibilityRole="menuitem"
+                style={styles.entry}
+                onPress={() => {
+                  if (overlays.close(id)) onSelect(entry.value);
+                }}
+              >
+                <Text style={styles.text}>{entry.title}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </>
+      ),
+    });
+  }
+}
+
+const styles = StyleSheet.create({
+  menu: {
+    position: 'absolute',
+    width: 140,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 6,
+    paddingVertical: 4,
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 6,
+  },
+  entry: { paddingHorizontal: 16, paddingVertical: 12 },
+  text: { fontSize: 15, color: '#212121' },
+});
