@@ -1,0 +1,29 @@
+/** One received datagram. */
+export interface UdpMessage {
+  data: Uint8Array;
+  address: string;
+  port: number;
+}
+
+export interface UdpBindOptions {
+  port: number;
+  /** Defaults to every interface. */
+  address?: string;
+  reuseAddress?: boolean;
+}
+
+/** A datagram socket. `close()` may be called at any time, also while `bind` is still running. */
+export interface UdpSocket {
+  /** Resolves once bound; a socket closed before the bind completes is closed when it does. */
+  bind(options: UdpBindOptions): Promise<void>;
+  setBroadcast(on: boolean): Promise<void>;
+  send(data: Uint8Array, port: number, address: string): Promise<void>;
+  /** Calls `listener` for every datagram received; returns the unsubscribe. */
+  onMessage(listener: (message: UdpMessage) => void): () => void;
+  close(): void;
+  readonly closed: boolean;
+}
+
+export interface UdpPort {
+  createSocket(): UdpSocket;
+}
