@@ -27,7 +27,7 @@ function createPreview() {
         <View style={styles.phone} testID="phone">
           <App />
         </View>
-        <View style={styles.side}>
+        <View style={styles.side} testID="lab-panel">
           <Text style={styles.heading}>lab</Text>
           <LabPanel lab={lab} />
         </View>

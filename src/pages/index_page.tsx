@@ -1,5 +1,12 @@
-import { useEffect, useMemo, useRef } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 
 import { DefaultButton } from '../components/buttons';
@@ -100,7 +107,6 @@ function DeviceRow({
   onTap: () => void;
   onMenu: (anchor: MenuAnchor) => void;
 }) {
-  const more = useRef<View>(null);
   return (
     <Pressable style={styles.card} onPress={onTap} testID={`device-${device.clientId}`}>
       <View style={styles.cardText}>
@@ -114,20 +120,17 @@ function DeviceRow({
           color="#FFFFFF"
           testID={isBluetoothType(device.type) ? 'symbol-bluetooth' : 'symbol-wifi'}
         />
-        <View ref={more} collapsable={false}>
-          <Pressable
-            accessibilityRole="button"
-            hitSlop={8}
-            onPress={() => {
-              const node = more.current;
-              if (node?.measureInWindow) {
-                node.measureInWindow((x, y, width, height) => onMenu({ x, y, width, height }));
-              } else onMenu({ x: 0, y: 0, width: 0, height: 0 });
-            }}
-          >
-            <Text style={styles.more}>更多功能</Text>
-          </Pressable>
-        </View>
+        <Pressable
+          accessibilityRole="button"
+          hitSlop={8}
+          onPress={(event?: GestureResponderEvent) => {
+            // The menu opens where the finger touched the button.
+            const { pageX = 0, pageY = 0 } = event?.nativeEvent ?? {};
+            onMenu({ x: pageX, y: pageY, width: 0, height: 0 });
+          }}
+        >
+          <Text style={styles.more}>更多功能</Text>
+        </Pressable>
       </View>
     </Pressable>
   );

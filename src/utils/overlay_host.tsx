@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
 
 import { PageContextValue } from '../routes/page_context';
@@ -9,6 +9,7 @@ import { Toast } from './toast';
 /** Draws the dialogs and sheets above the screens; the back gesture closes the top one. */
 export function OverlayHost() {
   useListen(overlays);
+  const layer = useRef<View>(null);
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       const top = overlays.top();
@@ -19,7 +20,16 @@ export function OverlayHost() {
     return () => subscription.remove();
   }, []);
   return (
-    <>
+    <View
+      ref={layer}
+      style={StyleSheet.absoluteFill}
+      pointerEvents="box-none"
+      onLayout={() =>
+        layer.current?.measureInWindow((x, y) => {
+          overlays.origin = { x, y };
+        })
+      }
+    >
       {overlays.entries.map((entry) => (
         <View key={entry.id} style={StyleSheet.absoluteFill}>
           <PageContextValue.Provider value={{ kind: 'overlay', id: entry.id }}>
@@ -27,7 +37,7 @@ export function OverlayHost() {
           </PageContextValue.Provider>
         </View>
       ))}
-    </>
+    </View>
   );
 }
 

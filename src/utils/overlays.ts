@@ -13,6 +13,8 @@ export interface OverlayEntry {
 /** The stack of dialogs and sheets drawn above the screens, top-most last. */
 class OverlayStack extends ChangeNotifier {
   entries: OverlayEntry[] = [];
+  /** Where the overlay layer starts in window coordinates (the app may not fill the window). */
+  origin = { x: 0, y: 0 };
   private nextId = 1;
 
   open(entry: Omit<OverlayEntry, 'id'>): number {

@@ -16,18 +16,14 @@ export class PopupMenu {
     entries: { title: string; value: number }[],
     onSelect: (value: number) => void,
   ): void {
+    const top = anchor.y + anchor.height - overlays.origin.y;
+    const left = Math.max(8, anchor.x + anchor.width - overlays.origin.x - menuWidth);
     const id = overlays.open({
       dismissible: true,
       render: () => (
         <>
           <Pressable style={StyleSheet.absoluteFill} onPress={() => overlays.close(id)} />
-          <View
-            accessibilityRole="menu"
-            style={[
-              styles.menu,
-              { top: anchor.y + anchor.height, left: Math.max(8, anchor.x + anchor.width - 140) },
-            ]}
-          >
+          <View accessibilityRole="menu" style={[styles.menu, { top, left }]}>
             {entries.map((entry) => (
               <Pressable
                 key={entry.value}
@@ -47,10 +43,12 @@ export class PopupMenu {
   }
 }
 
+const menuWidth = 140;
+
 const styles = StyleSheet.create({
   menu: {
     position: 'absolute',
-    width: 140,
+    width: menuWidth,
     backgroundColor: '#FFFFFF',
     borderRadius: 6,
     paddingVertical: 4,

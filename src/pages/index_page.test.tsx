@@ -1,0 +1,123 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { Db } from '../databases/db';
+import { Device } from '../databases/entities/device';
+import { startApp } from '../main';
+import { nodeServices } from '../platform/node_services';
+import { AppSetting } from '../state/app_setting';
+import { overlays } from '../utils/overlays';
+import { Toast } from '../utils/toast';
+
+const dao = async () => (await Db._getInstance()._getDB()).deviceDaoDao;
+
+let adapters: ReturnType<typeof nodeServices>;
+
+async function showHome(devices: Device[]) {
+  adapters = nodeServices();
+  const App = startApp(adapters);
+  Db._reset();
+  for (const d of devices) await (await dao()).insertItem(d);
+  const setting = new AppSetting();
+  render(<App setting={setting} />);
+  await screen.findByText('已加载所有数据');
+  return setting;
+}
+
+async function openMenu(entry: string, row = 0) {
+  fireEvent.press(screen.getAllByText('更多功能')[row]);
+  fireEvent.press(await screen.findByText(entry));
+}
+
+afterEach(() => {
+  act(() => {
+    overlays.clear();
+    Toast.dismiss();
+  });
+});
+
+describe('home screen', () => {
+  test('an empty list shows only the closing row and the add button', async () => {
+    await showHome([]);
+    expect(screen.getByText('添加设备')).toBeTruthy();
+    expect(screen.queryByText('更多功能')).toBeNull();
+  });
+
+  test('rows show the alias or label, the address line and the transport symbol', async () => {
+    await showHome([
+      new Device({ type: 5, ip: '192.168.1.9', clientId: 'C5' }),
+      new Device({ type: 7, ip: '', clientId: 'AA:BB', model: 'tk32c3' }),
+      new Device({ type: 8, ip: '10.0.0.8', clientId: 'X', alias: 'mine' }),
+    ]);
+    await screen.findByText('wifi遥控车v3');
+    expect(screen.getByText('192.168.1.9')).toBeTruthy();
+    expect(screen.getByText('蓝牙遥控车')).toBeTruthy();
+    expect(screen.getByText('[tk32c3]AA:BB')).toBeTruthy();
+    expect(screen.getByText('mine')).toBeTruthy();
+    expect(screen.getAllByTestId('symbol-wifi')).toHaveLength(2);
+    expect(screen.getAllByTestId('symbol-bluetooth')).toHaveLength(1);
+  });
+
+  test('renaming: blank keeps the dialog open, a padded name is stored trimmed', async () => {
+    const setting = await showHome([new Device({ type: 1, ip: '1.2.3.4', clientId: 'A' })]);
+    await screen.findByText('wifi遥控车');
+    await openMenu('重命名');
+    const input = await screen.findByDisplayValue('');
+    fireEvent.changeText(input, '   ');
+    fireEvent.press(screen.getByText('确认'));
+    expect(screen.getByText('输入新名称')).toBeTruthy();
+    expect((await (await dao()).findByClientId('A'))?.alias).toBe('');
+
+    fireEvent.changeText(input, '  客厅  ');
+    fireEvent.press(screen.getByText('确认'));
+    await screen.findByText('修改成功');
+    await screen.findByText('客厅');
+    expect(screen.queryByText('输入新名称')).toBeNull();
+    expect((await (await dao()).findByClientId('A'))?.alias).toBe('客厅');
+    expect(setting.devMode).toBe(false);
+  });
+
+  test('renaming to the developer trigger turns developer mode on and stores the text', async () => {
+    const setting = await showHome([new Device({ type: 1, ip: '1.2.3.4', clientId: 'A' })]);
+    await screen.findByText('wifi遥控车');
+    await openMenu('重命名');
+    fireEvent.changeText(await screen.findByDisplayValue(''), 'showlab:工程界面');
+    fireEvent.press(screen.getByText('确认'));
+    await screen.findByText('修改成功');
+    expect(setting.devMode).toBe(true);
+    expect((await (await dao()).findByClientId('A'))?.alias).toBe('showlab:工程界面');
+  });
+
+  test('deleting: 取消 keeps the row, 确认 removes it from the store and the list', async () => {
+    await showHome([new Device({ type: 3, ip: '1.2.3.4', clientId: 'A' })]);
+    await screen.findByText('控制器');
+    await openMenu('删除');
+    expect(screen.getByText('确定删除？')).toBeTruthy();
+    fireEvent.press(screen.getByText('取消'));
+    expect(screen.queryByText('确定删除？')).toBeNull();
+    expect(screen.getByText('控制器')).toBeTruthy();
+
+    await openMenu('删除');
+    fireEvent.press(screen.getByText('确认'));
+    await waitFor(() => expect(screen.queryByText('控制器')).toBeNull());
+    expect(await (await dao()).findAll()).toEqual([]);
+  });
+
+  test('a device handed back by the find screen opens its control screen at once', async () => {
+    const car = new Device({ type: 6, ip: '', clientId: 'CAR:01', model: 'c32' });
+    const { Routes } = jest.requireActual<typeof import('../routes/routes')>('../routes/routes');
+    const { usePageContext } =
+      jest.requireActual<typeof import('../routes/page_context')>('../routes/page_context');
+    function FakeFind() {
+      const context = usePageContext();
+      return <Text onPress={() => Routes._getInstance().pop(context, car)}>handing back</Text>;
+    }
+    Routes.router.define('/find_page', () => <FakeFind />);
+    await showHome([car]);
+    fireEvent.press(screen.getByText('添加设备'));
+    fireEvent.press(await screen.findByText('查找蓝牙设备'));
+    fireEvent.press(await screen.findByText('handing back'));
+    // The control screen read the handed-back car from the store.
+    await waitFor(() => expect(adapters.log.lines).toContain('device?.type:6'));
+  });
+});

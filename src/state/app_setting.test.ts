@@ -1,0 +1,98 @@
+import { Db } from '../databases/db';
+import { Device } from '../databases/entities/device';
+import { nodeServices } from '../platform/node_services';
+import { installServices } from '../platform/services';
+import { AppSetting } from './app_setting';
+
+let setting: AppSetting;
+let notified: number;
+
+const stored = async () => (await Db._getInstance()._getDB()).deviceDaoDao.findAll();
+const device = (fields: Partial<Device> = {}) =>
+  new Device({ type: 1, ip: '192.168.1.20', clientId: 'A1', ...fields });
+
+beforeEach(() => {
+  installServices(nodeServices());
+  Db._reset();
+  setting = new AppSetting();
+  notified = 0;
+  setting.addListener(() => notified++);
+});
+
+describe('AppSetting', () => {
+  test('init on an empty store gives an empty list and one notification', async () => {
+    await setting.init();
+    expect(setting.deviceList).toEqual([]);
+    expect(notified).toBe(1);
+  });
+
+  test('addDevice appends a new record at once and notifies once, before the row is written', async () => {
+    await setting.init();
+    const added = device();
+    await setting.addDevice(added);
+    expect(setting.deviceList[setting.deviceList.length - 1]).toBe(added);
+    expect(notified).toBe(2);
+    expect((await stored()).map((d) => d.clientId)).toEqual(['A1']);
+  });
+
+  test('addDevice of a listed device with the same address writes nothing and notifies nobody', async () => {
+    await (await Db._getInstance()._getDB()).deviceDaoDao.insertItem(device({ alias: 'mine' }));
+    await setting.init();
+    const before = setting.deviceList[0];
+    await setting.addDevice(device());
+    expect(notified).toBe(1);
+    expect(setting.deviceList[0]).toBe(before);
+    expect(before.alias).toBe('mine');
+  });
+
+  test('a new address updates only the address and reloads with one notification', async () => {
+    const dao = (await Db._getInstance()._getDB()).deviceDaoDao;
+    await dao.insertItem(device({ alias: 'mine', offset: 7, servoAngle: 120 }));
+    await setting.init();
+    const reloaded = new Promise<void>((done) => setting.addListener(done));
+    await setting.addDevice(device({ ip: '192.168.1.77', type: 3 }));
+    await reloaded;
+    expect(notified).toBe(2);
+    expect(setting.deviceList.map((d) => d.toJson())).toEqual([
+      device({ ip: '192.168.1.77', alias: 'mine', offset: 7, servoAngle: 120 }).toJson(),
+    ]);
+  });
+
+  test('removeDevice deletes the row before the record leaves the list, then notifies once', async () => {
+    const dao = (await Db._getInstance()._getDB()).deviceDaoDao;
+    await dao.insertItem(device());
+    await setting.init();
+    let rowsWhenNotified: number | undefined;
+    setting.addListener(() => void stored().then((rows) => (rowsWhenNotified ??= rows.length)));
+    await setting.removeDevice(device());
+    expect(setting.deviceList).toEqual([]);
+    expect(notified).toBe(2);
+    await stored();
+    expect(rowsWhenNotified).toBe(0);
+  });
+
+  test('a failed load keeps the list and sends no notification', async () => {
+    await setting.init();
+    await setting.addDevice(device());
+    installServices({
+      ...nodeServices(),
+      sqlite: {
+        databasesPath: async () => '/',
+        open: async () => Promise.reject(new Error('disk')),
+      },
+    });
+    Db._reset();
+    await expect(setting.init()).rejects.toThrow('disk');
+    await expect(setting.removeDevice(device())).rejects.toThrow('disk');
+    expect(setting.deviceList.map((d) => d.clientId)).toEqual(['A1']);
+    expect(notified).toBe(2);
+  });
+
+  test('setDev twice keeps developer mode on and notifies twice; a new instance starts off', () => {
+    setting.setDev();
+    setting.setDev();
+    expect(setting.devMode).toBe(true);
+    expect(notified).toBe(2);
+    expect(new AppSetting().devMode).toBe(false);
+  });
+});
