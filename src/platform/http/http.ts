@@ -9,6 +9,11 @@ export interface HttpRequest {
   sendTimeoutMs?: number;
   /** Time allowed for the answer once the request was sent. */
   receiveTimeoutMs?: number;
+  /**
+   * The status check: an answer whose status this refuses rejects with `HttpStatusError`
+   * (see http_errors.ts). Without it every status resolves.
+   */
+  acceptStatus?: (status: number) => boolean;
 }
 
 export interface HttpResponse {
@@ -17,7 +22,10 @@ export interface HttpResponse {
   text: string;
 }
 
-/** HTTP to devices and services. Rejects on a network failure or a time limit. */
+/**
+ * HTTP to devices and services. Redirects are followed. Rejects on a network failure, a time
+ * limit (`HttpTimeoutError`) or a refused status (`HttpStatusError`).
+ */
 export interface HttpPort {
   request(request: HttpRequest): Promise<HttpResponse>;
 }

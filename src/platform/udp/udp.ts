@@ -1,3 +1,8 @@
+export interface UdpAddress {
+  address: string;
+  port: number;
+}
+
 /** One received datagram. */
 export interface UdpMessage {
   data: Uint8Array;
@@ -22,6 +27,8 @@ export interface UdpSocket {
   onMessage(listener: (message: UdpMessage) => void): () => void;
   close(): void;
   readonly closed: boolean;
+  /** The local address and port once bound (the port the system chose when 0 was asked for). */
+  readonly boundAddress?: UdpAddress;
 }
 
 export interface UdpPort {
