@@ -1,0 +1,79 @@
+// Runs every test: unit and integration tests (Jest), then the browser journeys against the
+// production web export. Installs what a fresh machine lacks and ends with one summary line.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+
+function run(command, args, options = {}) {
+  return spawnSync(command, args, { stdio: 'inherit', env, ...options });
+}
+
+function have(command) {
+  return spawnSync('which', [command], { stdio: 'ignore' }).status === 0;
+}
+
+if (!existsSync('node_modules/.package-lock.json')) {
+  console.log('installing npm packages (npm ci)');
+  if (run('npm', ['ci', '--no-audit', '--no-fund']).status !== 0) process.exit(1);
+}
+
+if (!process.env.CHROMIUM_PATH && !have('chromium') && !have('chromium-browser')) {
+  if (process.getuid?.() === 0 && have('apt-get')) {
+    console.log("installing Debian's chromium for the browser journeys");
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium'], {
+      env: { ...env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  } else {
+    console.error('The browser journeys need Chromium: install it or set CHROMIUM_PATH.');
+    process.exit(1);
+  }
+}
+
+const results = mkdtempSync(join(tmpdir(), 'korvex-tests-'));
+const jestOut = join(results, 'jest.json');
+run('npx', ['jest', '--json', `--outputFile=${jestOut}`, ...process.argv.slice(2)]);
+let passed = 0;
+let failed = 0;
+if (existsSync(jestOut)) {
+  const report = JSON.parse(readFileSync(jestOut, 'utf8'));
+  passed += report.numPassedTests;
+  failed += report.numFailedTests + report.numRuntimeErrorTestSuites;
+} else {
+  failed += 1;
+}
+
+console.log('building the web export for the browser journeys');
+const exported = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'], {
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+if (exported.status !== 0) {
+  failed += 1;
+} else {
+  const e2e = spawnSync(
+    process.execPath,
+    [
+      '--test',
+      '--test-concurrency=2',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${join(results, 'e2e.tap')}`,
+      'e2e/',
+    ],
+    { stdio: 'inherit', env },
+  );
+  const tap = existsSync(join(results, 'e2e.tap'))
+    ? readFileSync(join(results, 'e2e.tap'), 'utf8')
+    : '';
+  const count = (name) => Number(tap.match(new RegExp(`^# ${name} (\\d+)`, 'm'))?.[1] ?? 0);
+  passed += count('pass');
+  failed += count('fail') + count('cancelled');
+  if (e2e.status !== 0 && count('fail') + count('cancelled') === 0) failed += 1;
+}
+
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
