@@ -2,6 +2,7 @@ import { useEffect, useReducer } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { LabPeer } from '../lab_peer';
+import { LabPhoneControls } from '../phone/lab_phone_controls';
 import type { WebLab } from './web_lab';
 
 function PeerCard({ peer }: { peer: LabPeer }) {
@@ -27,11 +28,10 @@ function PeerCard({ peer }: { peer: LabPeer }) {
 
 /** Each simulated device with its state and the last messages it received. */
 export function LabPanel({ lab }: { lab: WebLab }) {
-  if (lab.peers.length === 0) {
-    return <Text style={styles.empty}>no simulated devices</Text>;
-  }
   return (
     <ScrollView style={styles.list}>
+      <LabPhoneControls phone={lab.phone} />
+      {lab.peers.length === 0 && <Text style={styles.empty}>no simulated devices</Text>}
       {lab.peers.map((peer, i) => (
         <PeerCard key={i} peer={peer} />
       ))}

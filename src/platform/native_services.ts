@@ -1,4 +1,6 @@
+import { nativeLocation } from './location/location.native';
 import { consoleLog } from './log/log.console';
+import { nativePermissions } from './permissions/permissions.native';
 import type { Services } from './services';
 import { defaultNetworkSettings } from './settings';
 import { nativeSqlite } from './sqlite/sqlite.native';
@@ -11,5 +13,7 @@ export function nativeServices(): Services {
     log: consoleLog(),
     systemUi: nativeSystemUi(),
     network: defaultNetworkSettings,
+    permissions: nativePermissions(),
+    location: nativeLocation(),
   };
 }

@@ -2,7 +2,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { nodeLocation } from './location/location.node';
 import { memoryLog } from './log/log.console';
+import { nodePermissions } from './permissions/permissions.node';
 import type { Services } from './services';
 import { defaultNetworkSettings, type NetworkSettings } from './settings';
 import { nodeSqlite } from './sqlite/sqlite.node';
@@ -17,6 +19,8 @@ export function nodeServices(network: Partial<NetworkSettings> = {}) {
     log,
     systemUi: noSystemUi(),
     network: { ...defaultNetworkSettings, broadcastAddress: '127.0.0.1', ...network },
+    permissions: nodePermissions(),
+    location: nodeLocation(),
   } satisfies Services;
   return { ...adapters, directory };
 }

@@ -1,6 +1,8 @@
 import { createContext, useContext } from 'react';
 
+import type { LocationPort } from './location/location';
 import type { LogPort } from './log/log';
+import type { PermissionsPort } from './permissions/permissions';
 import type { NetworkSettings } from './settings';
 import type { SqlitePort } from './sqlite/sqlite';
 import type { SystemUiPort } from './systemUi/systemUi';
@@ -11,6 +13,8 @@ export interface Services {
   log: LogPort;
   systemUi: SystemUiPort;
   network: NetworkSettings;
+  permissions: PermissionsPort;
+  location: LocationPort;
 }
 
 let installed: Services | undefined;

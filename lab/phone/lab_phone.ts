@@ -1,0 +1,108 @@
+import type { LocationPort } from '../../src/platform/location/location';
+import type {
+  Permission,
+  PermissionStatus,
+  PermissionsPort,
+} from '../../src/platform/permissions/permissions';
+import { PeerJournal, type LabPeer, type LabPeerView } from '../lab_peer';
+
+export const labPermissions: readonly Permission[] = [
+  'bluetoothScan',
+  'bluetoothConnect',
+  'bluetooth',
+  'location',
+];
+
+/** What the simulated user answers when the system asks. */
+export type RequestAnswer = 'allow' | 'deny';
+
+/**
+ * The simulated phone's own settings: its runtime permissions, the Bluetooth adapter switch and
+ * the location service switch. It serves the permissions and location ports, and the simulated
+ * radio reads `bluetoothOn`. Like Android, a permission denied a second time becomes blocked:
+ * from then on only the settings page changes it.
+ */
+export class LabPhone implements LabPeer {
+  readonly statuses = new Map<Permission, PermissionStatus>(
+    labPermissions.map((p) => [p, 'granted']),
+  );
+  answer: RequestAnswer = 'allow';
+  bluetoothOn = true;
+  locationOn = true;
+  private readonly denials = new Map<Permission, number>();
+  private readonly journal = new PeerJournal();
+
+  readonly permissions: PermissionsPort = {
+    status: async (permission) => this.statusOf(permission),
+    request: async <P extends Permission>(permissions: readonly P[]) => {
+      const answer = {} as Record<P, PermissionStatus>;
+      for (const permission of permissions) answer[permission] = this.ask(permission);
+      this.journal.record(
+        `asked ${permissions.join(', ')}: ${permissions.map((p) => answer[p]).join(', ')}`,
+      );
+      return answer;
+    },
+    openSettings: async () => this.journal.record('opened the app settings page'),
+  };
+
+  readonly location: LocationPort = {
+    servicesEnabled: async () => this.locationOn,
+  };
+
+  statusOf(permission: Permission): PermissionStatus {
+    return this.statuses.get(permission) ?? 'unavailable';
+  }
+
+  /** Sets every permission at once, as the settings page would; clears the denial history. */
+  setAll(status: PermissionStatus): void {
+    for (const permission of labPermissions) this.statuses.set(permission, status);
+    this.denials.clear();
+    this.journal.changed();
+  }
+
+  setAnswer(answer: RequestAnswer): void {
+    this.answer = answer;
+    this.journal.changed();
+  }
+
+  setBluetoothOn(on: boolean): void {
+    this.bluetoothOn = on;
+    this.journal.changed();
+  }
+
+  setLocationOn(on: boolean): void {
+    this.locationOn = on;
+    this.journal.changed();
+  }
+
+  view(): LabPeerView {
+    return {
+      title: 'phone',
+      state: [
+        ...labPermissions.map((p) => `${p}: ${this.statusOf(p)}`),
+        `when asked: ${this.answer}`,
+        `bluetooth: ${this.bluetoothOn ? 'on' : 'off'}`,
+        `location service: ${this.locationOn ? 'on' : 'off'}`,
+      ],
+      messages: this.journal.messages,
+    };
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this.journal.subscribe(listener);
+  }
+
+  private ask(permission: Permission): PermissionStatus {
+    const status = this.statusOf(permission);
+    if (status !== 'denied' && status !== 'limited') return status;
+    if (this.answer === 'allow') {
+      this.statuses.set(permission, 'granted');
+      return 'granted';
+    }
+    const denials = (this.denials.get(permission) ?? 0) + 1;
+    this.denials.set(permission, denials);
+    const next = denials >= 2 ? 'blocked' : 'denied';
+    this.statuses.set(permission, next);
+    return next;
+  }
+}

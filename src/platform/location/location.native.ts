@@ -1,0 +1,7 @@
+import * as Location from 'expo-location';
+
+import type { LocationPort } from './location';
+
+export function nativeLocation(): LocationPort {
+  return { servicesEnabled: () => Location.hasServicesEnabledAsync() };
+}
