@@ -53,7 +53,10 @@ function DialogFrame({
   );
 }
 
-function Barrier({ onPress, color }: { onPress?: () => void; color: string }) {
+/** Swallows taps outside the dialog so nothing underneath reacts. */
+const ignoreTap = () => undefined;
+
+function Barrier({ onPress = ignoreTap, color }: { onPress?: () => void; color: string }) {
   return (
     <Pressable
       testID="dialog-barrier"
