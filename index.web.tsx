@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { startApp } from './src/main';
 import { consoleLog } from './src/platform/log/log.console';
@@ -22,13 +23,24 @@ function createPreview() {
   };
   const App = startApp(adapters);
   return function Preview() {
+    const [landscape, setLandscape] = useState(true);
     return (
       <View style={styles.page}>
-        <View style={styles.phone} testID="phone">
+        <View style={[styles.phone, landscape ? styles.landscape : styles.portrait]} testID="phone">
           <App />
         </View>
         <View style={styles.side} testID="lab-panel">
-          <Text style={styles.heading}>lab</Text>
+          <View style={styles.header}>
+            <Text style={styles.heading}>lab</Text>
+            <Pressable
+              accessibilityRole="button"
+              testID="rotate-phone"
+              style={styles.rotate}
+              onPress={() => setLandscape((on) => !on)}
+            >
+              <Text>{landscape ? 'portrait' : 'landscape'}</Text>
+            </Pressable>
+          </View>
           <LabPanel lab={lab} />
         </View>
       </View>
@@ -47,9 +59,17 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
     justifyContent: 'center',
   },
+  landscape: { width: 780, height: 360 },
+  portrait: { width: 360, height: 780 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  rotate: {
+    borderWidth: 1,
+    borderColor: '#999',
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
   phone: {
-    width: 780,
-    height: 360,
     borderRadius: 24,
     borderWidth: 10,
     borderColor: '#111',

@@ -4,7 +4,6 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
 
 import { installServices, services, ServicesContext, type Services } from './platform/services';
 import { PageContextValue } from './routes/page_context';
@@ -12,6 +11,7 @@ import { routeTable } from './routes/route_table';
 import { navigatorKey, Routes, type RootStackParams } from './routes/routes';
 import { AppStateProvider, useAppTheme } from './state/app_state';
 import type { AppSetting } from './state/app_setting';
+import { ScreenSizeProvider } from './state/screen_size';
 import { OverlayHost, ToastHost } from './utils/overlay_host';
 
 export const appTitle = 'korvex';
@@ -31,7 +31,7 @@ export function MyApp() {
   const { theme } = useAppTheme();
   const [homeId] = useState(() => Routes.openHome());
   return (
-    <View style={styles.frame}>
+    <ScreenSizeProvider>
       <NavigationContainer
         ref={navigatorKey}
         documentTitle={{ formatter: () => appTitle }}
@@ -48,7 +48,7 @@ export function MyApp() {
       </NavigationContainer>
       <OverlayHost />
       <ToastHost />
-    </View>
+    </ScreenSizeProvider>
   );
 }
 
@@ -71,5 +71,3 @@ export function startApp(adapters: Services): typeof App {
   adapters.systemUi.enterImmersiveSticky().catch(() => undefined);
   return App;
 }
-
-const styles = StyleSheet.create({ frame: { flex: 1 } });
