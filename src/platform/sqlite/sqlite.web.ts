@@ -1,6 +1,6 @@
-// sql.js's asm build is plain JavaScript: no WebAssembly file to serve and no cross-origin
+// sql.js's inline build carries its WebAssembly inside the script: no .wasm file to serve and no cross-origin
 // isolation headers, so the web preview works from any static server.
-import initSqlJs from 'sql.js/dist/sql-asm.js';
+import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
 
 import { runOpenSteps, serialConnection, singleInstance } from './serial';
 import type { SqlValue, SqlitePort } from './sqlite';
