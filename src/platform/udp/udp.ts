@@ -19,7 +19,10 @@ export interface UdpBindOptions {
 
 /** A datagram socket. `close()` may be called at any time, also while `bind` is still running. */
 export interface UdpSocket {
-  /** Resolves once bound; a socket closed before the bind completes is closed when it does. */
+  /**
+   * Resolves once bound; a socket closed before the bind completes is closed when it does, and
+   * the bind then rejects. `send` and `setBroadcast` wait for a bind in progress.
+   */
   bind(options: UdpBindOptions): Promise<void>;
   setBroadcast(on: boolean): Promise<void>;
   send(data: Uint8Array, port: number, address: string): Promise<void>;

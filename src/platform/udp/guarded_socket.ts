@@ -1,0 +1,82 @@
+import type { UdpAddress, UdpBindOptions, UdpMessage, UdpSocket } from './udp';
+
+const closedError = () => new Error('the socket is closed');
+
+/**
+ * The rules every adapter keeps, whatever its library does: one bind per socket; sending and
+ * broadcast wait for a bind in progress and fail on a socket never bound; `close()` works at
+ * any moment, and a bind that completes after it closes the library socket at once, rejects, and
+ * delivers nothing. Subclasses only talk to their library.
+ */
+export abstract class GuardedUdpSocket implements UdpSocket {
+  closed = false;
+  boundAddress?: UdpAddress;
+  private binding?: Promise<void>;
+  private opening = false;
+  private readonly listeners = new Set<(message: UdpMessage) => void>();
+
+  /** Binds the library socket; resolves with the address it is bound to. */
+  protected abstract open(options: UdpBindOptions): Promise<UdpAddress>;
+  /** Closes the library socket. Called once, never while `open` is running. */
+  protected abstract release(): void;
+  protected abstract transmit(data: Uint8Array, port: number, address: string): Promise<void>;
+  protected abstract applyBroadcast(on: boolean): Promise<void>;
+
+  bind(options: UdpBindOptions): Promise<void> {
+    if (this.closed) return Promise.reject(closedError());
+    if (this.binding) return Promise.reject(new Error('bind was already called on this socket'));
+    this.opening = true;
+    this.binding = this.open(options).then(
+      (address) => {
+        this.opening = false;
+        if (this.closed) {
+          this.release();
+          throw new Error('the socket was closed before the bind completed');
+        }
+        this.boundAddress = address;
+      },
+      (error: unknown) => {
+        this.opening = false;
+        if (this.closed) this.release();
+        throw error;
+      },
+    );
+    return this.binding;
+  }
+
+  async setBroadcast(on: boolean): Promise<void> {
+    await this.ready();
+    await this.applyBroadcast(on);
+  }
+
+  async send(data: Uint8Array, port: number, address: string): Promise<void> {
+    await this.ready();
+    await this.transmit(data, port, address);
+  }
+
+  onMessage(listener: (message: UdpMessage) => void): () => void {
+    if (this.closed) return () => undefined;
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    if (!this.opening) this.release();
+  }
+
+  /** For subclasses: hands a received datagram to the listeners of a bound, open socket. */
+  protected deliver(message: UdpMessage): void {
+    if (this.closed || !this.boundAddress) return;
+    for (const listener of [...this.listeners]) listener(message);
+  }
+
+  private async ready(): Promise<void> {
+    if (this.closed) throw closedError();
+    if (!this.binding) throw new Error('the socket is not bound');
+    await this.binding;
+    if (this.closed) throw closedError();
+  }
+}
