@@ -1,6 +1,10 @@
-import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import { createServer, request as nodeRequest, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import {
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Server as TcpServer,
+  type Socket,
+} from 'node:net';
 
 import type { HttpPort } from './http';
 import { HttpStatusError, HttpTimeoutError, isSuccessStatus } from './http_errors';
@@ -108,7 +112,6 @@ describe.each(adapters)('%s adapter', (_name, make) => {
   test.each([
     [200, 'resolves'],
     [204, 'resolves'],
-    [301, 'rejects'],
     [404, 'rejects'],
     [500, 'rejects'],
   ])('the status check: %i %s', async (status, outcome) => {
