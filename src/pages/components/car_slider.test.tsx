@@ -1,0 +1,119 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { AppStateProvider } from '../../state/app_state';
+import { CarSlider, CarSpeedSlider, SliderThumbShape } from './car_slider';
+
+// The track is 240 long and 40 thick: the thumb's centre travels 200 points, from 20 to 220.
+const size = 40;
+const length = 240;
+
+function layOut(testID: string, turned = false) {
+  const layout = turned ? { width: size, height: length } : { width: length, height: size };
+  fireEvent(screen.getByTestId(testID), 'layout', { nativeEvent: { layout } });
+}
+
+function touch(testID: string, events: Parameters<typeof fireGestureHandler>[1]) {
+  act(() => fireGestureHandler(getByGestureTestId(testID), events));
+}
+
+function shown(testID: string): number {
+  return screen.getByTestId(testID).props.accessibilityValue.now;
+}
+
+test('dragging reports each new integer and releasing springs back to the rest value', () => {
+  const onChanged = jest.fn();
+  render(
+    <AppStateProvider>
+      <CarSlider
+        size={size}
+        value={90}
+        min={30}
+        max={150}
+        resetValue={90}
+        onChanged={onChanged}
+        testID="lr"
+      />
+    </AppStateProvider>,
+  );
+  layOut('lr');
+  // x 120 is 90 itself; every further 10 points is 6 degrees.
+  touch('lr', [
+    { state: State.BEGAN, x: 120, y: 20 },
+    { state: State.ACTIVE, x: 121, y: 20 },
+    { x: 170, y: 20 },
+    { x: 171, y: 20 },
+    { state: State.END, x: 171, y: 20 },
+  ]);
+  expect(onChanged.mock.calls).toEqual([[120], [90]]);
+  expect(shown('lr')).toBe(90);
+});
+
+test('the turned speed slider gives negative speeds at the top and 0 when the system cancels the touch', () => {
+  const onChanged = jest.fn();
+  render(
+    <AppStateProvider>
+      <CarSpeedSlider
+        size={size}
+        value={0}
+        min={-200}
+        max={200}
+        onChanged={onChanged}
+        testID="fb"
+      />
+    </AppStateProvider>,
+  );
+  layOut('fb', true);
+  touch('fb', [
+    { state: State.BEGAN, x: 20, y: 120 },
+    { state: State.ACTIVE, x: 20, y: 70 },
+    { x: 20, y: 0 },
+    { state: State.CANCELLED, x: 20, y: 0 },
+  ]);
+  expect(onChanged.mock.calls).toEqual([[-100], [-200], [0]]);
+  expect(shown('fb')).toBe(0);
+});
+
+test('a slider keeps its own position when its user redraws it; a new key makes a new one', () => {
+  const slider = (value: number, key: string) => (
+    <AppStateProvider>
+      <CarSlider
+        key={key}
+        size={size}
+        value={value}
+        min={0}
+        max={100}
+        resetValue={-1}
+        onChanged={() => {}}
+        testID="trim"
+      />
+    </AppStateProvider>
+  );
+  render(slider(40, 'a'));
+  screen.rerender(slider(70, 'a'));
+  expect(shown('trim')).toBe(40);
+  screen.rerender(slider(70, 'b'));
+  expect(shown('trim')).toBe(70);
+});
+
+describe('SliderThumbShape', () => {
+  const thumb = new SliderThumbShape({ width: 60, height: 30 });
+
+  test('paints a bar half as wide as the track is high, standing across it', () => {
+    expect(thumb.paint({ cx: 100, cy: 30 }, { trackHeight: 60 })).toMatchObject({
+      left: 85,
+      top: 0,
+      width: 30,
+      height: 60,
+    });
+  });
+
+  test.each([
+    [{ thumbColor: '#111111', activeTrackColor: '#222222' }, '#111111'],
+    [{ activeTrackColor: '#222222' }, '#222222'],
+    [{}, '#03A9F4'],
+  ])('takes its colour from %j', (colours, expected) => {
+    expect(thumb.paint({ cx: 0, cy: 0 }, { trackHeight: 60, ...colours }).color).toBe(expected);
+  });
+});

@@ -1,0 +1,70 @@
+import { ChangeNotifier } from '../../state/change_notifier';
+
+/** The `resetValue` that leaves a released slider where it is. */
+export const noReset = -1;
+
+/**
+ * Where the value lies for a touch `offset` along a track of `length`. The thumb's centre travels
+ * between `inset` from either end, so the ends of the range sit under the thumb at its ends.
+ */
+export function valueAtOffset(
+  offset: number,
+  length: number,
+  inset: number,
+  min: number,
+  max: number,
+): number {
+  const travel = length - 2 * inset;
+  if (travel <= 0) return min;
+  const fraction = Math.min(1, Math.max(0, (offset - inset) / travel));
+  return min + fraction * (max - min);
+}
+
+/** Where along the travel (0 to 1) a value is drawn; values outside the bounds sit at an end. */
+export function fractionOf(value: number, min: number, max: number): number {
+  if (max <= min) return 0;
+  return Math.min(1, Math.max(0, (value - min) / (max - min)));
+}
+
+/**
+ * A spring-loaded slider's own state: the integer position it reports, and the position it takes
+ * on release. It is created once per slider; later values from its user do not reach it.
+ */
+export class CarSliderState extends ChangeNotifier {
+  position: number;
+  private onChanged: (position: number) => void;
+
+  constructor(
+    value: number,
+    readonly resetValue: number,
+    onChanged: (position: number) => void,
+  ) {
+    super();
+    this.position = value;
+    this.onChanged = onChanged;
+  }
+
+  /** Follows the user's latest callback; the rest of the slider's fields stay as created. */
+  setOnChanged(onChanged: (position: number) => void): void {
+    this.onChanged = onChanged;
+  }
+
+  dragStart(): void {
+    this.notifyListeners();
+  }
+
+  drag(x: number): void {
+    const p = Math.trunc(x);
+    if (p === this.position) return;
+    this.position = p;
+    this.notifyListeners();
+    this.onChanged(p);
+  }
+
+  /** The end of a touch, also one the system cancelled: the position is reported again. */
+  release(): void {
+    if (this.resetValue !== noReset) this.position = this.resetValue;
+    this.notifyListeners();
+    this.onChanged(this.position);
+  }
+}
