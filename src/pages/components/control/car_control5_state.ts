@@ -1,0 +1,125 @@
+import { Db } from '../../../databases/db';
+import type { Device } from '../../../databases/entities/device';
+import type { PageContext } from '../../../routes/page_context';
+import { Routes } from '../../../routes/routes';
+import type { AppSetting } from '../../../state/app_setting';
+import { ChangeNotifier } from '../../../state/change_notifier';
+import { Toast } from '../../../utils/toast';
+import { CarSocket, type CarPanelServices } from './car_socket';
+import { steeringLabel } from './cart_control_state';
+import { invalidAddressText, parseInternetAddress } from './internet_address';
+
+export const speedLimit = 155;
+export const deadZone = 10;
+export const steeringCentre = 90;
+
+const steer = 0x44;
+
+/** The one- or two-byte speed message for a throttle position; the dead zone sends a stop. */
+export function speedMessage(speedValue: number): Uint8Array {
+  const whole = Math.trunc(Math.max(-speedLimit, Math.min(speedLimit, speedValue)));
+  if (speedValue > deadZone) return Uint8Array.of(0x02, whole + 100);
+  if (speedValue < -deadZone) return Uint8Array.of(0x08, 100 - whole);
+  return Uint8Array.of(0x00);
+}
+
+/**
+ * The steering message for a slider position and trim. An angle the trim pushes past either end
+ * of the servo's travel is held at that end, rather than wrapping around in the byte.
+ */
+export function steeringBytes(lrValue: number, offset: number): Uint8Array {
+  const angle = Math.trunc(180 - (lrValue + offset));
+  return Uint8Array.of(steer, Math.max(0, Math.min(180, angle)));
+}
+
+/** The message that turns the steering to a trial angle of the trim sheet. */
+export function trialBytes(angle: number): Uint8Array {
+  return Uint8Array.of(steer, 180 - angle);
+}
+
+/** The v3 car: a throttle and a steering slider, each sending at every change and on release. */
+export class CarControl5State extends ChangeNotifier {
+  readonly internetAddress: string | undefined;
+  speedValue = 0;
+  lrValue = steeringCentre;
+  private readonly socket: CarSocket;
+
+  constructor(
+    readonly device: Device,
+    private readonly services: CarPanelServices,
+  ) {
+    super();
+    this.internetAddress = parseInternetAddress(device.ip);
+    this.socket = new CarSocket(services, this.internetAddress);
+  }
+
+  open(): void {
+    if (this.internetAddress === undefined) {
+      this.services.log.debug(`not a literal IPv4 address: ${this.device.ip}`);
+      Toast.showError(invalidAddressText);
+    }
+    this.socket.open();
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  get lrLabel(): string {
+    return steeringLabel(this.lrValue, steeringCentre);
+  }
+
+  sendSpeed(): void {
+    this.socket.send(speedMessage(this.speedValue));
+  }
+
+  sendDirective(): void {
+    this.socket.send(steeringBytes(this.lrValue, this.device.offset));
+  }
+
+  speedChange(value: number): void {
+    this.speedValue = value;
+    this.sendSpeed();
+    this.notifyListeners();
+  }
+
+  speedEnd(): void {
+    this.speedChange(0);
+  }
+
+  steeringChange(value: number): void {
+    this.lrValue = value;
+    this.sendDirective();
+    this.notifyListeners();
+  }
+
+  steeringEnd(): void {
+    this.steeringChange(steeringCentre);
+  }
+
+  /** The trim sheet's `onChange`: the car turns to the trial angle at once. */
+  trialSteering(angle: number): void {
+    this.socket.send(trialBytes(angle));
+  }
+
+  /**
+   * The trim sheet's `onSave`: stores the offset and closes the sheet. A failed update shows
+   * nothing and leaves the sheet open, so the user can try again.
+   */
+  async saveOffset(
+    offset: number,
+    { setting, context }: { setting: AppSetting; context: PageContext },
+  ): Promise<void> {
+    this.device.offset = offset;
+    try {
+      const database = await Db._getInstance()._getDB();
+      await database.deviceDaoDao.updateItem(this.device);
+    } catch (error) {
+      this.services.log.debug(`offset not saved: ${String(error)}`);
+      return;
+    }
+    Toast.showSuccess('保存成功');
+    setting.init().catch(() => undefined);
+    Routes._getInstance().pop(context);
+  }
+}

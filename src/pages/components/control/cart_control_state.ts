@@ -1,0 +1,258 @@
+import type { Device } from '../../../databases/entities/device';
+import { ChangeNotifier } from '../../../state/change_notifier';
+import { Toast } from '../../../utils/toast';
+import { ascii, CarSocket, type CarPanelServices } from './car_socket';
+import { invalidAddressText, parseInternetAddress } from './internet_address';
+
+export const stopDirective = '1111111111';
+export const greetingDirective = '0000000000';
+export const gearSpeeds: readonly number[] = [51, 102, 153, 204, 255];
+export const tickMs = 100;
+
+export type DriveControl = 'forward' | 'backwards' | 'left' | 'right';
+
+/** A speed as the three digits of a drive directive. */
+export function getSpeed(n: number): string {
+  return String(n).padStart(3, '0');
+}
+
+/** "左", "右" or "中" for a steering position around its centre. */
+export function steeringLabel(value: number, centre: number): string {
+  if (value < centre) return '左';
+  if (value > centre) return '右';
+  return '中';
+}
+
+/**
+ * What the two WiFi car panels share: the socket on the car port, the 100 ms tick, the gears,
+ * the held drive controls and the pending drive directive. The tick is the only place a drive
+ * directive is considered for the wire, so a touch that starts and ends between two ticks
+ * leaves no trace.
+ */
+export abstract class CartControlState extends ChangeNotifier {
+  readonly internetAddress: string | undefined;
+  readonly gears = gearSpeeds;
+  speed = 255;
+  leftSpeed = 255;
+  rightSpeed = 255;
+  pressing = false;
+  directive = stopDirective;
+  lastDirective = stopDirective;
+  abstract lrValue: number;
+  abstract readonly lrMin: number;
+  abstract readonly lrMax: number;
+  abstract readonly lrCentre: number;
+  protected readonly socket: CarSocket;
+  private timer?: ReturnType<typeof setInterval>;
+
+  constructor(
+    readonly device: Device,
+    protected readonly services: CarPanelServices,
+  ) {
+    super();
+    this.internetAddress = parseInternetAddress(device.ip);
+    this.socket = new CarSocket(services, this.internetAddress);
+  }
+
+  open(): void {
+    if (this.internetAddress === undefined) {
+      this.services.log.debug(`not a literal IPv4 address: ${this.device.ip}`);
+      Toast.showError(invalidAddressText);
+    }
+    this.socket.open(() => this.onBound());
+    this.timer ??= setInterval(() => this.tick(), tickMs);
+  }
+
+  close(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  get lrLabel(): string {
+    return steeringLabel(this.lrValue, this.lrCentre);
+  }
+
+  /** Recomputes the wheel speeds from the gear and the steering; the direction part stays. */
+  calcSpeed(): void {
+    const s = this.speed;
+    const x = this.lrValue;
+    const halfRange = this.lrCentre - this.lrMin;
+    this.leftSpeed = s;
+    this.rightSpeed = s;
+    // The division comes first, then the product is truncated, as the cars expect.
+    if (x < this.lrCentre) this.leftSpeed = s - Math.trunc(s * ((this.lrCentre - x) / halfRange));
+    if (x > this.lrCentre) this.rightSpeed = s - Math.trunc(s * ((x - this.lrCentre) / halfRange));
+    this.directive =
+      this.directive.slice(0, 4) + getSpeed(this.leftSpeed) + getSpeed(this.rightSpeed);
+  }
+
+  gearClick(speed: number): void {
+    this.speed = speed;
+    this.calcSpeed();
+    this.notifyListeners();
+  }
+
+  forwardClick(): void {
+    this.hold('0101', this.leftSpeed, this.rightSpeed);
+  }
+
+  backwardsClick(): void {
+    this.hold('1010', this.leftSpeed, this.rightSpeed);
+  }
+
+  leftClick(): void {
+    this.hold('1001', this.speed, this.speed);
+  }
+
+  rightClick(): void {
+    this.hold('0110', this.speed, this.speed);
+  }
+
+  stop(): void {
+    this.directive = stopDirective;
+  }
+
+  stopTapUp(): void {
+    this.pressing = false;
+    this.stop();
+  }
+
+  /** Finger down on a drive control. */
+  pressIn(control: DriveControl): void {
+    if (control === 'forward') this.forwardClick();
+    else if (control === 'backwards') this.backwardsClick();
+    else if (control === 'left') this.leftClick();
+    else this.rightClick();
+  }
+
+  /** Finger up on a drive control, or its touch cancelled. */
+  pressOut(_control: DriveControl): void {
+    this.stopTapUp();
+  }
+
+  tick(): void {
+    if (this.pressing) {
+      if (this.directive !== this.lastDirective) this.putOnWire(this.directive);
+    } else if (this.lastDirective !== stopDirective) {
+      this.putOnWire(stopDirective);
+    }
+  }
+
+  abstract steeringStart(): void;
+  abstract steeringChange(value: number): void;
+  abstract steeringEnd(): void;
+
+  protected abstract onBound(): void;
+
+  /** Hands a drive directive to the car and remembers it as the last one. */
+  protected putOnWire(directive: string): void {
+    this.lastDirective = directive;
+  }
+
+  private hold(direction: string, left: number, right: number): void {
+    this.directive = direction + getSpeed(left) + getSpeed(right);
+    this.pressing = true;
+  }
+}
+
+/** Type 1: drive directives on the tick, steering skews the wheel speeds. */
+export class CartControl1State extends CartControlState {
+  lrValue = 10;
+  readonly lrMin = 0;
+  readonly lrMax = 20;
+  readonly lrCentre = 10;
+  dragging = false;
+
+  sendDirective(text: string): void {
+    this.socket.send(ascii(text));
+  }
+
+  close(): void {
+    super.close();
+    this.socket.close(ascii(stopDirective));
+  }
+
+  tick(): void {
+    super.tick();
+    // The slider springs back at the first tick after the finger left it.
+    if (!this.dragging && this.lrValue !== this.lrCentre) {
+      this.lrValue = this.lrCentre;
+      this.calcSpeed();
+      this.notifyListeners();
+    }
+  }
+
+  steeringStart(): void {
+    this.dragging = true;
+  }
+
+  steeringChange(value: number): void {
+    this.lrValue = value;
+    this.calcSpeed();
+    this.notifyListeners();
+  }
+
+  steeringEnd(): void {
+    this.dragging = false;
+  }
+
+  protected onBound(): void {
+    this.sendDirective(greetingDirective);
+  }
+
+  protected putOnWire(directive: string): void {
+    this.sendDirective(directive);
+    super.putOnWire(directive);
+  }
+}
+
+/** The steering message of the v2 car: "D" and the mirrored angle, three digits. */
+export function steeringMessage(lrValue: number): string {
+  return `D${getSpeed(Math.trunc(180 - lrValue))}`;
+}
+
+/**
+ * Type 2: the car takes steering messages, sent at every change; the drive controls and gears
+ * keep the pending directive up to date but no drive directive goes out, since the v2 car is
+ * not known to understand them. "左掉头" recentres the steering when the finger leaves it.
+ */
+export class CartControl2State extends CartControlState {
+  lrValue = 90;
+  readonly lrMin = 0;
+  readonly lrMax = 180;
+  readonly lrCentre = 90;
+
+  sendDirective(): void {
+    this.socket.send(ascii(steeringMessage(this.lrValue)));
+  }
+
+  close(): void {
+    super.close();
+    this.socket.close();
+  }
+
+  pressIn(control: DriveControl): void {
+    if (control !== 'left') super.pressIn(control);
+  }
+
+  pressOut(control: DriveControl): void {
+    if (control === 'left') this.steeringEnd();
+    else super.pressOut(control);
+  }
+
+  steeringStart(): void {}
+
+  steeringChange(value: number): void {
+    this.lrValue = value;
+    this.sendDirective();
+    this.notifyListeners();
+  }
+
+  steeringEnd(): void {
+    this.lrValue = this.lrCentre;
+    this.sendDirective();
+    this.notifyListeners();
+  }
+
+  protected onBound(): void {}
+}

@@ -1,0 +1,16 @@
+/**
+ * The device's stored address as a literal IPv4 address in dotted form, or none. Anything else
+ * (a host name, IPv6, parts with leading zeros that some stacks read as octal, a path or a port)
+ * is refused, so a stored text can never change where a datagram or a query goes.
+ */
+export function parseInternetAddress(text: string): string | undefined {
+  const parts = text.split('.');
+  if (parts.length !== 4) return undefined;
+  for (const part of parts) {
+    if (!/^(0|[1-9][0-9]{0,2})$/.test(part) || Number(part) > 255) return undefined;
+  }
+  return text;
+}
+
+/** Shown when the stored address cannot be used. */
+export const invalidAddressText = '设备地址无效';
