@@ -1,10 +1,11 @@
 import type { Services } from '../../src/platform/services';
+import { webRadio } from '../ble/web_cars';
 import type { LabPeer } from '../lab_peer';
 import { LabPhone } from '../phone/lab_phone';
 
 /** The simulated devices that run inside the web preview, and the adapters they serve. */
 export interface WebLab {
-  services: Partial<Services> & Pick<Services, 'permissions' | 'location'>;
+  services: Partial<Services> & Pick<Services, 'permissions' | 'location' | 'ble'>;
   peers: LabPeer[];
   /** The simulated phone's permissions and switches, set from the lab panel. */
   phone: LabPhone;
@@ -12,9 +13,14 @@ export interface WebLab {
 
 export function createWebLab(): WebLab {
   const phone = new LabPhone();
+  const { radio, cars } = webRadio();
+  phone.subscribe(() => {
+    const state = phone.bluetoothOn ? 'on' : 'off';
+    if (radio.adapterState !== state) radio.setAdapterState(state);
+  });
   return {
-    services: { permissions: phone.permissions, location: phone.location },
-    peers: [],
+    services: { permissions: phone.permissions, location: phone.location, ble: radio },
+    peers: [...cars],
     phone,
   };
 }

@@ -1,3 +1,4 @@
+import { nativeBle } from './ble/ble.native';
 import { nativeLocation } from './location/location.native';
 import { consoleLog } from './log/log.console';
 import { nativePermissions } from './permissions/permissions.native';
@@ -15,5 +16,6 @@ export function nativeServices(): Services {
     network: defaultNetworkSettings,
     permissions: nativePermissions(),
     location: nativeLocation(),
+    ble: nativeBle(),
   };
 }

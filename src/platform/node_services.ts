@@ -2,6 +2,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { BlePort } from './ble/ble';
+import { noBluetooth } from './ble/ble.node';
 import { nodeLocation } from './location/location.node';
 import { memoryLog } from './log/log.console';
 import { nodePermissions } from './permissions/permissions.node';
@@ -10,8 +12,14 @@ import { defaultNetworkSettings, type NetworkSettings } from './settings';
 import { nodeSqlite } from './sqlite/sqlite.node';
 import { noSystemUi } from './systemUi/systemUi.web';
 
-/** Node's adapters over real SQLite in a fresh temporary directory, for tests and benchmarks. */
-export function nodeServices(network: Partial<NetworkSettings> = {}) {
+/**
+ * Node's adapters over real SQLite in a fresh temporary directory, for tests and benchmarks.
+ * Node has no Bluetooth radio: pass the lab's simulated one as `ble` where cars are needed.
+ */
+export function nodeServices(
+  network: Partial<NetworkSettings> = {},
+  { ble = noBluetooth() }: { ble?: BlePort } = {},
+) {
   const log = memoryLog();
   const directory = mkdtempSync(join(tmpdir(), 'korvex-'));
   const adapters = {
@@ -21,6 +29,7 @@ export function nodeServices(network: Partial<NetworkSettings> = {}) {
     network: { ...defaultNetworkSettings, broadcastAddress: '127.0.0.1', ...network },
     permissions: nodePermissions(),
     location: nodeLocation(),
+    ble,
   } satisfies Services;
   return { ...adapters, directory };
 }

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 
+import type { BlePort } from './ble/ble';
 import type { LocationPort } from './location/location';
 import type { LogPort } from './log/log';
 import type { PermissionsPort } from './permissions/permissions';
@@ -14,6 +15,7 @@ export interface Services {
   systemUi: SystemUiPort;
   network: NetworkSettings;
   permissions: PermissionsPort;
+  ble: BlePort;
   location: LocationPort;
 }
 
