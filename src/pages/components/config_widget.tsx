@@ -1,0 +1,238 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+
+import type { PageContext } from '../../routes/page_context';
+import { usePageContext } from '../../routes/page_context';
+import { Routes } from '../../routes/routes';
+import { useAppSetting, useAppTheme } from '../../state/app_state';
+import { useListen } from '../../state/change_notifier';
+import { CarSlider } from './car_slider';
+import { noReset } from './car_slider_state';
+import { ConfigWidgetState, type ConfigWidgetParams } from './config_widget_state';
+import { ValueSlider } from './config_widget_slider';
+import type { CarConfig } from './models/car_config';
+
+export interface ConfigWidgetProps extends Omit<ConfigWidgetParams, 'onSave'> {
+  /** As `ConfigWidgetParams.onSave`, with the sheet's own context for closing it afterwards. */
+  onSave: (
+    offset: number,
+    range: number,
+    config: CarConfig | undefined,
+    sheet: PageContext,
+  ) => void;
+}
+
+const lights = [
+  { title: '全部', value: 0 },
+  { title: '前灯', value: 1 },
+  { title: '后灯', value: 2 },
+] as const;
+
+function Row({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.label}>{label}</Text>
+      {children}
+    </View>
+  );
+}
+
+function digitsOnly(text: string): string {
+  return text.replace(/[^0-9]/g, '');
+}
+
+function DevRows({ state, config }: { state: ConfigWidgetState; config: CarConfig }) {
+  const { theme } = useAppTheme();
+  return (
+    <>
+      <Row label="刹车值: ">
+        <ValueSlider
+          value={config.speedMin}
+          min={0}
+          max={255}
+          onChange={(x) => state.setSpeedMin(x)}
+          style={styles.fill}
+          testID="config-speed-min"
+        />
+        <Text style={styles.value}>{config.speedMin}</Text>
+      </Row>
+      <Row label="最大速度: ">
+        <ValueSlider
+          value={config.speedMax}
+          min={0}
+          max={255}
+          onChange={(x) => state.setSpeedMax(x)}
+          style={styles.fill}
+          testID="config-speed-max"
+        />
+        <Text style={styles.value}>{config.speedMax}</Text>
+      </Row>
+      <Row label="加速间隔: ">
+        <ValueSlider
+          value={config.addSpeedInterval}
+          min={1}
+          max={200}
+          onChange={(x) => state.setAddSpeedInterval(x)}
+          style={styles.fill}
+          testID="config-speed-interval"
+        />
+        <Text style={styles.value}>{`${config.addSpeedInterval}ms`}</Text>
+      </Row>
+      <Row label="电池数量: ">
+        <TextInput
+          style={styles.input}
+          keyboardType="number-pad"
+          value={state.batteryCountText}
+          onChangeText={(text) => state.setBatteryCountText(digitsOnly(text))}
+          testID="config-battery-count"
+        />
+      </Row>
+      <Row label="电池安全: ">
+        <TextInput
+          style={styles.input}
+          keyboardType="number-pad"
+          value={state.safeBatteryText}
+          onChangeText={(text) => state.setSafeBatteryText(digitsOnly(text))}
+          testID="config-battery-safe"
+        />
+      </Row>
+      <Row label="电机反转: ">
+        <Switch
+          value={state.reverseMotor}
+          onValueChange={(on) => state.setReverseMotor(on)}
+          trackColor={{ true: theme.primary }}
+          testID="config-reverse-motor"
+        />
+      </Row>
+      <Row label="灯光类型: ">
+        {lights.map(({ title, value }) => {
+          const checked = state.light === value;
+          return (
+            <Pressable
+              key={value}
+              accessibilityRole="radio"
+              accessibilityState={{ checked }}
+              onPress={() => state.setLight(value)}
+              style={styles.radio}
+            >
+              <View style={[styles.radioRing, { borderColor: theme.primary }]}>
+                {checked && <View style={[styles.radioDot, { backgroundColor: theme.primary }]} />}
+              </View>
+              <Text>{title}</Text>
+            </Pressable>
+          );
+        })}
+      </Row>
+    </>
+  );
+}
+
+/**
+ * The Bluetooth car's settings sheet: the servo range, the steering trim (previewed live through
+ * `onChange`) and, in developer mode, the car's further configuration. "保存" hands the values to
+ * `onSave` and leaves the sheet open for the panel to close; "返回" closes it.
+ */
+export function ConfigWidget(props: ConfigWidgetProps) {
+  const sheet = usePageContext();
+  const { devMode } = useAppSetting();
+  const { theme } = useAppTheme();
+  const [state] = useState(
+    () =>
+      new ConfigWidgetState({
+        ...props,
+        onSave: (offset, range, config) => props.onSave(offset, range, config, sheet),
+      }),
+  );
+  useListen(state);
+  useEffect(() => {
+    state.startPreview();
+    return () => state.stopPreview();
+  }, [state]);
+  const { min, max } = state.steeringBounds;
+  const button = [styles.button, { backgroundColor: theme.primary }];
+
+  return (
+    <View style={styles.sheet} testID="config-widget">
+      <Text style={styles.title}>设置</Text>
+      <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
+        <Row label="舵机角度: ">
+          <ValueSlider
+            value={state.range}
+            min={60}
+            max={180}
+            onChange={(x) => state.setServoRange(x)}
+            style={styles.fill}
+            testID="config-range"
+          />
+          <Text style={styles.value}>{state.range}</Text>
+        </Row>
+        <Text style={styles.warning}>请勿随意更改默认角度,可能导致设备损坏</Text>
+        <Row label="方向偏移:">
+          <CarSlider
+            key={state.sliderKey}
+            size={50}
+            value={state.position}
+            min={min}
+            max={max}
+            resetValue={noReset}
+            onChanged={(position) => state.setPosition(position)}
+            style={styles.fill}
+            testID="config-trim"
+          />
+          <Text style={styles.value} testID="config-trim-value">
+            {state.trim}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.reset, { borderColor: theme.primary }]}
+            onPress={() => state.reset()}
+          >
+            <Text style={{ color: theme.primary }}>重置</Text>
+          </Pressable>
+        </Row>
+        {state.config && devMode && <DevRows state={state} config={state.config} />}
+      </ScrollView>
+      <Pressable accessibilityRole="button" style={button} onPress={() => state.save()}>
+        <Text style={[styles.buttonText, { color: theme.onPrimary }]}>保存</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        style={button}
+        onPress={() => Routes._getInstance().pop(sheet)}
+      >
+        <Text style={[styles.buttonText, { color: theme.onPrimary }]}>返回</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1, paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
+  title: { fontSize: 18, fontWeight: '600', textAlign: 'center', color: '#212121' },
+  fill: { flex: 1 },
+  content: { gap: 8, paddingBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 50 },
+  label: { fontSize: 15, color: '#212121' },
+  value: { minWidth: 36, textAlign: 'center', color: '#212121' },
+  warning: { color: '#F44336', textAlign: 'center' },
+  reset: { borderWidth: 1, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },
+  input: {
+    flex: 1,
+    borderBottomWidth: 1,
+    borderColor: '#9E9E9E',
+    paddingVertical: 4,
+    fontSize: 15,
+  },
+  radio: { flexDirection: 'row', alignItems: 'center', gap: 4, marginRight: 8 },
+  radioRing: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioDot: { width: 10, height: 10, borderRadius: 5 },
+  button: { height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { fontSize: 16 },
+});

@@ -1,0 +1,65 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import { useAppTheme } from '../../state/app_state';
+import {
+  SliderTrack,
+  type PaintedRect,
+  type SliderTheme,
+  type ThumbPainter,
+} from './car_slider_track';
+
+const thumbRadius = 10;
+
+/** The toolkit's usual round thumb. */
+const roundThumb: ThumbPainter = {
+  preferredSize: { width: 2 * thumbRadius, height: 2 * thumbRadius },
+  paint({ cx, cy }, theme: SliderTheme): PaintedRect {
+    return {
+      left: cx - thumbRadius,
+      top: cy - thumbRadius,
+      width: 2 * thumbRadius,
+      height: 2 * thumbRadius,
+      borderRadius: thumbRadius,
+      color: theme.thumbColor ?? theme.activeTrackColor ?? '#03A9F4',
+    };
+  },
+};
+
+/** A plain continuous slider that shows `value` and hands every real value it is moved to. */
+export function ValueSlider({
+  value,
+  min,
+  max,
+  onChange,
+  style,
+  testID,
+}: {
+  value: number;
+  min: number;
+  max: number;
+  onChange: (x: number) => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  const { theme } = useAppTheme();
+  return (
+    <SliderTrack
+      value={value}
+      min={min}
+      max={max}
+      theme={{
+        trackHeight: 4,
+        activeTrackColor: theme.primary,
+        inactiveTrackColor: `${theme.primary}3D`,
+        thumbColor: theme.primary,
+      }}
+      thumb={roundThumb}
+      thickness={40}
+      onStart={() => {}}
+      onChange={onChange}
+      onEnd={() => {}}
+      style={style}
+      testID={testID}
+    />
+  );
+}
