@@ -1,4 +1,5 @@
 import { nativeBle } from './ble/ble.native';
+import { nativeHttp } from './http/http.native';
 import { nativeLocation } from './location/location.native';
 import { consoleLog } from './log/log.console';
 import { nativePermissions } from './permissions/permissions.native';
@@ -6,6 +7,7 @@ import type { Services } from './services';
 import { defaultNetworkSettings } from './settings';
 import { nativeSqlite } from './sqlite/sqlite.native';
 import { nativeSystemUi } from './systemUi/systemUi.native';
+import { nativeUdp } from './udp/udp.native';
 
 /** The phone's adapters. */
 export function nativeServices(): Services {
@@ -17,5 +19,7 @@ export function nativeServices(): Services {
     permissions: nativePermissions(),
     location: nativeLocation(),
     ble: nativeBle(),
+    udp: nativeUdp(),
+    http: nativeHttp(),
   };
 }

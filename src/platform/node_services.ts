@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import type { BlePort } from './ble/ble';
 import { noBluetooth } from './ble/ble.node';
+import { nodeHttp } from './http/http.node';
 import { nodeLocation } from './location/location.node';
 import { memoryLog } from './log/log.console';
 import { nodePermissions } from './permissions/permissions.node';
@@ -11,6 +12,7 @@ import type { Services } from './services';
 import { defaultNetworkSettings, type NetworkSettings } from './settings';
 import { nodeSqlite } from './sqlite/sqlite.node';
 import { noSystemUi } from './systemUi/systemUi.web';
+import { nodeUdp } from './udp/udp.node';
 
 /**
  * Node's adapters over real SQLite in a fresh temporary directory, for tests and benchmarks.
@@ -30,6 +32,8 @@ export function nodeServices(
     permissions: nodePermissions(),
     location: nodeLocation(),
     ble,
+    udp: nodeUdp(),
+    http: nodeHttp(),
   } satisfies Services;
   return { ...adapters, directory };
 }

@@ -1,12 +1,14 @@
 import { createContext, useContext } from 'react';
 
 import type { BlePort } from './ble/ble';
+import type { HttpPort } from './http/http';
 import type { LocationPort } from './location/location';
 import type { LogPort } from './log/log';
 import type { PermissionsPort } from './permissions/permissions';
 import type { NetworkSettings } from './settings';
 import type { SqlitePort } from './sqlite/sqlite';
 import type { SystemUiPort } from './systemUi/systemUi';
+import type { UdpPort } from './udp/udp';
 
 /** The adapters in use. Only the entry files (and tests) decide which ones serve. */
 export interface Services {
@@ -17,6 +19,8 @@ export interface Services {
   permissions: PermissionsPort;
   ble: BlePort;
   location: LocationPort;
+  udp: UdpPort;
+  http: HttpPort;
 }
 
 let installed: Services | undefined;

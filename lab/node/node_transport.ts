@@ -1,0 +1,113 @@
+import { createSocket, type Socket } from 'node:dgram';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { UdpAddress, UdpBindOptions, UdpMessage, UdpSocket } from '../../src/platform/udp/udp';
+import type { HttpListener, LabHttpHandler, PeerTransport } from '../wifi/peer_transport';
+
+/** The simulated devices' own datagram socket over `dgram`, independent of the app's adapter. */
+class PeerSocket implements UdpSocket {
+  closed = false;
+  boundAddress?: UdpAddress;
+  private socket?: Socket;
+  private readonly listeners = new Set<(message: UdpMessage) => void>();
+
+  bind(options: UdpBindOptions): Promise<void> {
+    const socket = createSocket({ type: 'udp4', reuseAddr: options.reuseAddress ?? false });
+    this.socket = socket;
+    socket.on('message', (data, remote) => {
+      if (this.closed) return;
+      const message = { data: new Uint8Array(data), address: remote.address, port: remote.port };
+      for (const listener of [...this.listeners]) listener(message);
+    });
+    return new Promise((resolve, reject) => {
+      socket.once('error', reject);
+      socket.bind({ port: options.port, address: options.address }, () => {
+        socket.off('error', reject);
+        socket.on('error', () => undefined);
+        if (this.closed) {
+          socket.close();
+          reject(new Error('the socket was closed before the bind completed'));
+          return;
+        }
+        this.boundAddress = socket.address();
+        resolve();
+      });
+    });
+  }
+
+  async setBroadcast(on: boolean): Promise<void> {
+    this.socket?.setBroadcast(on);
+  }
+
+  send(data: Uint8Array, port: number, address: string): Promise<void> {
+    const socket = this.socket;
+    if (!socket || this.closed) return Promise.reject(new Error('the socket is not open'));
+    return new Promise((resolve, reject) =>
+      socket.send(data, port, address, (error) => (error ? reject(error) : resolve())),
+    );
+  }
+
+  onMessage(listener: (message: UdpMessage) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    if (this.boundAddress) this.socket?.close();
+  }
+}
+
+async function serveHttp(
+  address: string,
+  port: number,
+  handler: LabHttpHandler,
+): Promise<HttpListener> {
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(request.headers)) {
+        if (value !== undefined) headers[name] = String(value);
+      }
+      Promise.resolve(
+        handler({
+          method: request.method ?? 'GET',
+          path: request.url ?? '/',
+          headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      ).then(
+        (answer) =>
+          response
+            .writeHead(answer.status, {
+              'content-type': 'text/plain; charset=utf-8',
+              ...answer.headers,
+            })
+            .end(answer.text),
+        () => response.writeHead(500).end(),
+      );
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, address, () => resolve());
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Real sockets, for tests and for `npm run lab`. */
+export function nodeTransport(): PeerTransport {
+  return { udp: { createSocket: () => new PeerSocket() }, serveHttp };
+}

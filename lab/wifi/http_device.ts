@@ -1,0 +1,106 @@
+import type { HttpListener, LabHttpAnswer, LabHttpRequest } from './peer_transport';
+import { WifiPeer, type WifiPeerOptions } from './wifi_peer';
+
+export interface HttpDeviceOptions extends WifiPeerOptions {
+  /** The web server's port (80); 0 lets the system choose, see `port`. */
+  devicePort?: number;
+}
+
+const ok = (text: string): LabHttpAnswer => ({ status: 200, text });
+const refuse = (status: number, text: string): LabHttpAnswer => ({ status, text });
+
+/**
+ * A board with a web server on its address: GET "/?a=info", "/?a=d&v=<directive>" and
+ * "/?a=i&v=<pin>". Every request is kept, as sent, in `requests`.
+ */
+export abstract class HttpDevice extends WifiPeer {
+  readonly requests: string[] = [];
+  private listener?: HttpListener;
+  private answering = true;
+
+  /** While false the board takes requests and never answers them. */
+  get answers(): boolean {
+    return this.answering;
+  }
+
+  set answers(on: boolean) {
+    this.answering = on;
+    this.journal.changed();
+  }
+
+  protected async listen(options: HttpDeviceOptions): Promise<void> {
+    this.listener = await options.transport.serveHttp(
+      this.address,
+      options.devicePort ?? 80,
+      (request) => this.handle(request),
+    );
+  }
+
+  get port(): number {
+    return this.listener?.port ?? 0;
+  }
+
+  /** "http://address:port", where the app sends its queries. */
+  get baseUrl(): string {
+    return `http://${this.address}:${this.port}`;
+  }
+
+  /** Resolves once `count` requests in all have arrived. */
+  waitForRequests(count: number, timeoutMs = 2000): Promise<string[]> {
+    return this.until(() => this.requests.length >= count, `${count} requests`, timeoutMs).then(
+      () => this.requests.slice(0, count),
+    );
+  }
+
+  async close(): Promise<void> {
+    this.stopAnnouncing();
+    await this.listener?.close();
+  }
+
+  protected abstract info(): Record<string, unknown>;
+  /** Carries out a directive; false when the board has no such pin or form. */
+  protected abstract apply(directive: string): boolean;
+  /** The state of one switch pin, or none when the board has no such pin. */
+  protected abstract pinState(pin: string): boolean | undefined;
+
+  private handle(request: LabHttpRequest): LabHttpAnswer | Promise<LabHttpAnswer> {
+    this.requests.push(request.path);
+    const answer = this.answerTo(request);
+    this.journal.record(
+      `${request.method} ${request.path} → ${this.answers ? `${answer.status} ${answer.text}` : 'no answer'}`,
+    );
+    return this.answers ? answer : new Promise<LabHttpAnswer>(() => undefined);
+  }
+
+  private answerTo(request: LabHttpRequest): LabHttpAnswer {
+    if (request.method !== 'GET') return refuse(405, 'GET only');
+    const url = new URL(request.path, 'http://device');
+    if (url.pathname !== '/') return refuse(404, 'not found');
+    const value = url.searchParams.get('v') ?? '';
+    switch (url.searchParams.get('a')) {
+      case 'info':
+        return ok(JSON.stringify(this.info()));
+      case 'd':
+        return this.apply(value) ? ok('ok') : refuse(400, 'bad directive');
+      case 'i': {
+        const state = this.pinState(value);
+        return state === undefined ? refuse(400, 'no such pin') : ok(state ? '1' : '0');
+      }
+      default:
+        return refuse(400, 'unknown action');
+    }
+  }
+}
+
+/** Switch directive: "1", the pin in two digits, "1" on or "0" off. */
+export function parseSwitch(directive: string): { pin: number; on: boolean } | undefined {
+  const match = /^1(\d\d)([01])$/.exec(directive);
+  return match ? { pin: Number(match[1]), on: match[2] === '1' } : undefined;
+}
+
+/** Servo directive: "2", the pin in two digits, the angle in three (000 to 180). */
+export function parseServo(directive: string): { pin: number; angle: number } | undefined {
+  const match = /^2(\d\d)(\d\d\d)$/.exec(directive);
+  if (!match || Number(match[2]) > 180) return undefined;
+  return { pin: Number(match[1]), angle: Number(match[2]) };
+}

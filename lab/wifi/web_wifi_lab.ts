@@ -1,0 +1,25 @@
+import type { LabPeer } from '../lab_peer';
+import { deferredPeer } from './deferred_peer';
+import { LabNetwork } from './lab_network';
+import { startWifiLab, type PeerKind } from './wifi_lab';
+
+/** One device of each kind on the page's own network, each on an address of its own. */
+const devices: { kind: PeerKind; address: string; title: string }[] = [
+  { kind: 'car1', address: '127.0.0.2', title: 'wifi car 1' },
+  { kind: 'car2', address: '127.0.0.3', title: 'wifi car 2' },
+  { kind: 'car5', address: '127.0.0.4', title: 'wifi car 5' },
+  { kind: 'controller', address: '127.0.0.5', title: 'controller' },
+  { kind: 'relay', address: '127.0.0.6', title: 'relay' },
+];
+
+/** The web preview's WiFi devices, on the real ports, announcing once a second. */
+export function webWifiLab(): { network: LabNetwork; peers: LabPeer[] } {
+  const network = new LabNetwork();
+  const peers = devices.map(({ kind, address, title }) =>
+    deferredPeer(
+      `${title} (${address})`,
+      startWifiLab({ transport: network, peers: [{ kind, address }] }).then(([peer]) => peer),
+    ),
+  );
+  return { network, peers };
+}

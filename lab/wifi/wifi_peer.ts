@@ -1,0 +1,91 @@
+import { PeerJournal, type LabPeer, type LabPeerView } from '../lab_peer';
+import { Announcer, defaultAnnounceTo, type Destination } from './announcer';
+import type { PeerTransport } from './peer_transport';
+
+/** What every announcing device is started with. */
+export interface WifiPeerOptions {
+  transport: PeerTransport;
+  /** The device's own address: the one it binds and the one it announces. */
+  address?: string;
+  /** The third announcement field; made from the kind and the address when not given. */
+  clientId?: string;
+  /** Where announcements go; the whole network's port 10808 when not given. */
+  announceTo?: Destination;
+  /** Milliseconds between announcements (1000); with 0 it announces only at start. */
+  announceEveryMs?: number;
+}
+
+/** The part every simulated WiFi device shares: announcing, the journal, the lab panel. */
+export abstract class WifiPeer implements LabPeer {
+  readonly journal = new PeerJournal();
+  readonly address: string;
+  readonly clientId: string;
+  protected announcer?: Announcer;
+
+  protected constructor(
+    readonly prefix: string,
+    kind: string,
+    options: WifiPeerOptions,
+  ) {
+    this.address = options.address ?? '127.0.0.1';
+    this.clientId = options.clientId ?? `${kind}-${this.address}`;
+  }
+
+  /** The announcement text: model prefix, address and identity, joined by ":". */
+  get announcement(): string {
+    return `${this.prefix}:${this.address}:${this.clientId}`;
+  }
+
+  protected async startAnnouncing(options: WifiPeerOptions): Promise<void> {
+    this.announcer = await Announcer.start(
+      options.transport,
+      this.address,
+      this.announcement,
+      options.announceTo ?? defaultAnnounceTo,
+      options.announceEveryMs ?? 1000,
+    );
+  }
+
+  /** Sends one announcement now. */
+  announce(): Promise<void> {
+    return this.announcer?.announce() ?? Promise.resolve();
+  }
+
+  abstract readonly title: string;
+  protected abstract stateLines(): string[];
+
+  view(): LabPeerView {
+    const to = this.announcer?.to;
+    const announcing = to ? [`announces "${this.announcement}" to ${to.address}:${to.port}`] : [];
+    return {
+      title: this.title,
+      state: [...announcing, ...this.stateLines()],
+      messages: [...this.journal.messages],
+    };
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this.journal.subscribe(listener);
+  }
+
+  /** Resolves once `reached()` holds, checked at every change; rejects after `timeoutMs`. */
+  protected until(reached: () => boolean, what: string, timeoutMs: number): Promise<void> {
+    if (reached()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error(`${this.title}: no ${what} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const stop = this.journal.subscribe(() => {
+        if (!reached()) return;
+        clearTimeout(timer);
+        stop();
+        resolve();
+      });
+    });
+  }
+
+  protected stopAnnouncing(): void {
+    this.announcer?.stop();
+  }
+}
