@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useMemo, useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { useAppTheme } from '../../state/app_state';
@@ -38,7 +38,7 @@ export class SliderThumbShape implements ThumbPainter {
 interface SliderCommon {
   /** Track height; the thumb is a bar `size` ÷ 2 wide and `size` tall. */
   size: number;
-  /** Starting position; read once, when the slider is created. */
+  /** Starting position. It, `min`, `max` and `resetValue` are read once, when the slider is made. */
   value: number;
   min: number;
   max: number;
@@ -80,7 +80,8 @@ function SpringSlider({
   useLayoutEffect(() => {
     state.model.setOnChanged(onChanged);
   });
-  const [thumb] = useState(() => new SliderThumbShape({ width: size, height: size / 2 }));
+  // The size follows the user, so a layout that changes it (portrait, landscape) redraws in place.
+  const thumb = useMemo(() => new SliderThumbShape({ width: size, height: size / 2 }), [size]);
   const sliderTheme: SliderTheme = {
     trackHeight: size,
     activeTrackColor: lightGrey,
