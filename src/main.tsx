@@ -4,6 +4,8 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { installServices, services, ServicesContext, type Services } from './platform/services';
 import { PageContextValue } from './routes/page_context';
@@ -55,11 +57,13 @@ export function MyApp() {
 /** The component tree: the adapters, then the two app-wide entries above `MyApp`. */
 export function App({ setting }: { setting?: AppSetting }) {
   return (
-    <ServicesContext.Provider value={services()}>
-      <AppStateProvider setting={setting}>
-        <MyApp />
-      </AppStateProvider>
-    </ServicesContext.Provider>
+    <GestureHandlerRootView style={styles.root}>
+      <ServicesContext.Provider value={services()}>
+        <AppStateProvider setting={setting}>
+          <MyApp />
+        </AppStateProvider>
+      </ServicesContext.Provider>
+    </GestureHandlerRootView>
   );
 }
 
@@ -71,3 +75,5 @@ export function startApp(adapters: Services): typeof App {
   adapters.systemUi.enterImmersiveSticky().catch(() => undefined);
   return App;
 }
+
+const styles = StyleSheet.create({ root: { flex: 1 } });
