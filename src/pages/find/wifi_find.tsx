@@ -1,0 +1,90 @@
+import { useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { typeLabel, type Device } from '../../databases/entities/device';
+import { useServices } from '../../platform/services';
+import { usePageContext } from '../../routes/page_context';
+import { useAppSettingReader } from '../../state/app_state';
+import { useListen } from '../../state/change_notifier';
+import { TitleBar } from './title_bar';
+import { WiFiFindState } from './wifi_find_state';
+
+/** WiFi discovery: the devices heard on the network, each with "选择". */
+export function WiFiFind({ standalone }: { standalone: boolean }) {
+  const services = useServices();
+  const [state] = useState(() => new WiFiFindState(standalone, services));
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <View style={styles.view} testID="wifi-find">
+      {standalone && <TitleBar title="WiFi设备查找" />}
+      <DeviceList state={state} />
+    </View>
+  );
+}
+
+function Nothing() {
+  return (
+    <View style={styles.center}>
+      <Text style={styles.nothing}>未找到设备</Text>
+    </View>
+  );
+}
+
+function DeviceList({ state }: { state: WiFiFindState }) {
+  useListen(state);
+  const setting = useAppSettingReader();
+  const context = usePageContext();
+  if (state.devices.length === 0) return <Nothing />;
+  return (
+    <FlatList
+      data={state.devices}
+      keyExtractor={(device) => device.clientId}
+      renderItem={({ item }) => (
+        <DeviceRow device={item} onSelect={() => void state.select(item, setting, context)} />
+      )}
+    />
+  );
+}
+
+function DeviceRow({ device, onSelect }: { device: Device; onSelect: () => void }) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.rowText}>
+        <Text style={styles.title}>{typeLabel(device.type)}</Text>
+        <Text style={styles.subtitle}>{device.ip}</Text>
+      </View>
+      <Pressable accessibilityRole="button" style={styles.select} onPress={onSelect}>
+        <Text style={styles.selectText}>选择</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  view: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  nothing: { fontSize: 16, color: '#616161' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#E0E0E0',
+  },
+  rowText: { flex: 1, gap: 2 },
+  title: { fontSize: 16, color: '#212121' },
+  subtitle: { fontSize: 14, color: '#757575' },
+  select: {
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 18,
+    backgroundColor: '#2196F3',
+  },
+  selectText: { color: '#FFFFFF', fontSize: 14 },
+});
