@@ -1,0 +1,120 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createSocket } from 'node:dgram';
+
+import { Db } from '../databases/db';
+import { startApp } from '../main';
+import { nodeServices } from '../platform/node_services';
+import type { UdpSocket } from '../platform/udp/udp';
+import type { PageContext } from '../routes/page_context';
+import { Routes } from '../routes/routes';
+
+const home: PageContext = { kind: 'route', key: 'home' };
+let sockets: UdpSocket[];
+let discoveryPort: number;
+
+async function freePort(): Promise<number> {
+  const probe = createSocket('udp4');
+  await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', resolve));
+  const { port } = probe.address();
+  await new Promise<void>((resolve) => probe.close(resolve));
+  return port;
+}
+
+beforeEach(async () => {
+  discoveryPort = await freePort();
+  const adapters = nodeServices({ discoveryPort });
+  sockets = [];
+  const udp = adapters.udp;
+  const App = startApp({
+    ...adapters,
+    udp: {
+      createSocket: () => {
+        const socket = udp.createSocket();
+        sockets.push(socket);
+        return socket;
+      },
+    },
+  });
+  Db._reset();
+  render(<App />);
+  await screen.findByText('已加载所有数据');
+});
+
+afterEach(() => sockets.forEach((s) => s.close()));
+
+function open(url: string) {
+  act(() => void Routes._getInstance().navigateToUrl(home, url));
+}
+
+describe('find screen', () => {
+  test.each([
+    ['/find_page?type=1', '蓝牙设备查找', 'bluetooth-find'],
+    ['/find_page?type=2', 'WiFi设备查找', 'wifi-find'],
+    ['/find_page?type=7', 'WiFi设备查找', 'wifi-find'],
+    ['/find_page?type=0', 'WiFi设备查找', 'wifi-find'],
+    ['/find_page?type=abc', '设备查找', 'wifi-find'],
+    ['/find_page', '设备查找', 'wifi-find'],
+  ])('%s opens "%s" showing %s', async (url, title, shown) => {
+    open(url);
+    expect(await screen.findByRole('header', { name: title })).toBeTruthy();
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    const tabs = title === '设备查找';
+    expect(screen.queryByRole('tab', { name: 'wifi设备', selected: true }) !== null).toBe(tabs);
+    expect(screen.queryByRole('tab', { name: '蓝牙设备', selected: false }) !== null).toBe(tabs);
+    // The tabbed screen builds the shown tab only.
+    if (tabs) expect(screen.queryByTestId('bluetooth-find')).toBeNull();
+    expect(sockets).toHaveLength(shown === 'wifi-find' ? 1 : 0);
+  });
+
+  test('switching tabs closes the listening socket; coming back binds a new one', async () => {
+    open('/find_page');
+    await screen.findByText('未找到设备');
+    await waitFor(() => expect(sockets[0]?.boundAddress).toBeDefined());
+    // On the phone the pager is native: it reports the page a swipe or a tab tap settles on.
+    const pager = screen.UNSAFE_root.find((node) => node.type === 'RNCViewPager');
+    const settle = (position: number) =>
+      fireEvent(pager, 'pageSelected', { nativeEvent: { position } });
+
+    settle(1);
+    await screen.findByTestId('bluetooth-find');
+    expect(screen.queryByTestId('wifi-find')).toBeNull();
+    expect(screen.getByRole('tab', { name: '蓝牙设备', selected: true })).toBeTruthy();
+    expect(sockets[0].closed).toBe(true);
+
+    fireEvent.press(screen.getByRole('tab', { name: 'wifi设备' }));
+    settle(0);
+    await screen.findByText('未找到设备');
+    await waitFor(() => expect(sockets[1]?.boundAddress?.port).toBe(discoveryPort));
+    expect(sockets[1].closed).toBe(false);
+  });
+
+  test('"选择" on the tabbed screen adds the device and closes the whole screen', async () => {
+    open('/find_page');
+    await waitFor(() => expect(sockets[0]?.boundAddress).toBeDefined());
+    const sender = createSocket('udp4');
+    await new Promise<void>((resolve) =>
+      sender.send(Buffer.from('esp_control:10.0.0.3:C3'), discoveryPort, '127.0.0.1', () => {
+        sender.close();
+        resolve();
+      }),
+    );
+    expect(await screen.findByText('控制器')).toBeTruthy();
+    expect(screen.getByText('10.0.0.3')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('选择'));
+    await waitFor(() => expect(screen.queryByRole('header', { name: '设备查找' })).toBeNull());
+    expect(await screen.findByText('控制器')).toBeTruthy();
+    expect(screen.getByText('已加载所有数据')).toBeTruthy();
+    const stored = await (await Db._getInstance()._getDB()).deviceDaoDao.findByClientId('C3');
+    expect(stored?.toJson()).toEqual({
+      type: 3,
+      ip: '10.0.0.3',
+      clientId: 'C3',
+      model: '',
+      alias: '',
+      servoAngle: null,
+      offset: 0,
+    });
+    await waitFor(() => expect(sockets[0].closed).toBe(true));
+  });
+});
