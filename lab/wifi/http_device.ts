@@ -66,7 +66,7 @@ export abstract class HttpDevice extends WifiPeer {
   private handle(request: LabHttpRequest): LabHttpAnswer | Promise<LabHttpAnswer> {
     this.requests.push(request.path);
     const answer = this.answerTo(request);
-    this.journal.record(
+    this.note(
       `${request.method} ${request.path} → ${this.answers ? `${answer.status} ${answer.text}` : 'no answer'}`,
     );
     return this.answers ? answer : new Promise<LabHttpAnswer>(() => undefined);

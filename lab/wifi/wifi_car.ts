@@ -107,6 +107,6 @@ export class WifiCar extends WifiPeer {
   private record(message: ReceivedDatagram): void {
     this.received.push(message);
     this.last = describeCarMessage(this.type, message.data);
-    this.journal.record(`"${printable(message.data)}"  ${hex(message.data)}  ${this.last}`);
+    this.note(`"${printable(message.data)}"  ${hex(message.data)}  ${this.last}`);
   }
 }

@@ -21,6 +21,7 @@ export abstract class WifiPeer implements LabPeer {
   readonly address: string;
   readonly clientId: string;
   protected announcer?: Announcer;
+  private readonly notes = new Set<(message: string) => void>();
 
   protected constructor(
     readonly prefix: string,
@@ -66,6 +67,18 @@ export abstract class WifiPeer implements LabPeer {
 
   subscribe(listener: () => void): () => void {
     return this.journal.subscribe(listener);
+  }
+
+  /** Calls `listener` with every message the device records, as it records it. */
+  onNote(listener: (message: string) => void): () => void {
+    this.notes.add(listener);
+    return () => this.notes.delete(listener);
+  }
+
+  /** Records a message for the lab panel and for `onNote` listeners. */
+  protected note(message: string): void {
+    for (const listener of [...this.notes]) listener(message);
+    this.journal.record(message);
   }
 
   /** Resolves once `reached()` holds, checked at every change; rejects after `timeoutMs`. */

@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { typeLabel, type Device } from '../../databases/entities/device';
 import { useServices } from '../../platform/services';
 import { usePageContext } from '../../routes/page_context';
+import { Routes } from '../../routes/routes';
 import { useAppSettingReader } from '../../state/app_state';
 import { useListen } from '../../state/change_notifier';
 import { TitleBar } from './title_bar';
@@ -40,12 +41,13 @@ function DeviceList({ state }: { state: WiFiFindState }) {
   const setting = useAppSettingReader();
   const context = usePageContext();
   if (state.devices.length === 0) return <Nothing />;
+  const close = () => Routes._getInstance().pop(context);
   return (
     <FlatList
       data={state.devices}
       keyExtractor={(device) => device.clientId}
       renderItem={({ item }) => (
-        <DeviceRow device={item} onSelect={() => void state.select(item, setting, context)} />
+        <DeviceRow device={item} onSelect={() => void state.select(item, setting, close)} />
       )}
     />
   );

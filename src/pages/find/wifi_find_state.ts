@@ -2,8 +2,6 @@ import { Device } from '../../databases/entities/device';
 import type { LogPort } from '../../platform/log/log';
 import type { NetworkSettings } from '../../platform/settings';
 import type { UdpPort, UdpSocket } from '../../platform/udp/udp';
-import type { PageContext } from '../../routes/page_context';
-import { Routes } from '../../routes/routes';
 import type { AppSetting } from '../../state/app_setting';
 import { ChangeNotifier } from '../../state/change_notifier';
 import { FrameRedraw, type FrameScheduler } from './frame_redraw';
@@ -68,15 +66,15 @@ export class WiFiFindState extends ChangeNotifier {
     this.redraw.request();
   }
 
-  /** "选择": adds the device as announced, then closes the find screen. */
-  async select(device: Device, setting: AppSetting, context: PageContext): Promise<void> {
+  /** "选择": adds the device as announced, then closes the find screen with `close`. */
+  async select(device: Device, setting: AppSetting, close: () => void): Promise<void> {
     try {
       await setting.addDevice(device);
     } catch {
       // Not stored: the screen stays so that the user can try again.
       return;
     }
-    Routes._getInstance().pop(context);
+    close();
   }
 
   dispose(): void {
