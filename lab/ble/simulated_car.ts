@@ -103,6 +103,13 @@ export class SimulatedCar implements LabPeer {
   private inRangeNow: boolean;
   private batteryIndex = 0;
   private dropArmed = false;
+  private refusals = 0;
+  /** Writes the car refused while the link stayed up. */
+  refusedWrites = 0;
+  /** Connection requests made to it, and the most that were outstanding at once. */
+  connectRequests = 0;
+  peakPendingConnects = 0;
+  private pendingConnects = 0;
   private readonly journal = new PeerJournal();
   private readonly reachabilityListeners = new Set<() => void>();
   private onDrop?: () => void;
@@ -177,6 +184,23 @@ export class SimulatedCar implements LabPeer {
     this.dropArmed = true;
   }
 
+  /** The next `count` writes fail with a GATT error; the link stays up. */
+  refuseNextWrites(count: number): void {
+    this.refusals = count;
+  }
+
+  /** Radio side: the phone asked to connect; the returned call marks the request settled. */
+  connectRequested(): () => void {
+    this.connectRequests++;
+    this.pendingConnects++;
+    this.peakPendingConnects = Math.max(this.peakPendingConnects, this.pendingConnects);
+    let settled = false;
+    return () => {
+      if (!settled) this.pendingConnects--;
+      settled = true;
+    };
+  }
+
   /** Radio side: the GATT table as discovery finds it. */
   gattTable(): CarGattService[] {
     // A standard battery service the phone has no use for, as many boards carry.
@@ -249,6 +273,12 @@ export class SimulatedCar implements LabPeer {
       await delay(ms / 2);
       this.dropLink();
       throw new Error('link lost during write');
+    }
+    if (this.refusals > 0) {
+      this.refusals--;
+      this.refusedWrites++;
+      await delay(ms);
+      throw new Error('write refused by the car');
     }
     const write: CarWrite = {
       role,

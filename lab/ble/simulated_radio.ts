@@ -128,7 +128,8 @@ class SimulatedPeripheral implements BlePeripheral {
 
   connect(options: BleConnectOptions = {}): Promise<void> {
     if (this.isConnected) return Promise.resolve();
-    if (this.connecting) return this.connecting.promise;
+    const settled = this.car?.connectRequested();
+    if (this.connecting) return this.connecting.promise.finally(settled);
     const timeoutMs = options.timeoutMs ?? this.radio.connectTimeoutMs;
     const mtu = options.mtu ?? 512;
     this.link.set('connecting');
@@ -165,7 +166,7 @@ class SimulatedPeripheral implements BlePeripheral {
       attempt();
     });
     this.connecting = { promise, cancel };
-    return promise;
+    return promise.finally(settled);
   }
 
   discoverServices(): Promise<readonly BleService[]> {

@@ -1,0 +1,570 @@
+import type { Device } from '../../../databases/entities/device';
+import { Db } from '../../../databases/db';
+import { KeyValue } from '../../../models/key_value';
+import { Battery } from '../../../models/vo/battery';
+import type {
+  BleCharacteristic,
+  BleLinkState,
+  BlePeripheral,
+  BlePort,
+  BleScanResult,
+  Unsubscribe,
+} from '../../../platform/ble/ble';
+import { sameUuid } from '../../../platform/ble/uuid';
+import type { LogPort } from '../../../platform/log/log';
+import { services } from '../../../platform/services';
+import { ChangeNotifier } from '../../../state/change_notifier';
+import { BluetoothUtils } from '../../../utils/bluetooth_utils';
+import { NumberUtils } from '../../../utils/number_utils';
+import { Toast } from '../../../utils/toast';
+import { CarConfig } from '../models/car_config';
+import { bytesOfText, decodeUtf8, parseDecimal, textOfBytes } from './car_link_text';
+
+/** What sets the two Bluetooth car panels apart. */
+export interface CarVariant {
+  type: 6 | 7;
+  /** 1: `speed` only; 2: `speed` and `speedB`, each with its own direction. */
+  speeds: 1 | 2;
+  /** Polls the battery characteristic every second and shows the charge in the title. */
+  battery: boolean;
+  /** Reads the configuration only once the information text was handled. */
+  configAfterInfo: boolean;
+  /** Shows only the switch at the configuration's `lightType` position. */
+  filtersSwitches: boolean;
+}
+
+export const carVariants: Readonly<Record<6 | 7, CarVariant>> = {
+  6: { type: 6, speeds: 1, battery: true, configAfterInfo: false, filtersSwitches: true },
+  7: { type: 7, speeds: 2, battery: false, configAfterInfo: true, filtersSwitches: false },
+};
+
+/**
+ * How the control-frame loop waits. 'wake' sleeps until something that shapes the frame
+ * changes (and 5 ms after a failed write); 'poll' looks every 5 ms. The car receives the same
+ * frames from both; the control_loop bench compares them.
+ */
+export type ControlLoopStrategy = 'wake' | 'poll';
+
+export interface CarLinkOptions {
+  /** Shows a message with only a confirm button (`carLinkAlert(context)` on a screen). */
+  alert: (message: string) => void;
+  ble?: BlePort;
+  log?: LogPort;
+  controlLoop?: ControlLoopStrategy;
+}
+
+/** What the body of a panel shows. */
+export type CarLinkView = 'unconnected' | 'lost' | 'driving';
+
+const scanTimeoutMs = 5000;
+const loopIntervalMs = 5;
+const batteryPeriodMs = 1000;
+const defaultLrRange = 120;
+const defaultSpeedLimit = 255;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The Bluetooth car link behind the type 6 and type 7 panels: finding and adopting the car,
+ * watching the link, the information and configuration reads, the control-frame loop and the
+ * battery poll. One instance per opened panel: `start()` when it is first shown, `close()` when
+ * it goes. Every change a panel draws is announced with `notifyListeners()`.
+ *
+ * What a panel draws:
+ * - `view`: 'unconnected' ("未连接蓝牙设备"), 'lost' ("重新连接" → `reConnect()`), 'driving';
+ * - `getTitle()` (type 6 title bar), `battery.value` (the developer line);
+ * - `lr`, `lrMin`, `lrMax` (the steering slider, keyed by its bounds), `speedLimit` (the speed
+ *   sliders span −limit..limit), `shownSwitches` with `switchOnKeys` (filled when on);
+ * - `config`, `lrRange`, `device` for the settings sheet (`settingsCopy()` gives its copy).
+ *
+ * What a panel calls: `setLr` (redraws), `setSpeed` and `setSpeedB` (no redraw: the loop takes
+ * them), `toggleSwitch(key)`, `previewSteering(position)` (the sheet's `onChange`),
+ * `saveSettings(offset, angle, copy)` (the sheet's `onSave`; afterwards the panel reloads
+ * `AppSetting` and closes the sheet; it rejects when the configuration write fails, and then
+ * the sheet stays open), `reConnect()`.
+ */
+export class CarLink extends ChangeNotifier {
+  btDevice?: BlePeripheral;
+  connectionState?: BleLinkState;
+  lrCharacteristic?: BleCharacteristic;
+  speedCharacteristic?: BleCharacteristic;
+  controlCharacteristic?: BleCharacteristic;
+  configCharacteristic?: BleCharacteristic;
+  batteryCharacteristic?: BleCharacteristic;
+  config?: CarConfig;
+  lr = 90;
+  speed = 0;
+  speedB = 0;
+  lrRange: number;
+  lastControlValue: number[];
+  switchList: KeyValue<number, string>[] = [];
+  switchOnKeys = new Set<number>();
+  battery = new Battery();
+  batteryTimer?: ReturnType<typeof setInterval>;
+  connecting = false;
+  scanSubscription?: Unsubscribe;
+  connectionSubscription?: Unsubscribe;
+  controlValueSubscription?: Unsubscribe;
+
+  private readonly ble: BlePort;
+  private readonly log: LogPort;
+  private readonly alert: (message: string) => void;
+  private readonly controlLoop: ControlLoopStrategy;
+  private shown = false;
+  private closed = false;
+  private waiter?: () => void;
+
+  constructor(
+    readonly device: Device,
+    readonly variant: CarVariant,
+    options: CarLinkOptions,
+  ) {
+    super();
+    this.ble = options.ble ?? services().ble;
+    this.log = options.log ?? services().log;
+    this.alert = options.alert;
+    this.controlLoop = options.controlLoop ?? 'wake';
+    this.lrRange = device.servoAngle ?? defaultLrRange;
+    this.lastControlValue = variant.speeds === 1 ? [90, 0, 0] : [90, 0, 0, 0, 0];
+  }
+
+  get view(): CarLinkView {
+    if (!this.btDevice) return 'unconnected';
+    return this.connectionState === 'disconnected' ? 'lost' : 'driving';
+  }
+
+  get lrMin(): number {
+    return 90 - Math.trunc(this.lrRange / 2);
+  }
+
+  get lrMax(): number {
+    return 90 + Math.trunc(this.lrRange / 2);
+  }
+
+  get speedLimit(): number {
+    return this.config ? this.config.speedMax : defaultSpeedLimit;
+  }
+
+  /** The switch buttons to draw: on type 6 a `lightType` of 1..n keeps only that one. */
+  get shownSwitches(): KeyValue<number, string>[] {
+    const n = this.config?.lightType ?? 0;
+    if (this.variant.filtersSwitches && n >= 1 && n <= this.switchList.length) {
+      return [this.switchList[n - 1]];
+    }
+    return this.switchList;
+  }
+
+  /** The charge in percent, when the configuration gives a battery count above 0. */
+  get batteryPercentage(): number | undefined {
+    return this.config ? this.battery.percentage(this.config.batteryCount) : undefined;
+  }
+
+  getTitle(): string {
+    const percent = this.batteryPercentage;
+    return percent === undefined ? '遥控器' : `遥控器 电量:${percent}%`;
+  }
+
+  /** The copy of the configuration the settings sheet works on; none when none was read. */
+  settingsCopy(): CarConfig | undefined {
+    return this.config ? CarConfig.fromJson(this.config.toJson()) : undefined;
+  }
+
+  /** The panel is shown: connect, and run the control-frame loop and the battery poll. */
+  start(): void {
+    this.shown = true;
+    this.init().catch((error) => this.log.debug(`蓝牙连接失败: ${describe(error)}`));
+    setTimeout(() => void this._controlLoop(), 0);
+    if (this.variant.battery) {
+      this.batteryTimer = setInterval(() => this._pollBattery(), batteryPeriodMs);
+    }
+  }
+
+  /** The panel goes: release the link; no "蓝牙已断开" follows. */
+  close(): void {
+    this.shown = false;
+    this.closed = true;
+    this._disposeBluetooth().catch((error) => this.log.debug(`释放蓝牙失败: ${describe(error)}`));
+    if (Toast.isShowing()) Toast.dismiss();
+    if (this.batteryTimer) clearInterval(this.batteryTimer);
+    this.batteryTimer = undefined;
+    this._wake();
+  }
+
+  /** Connects to the saved car directly, or else scans 5 seconds for it. */
+  async init(): Promise<void> {
+    const handle = this.ble.peripheral(this.device.clientId);
+    Toast.showLoading();
+    try {
+      await handle.connect();
+    } catch (error) {
+      this.log.debug(`连接失败: ${describe(error)}`);
+    }
+    // Closed while connecting: close() already took the spinner and released the rest.
+    if (this.closed) {
+      handle.disconnect().catch(() => undefined);
+      return;
+    }
+    Toast.dismiss();
+    let car: BlePeripheral | undefined;
+    try {
+      car = await this.findDevice([handle]);
+    } catch (error) {
+      this.log.debug(`查找服务失败: ${describe(error)}`);
+    }
+    if (this.closed) {
+      car?.disconnect().catch(() => undefined);
+      return;
+    }
+    if (car) {
+      this.setBtDevice(car);
+      return;
+    }
+    this.scanSubscription = this.ble.onScanResults((results) => void this._onScanResults(results));
+    await this.ble.startScan({ timeoutMs: scanTimeoutMs });
+  }
+
+  /**
+   * The one among `handles` that is this panel's car, with the car service and the steering,
+   * speed and control characteristics; those three are kept. A car missing one is disconnected.
+   */
+  async findDevice(
+    handles: readonly BlePeripheral[],
+    connect = false,
+  ): Promise<BlePeripheral | undefined> {
+    for (const handle of handles) {
+      if (handle.id !== this.device.clientId) continue;
+      if (connect) await handle.connect();
+      const found = await handle.discoverServices();
+      const service = found.find((s) => sameUuid(s.uuid, BluetoothUtils.serviceGuid));
+      if (!service) continue;
+      let lr: BleCharacteristic | undefined;
+      let speed: BleCharacteristic | undefined;
+      let control: BleCharacteristic | undefined;
+      for (const c of service.characteristics) {
+        if (sameUuid(c.uuid, BluetoothUtils.lrCharacteristicGuid)) lr = c;
+        if (sameUuid(c.uuid, BluetoothUtils.speedCharacteristicGuid)) speed = c;
+        if (sameUuid(c.uuid, BluetoothUtils.controlCharacteristicGuid)) control = c;
+      }
+      if (!lr || !speed || !control) {
+        handle.disconnect().catch(() => undefined);
+        return undefined;
+      }
+      this.log.debug('car_control6 蓝牙连接成功');
+      this.lrCharacteristic = lr;
+      this.speedCharacteristic = speed;
+      this.controlCharacteristic = control;
+      return handle;
+    }
+    return undefined;
+  }
+
+  /** Adopts a connected car: watch its link, follow the control value, start the reads. */
+  setBtDevice(handle: BlePeripheral): void {
+    this.scanSubscription?.();
+    this.scanSubscription = undefined;
+    this.log.debug(`mtu:${handle.mtu}`);
+    this.btDevice = handle;
+    this.notifyListeners();
+    this.connectionSubscription = handle.onLinkState((state) => this._onLinkState(state));
+    if (this.controlCharacteristic) {
+      this.controlValueSubscription = this.controlCharacteristic.onLastValue((value) =>
+        this._onControlValue(value),
+      );
+    }
+    for (const [name, c] of [
+      ['lr', this.lrCharacteristic],
+      ['speed', this.speedCharacteristic],
+    ] as const) {
+      if (!c) continue;
+      const p = c.properties;
+      this.log.debug(
+        `${name}: writeWithoutResponse=${p.writeWithoutResponse} notify=${p.notify} read=${p.read} write=${p.write} isNotifying=${c.isNotifying}`,
+      );
+    }
+    this._wake();
+
+    const service = handle.services.find((s) => sameUuid(s.uuid, BluetoothUtils.serviceGuid));
+    if (!service) return;
+    const first = (uuid: string) => service.characteristics.find((c) => sameUuid(c.uuid, uuid));
+    const info = first(BluetoothUtils.infoCharacteristicGuid);
+    this.configCharacteristic = first(BluetoothUtils.configCharacteristicGuid);
+    if (this.variant.battery) {
+      this.batteryCharacteristic = first(BluetoothUtils.batteryCharacteristicGuid);
+    }
+    info
+      ?.read()
+      .then((value) => this._onInformation(value))
+      .catch((error) => this.log.debug(`读取信息失败: ${describe(error)}`));
+    if (!this.variant.configAfterInfo) this._readConfiguration();
+  }
+
+  /** The "重新连接" button: release what is left and connect again. */
+  async reConnect(): Promise<void> {
+    Toast.showLoading();
+    try {
+      await this._disposeBluetooth();
+    } catch (error) {
+      this.log.debug(`释放蓝牙失败: ${describe(error)}`);
+    }
+    try {
+      await this.init();
+    } catch (error) {
+      this.log.debug(`蓝牙连接失败: ${describe(error)}`);
+    }
+    Toast.dismiss();
+  }
+
+  /**
+   * Cancels the subscriptions, then disconnects. A link that is already down fails the service
+   * discovery and the release stops there, leaving `btDevice` for the next adoption to replace.
+   */
+  async _disposeBluetooth(): Promise<void> {
+    this.scanSubscription?.();
+    this.connectionSubscription?.();
+    this.controlValueSubscription?.();
+    this.scanSubscription = undefined;
+    this.connectionSubscription = undefined;
+    this.controlValueSubscription = undefined;
+    const handle = this.btDevice;
+    if (!handle) return;
+    await handle.discoverServices();
+    handle.disconnect().catch(() => undefined);
+    this.btDevice = undefined;
+    this.notifyListeners();
+    this._wake();
+  }
+
+  setLr(value: number): void {
+    this.lr = value;
+    this.notifyListeners();
+    this._wake();
+  }
+
+  setSpeed(value: number): void {
+    this.speed = value;
+    this._wake();
+  }
+
+  setSpeedB(value: number): void {
+    this.speedB = value;
+    this._wake();
+  }
+
+  /** Sends the switch frame (not waited for) and flips the button, whatever the write does. */
+  toggleSwitch(key: number): void {
+    const on = this.switchOnKeys.has(key);
+    if (this.speedCharacteristic) {
+      BluetoothUtils.sendSwitch(this.speedCharacteristic, key, on ? 0 : 1).catch(() => undefined);
+    }
+    if (on) this.switchOnKeys.delete(key);
+    else this.switchOnKeys.add(key);
+    this.notifyListeners();
+  }
+
+  /** The settings sheet's steering position, sent live while the link is up. */
+  previewSteering(position: number): void {
+    if (this.lrCharacteristic && this.connectionState === 'connected') {
+      BluetoothUtils.sendLr(this.lrCharacteristic, this.device, this.config, position).catch(
+        () => undefined,
+      );
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * The settings sheet's save: the steering trim and range go into the device record and,
+   * when the car has a configuration characteristic, into the car; then the record is stored
+   * and "保存成功" shown. Rejects, storing nothing, when the car refuses the configuration.
+   */
+  async saveSettings(offset: number, angle: number, copy: CarConfig | undefined): Promise<void> {
+    this.device.offset = offset;
+    this.device.servoAngle = angle;
+    this._wake();
+    if (copy) {
+      copy.lrOffset = offset;
+      copy.lrAngle = angle;
+      if (this.configCharacteristic) {
+        await BluetoothUtils.write(this.configCharacteristic, copy.toBluethData());
+        this.config = copy;
+        this.notifyListeners();
+        this._wake();
+      }
+    }
+    const database = await Db._getInstance()._getDB();
+    await database.deviceDaoDao.updateItem(this.device);
+    Toast.showSuccess('保存成功');
+    this.lrRange = angle;
+    this.notifyListeners();
+  }
+
+  private _onLinkState(state: BleLinkState): void {
+    this.connectionState = state;
+    if (state === 'disconnected') this.alert('蓝牙已断开');
+    this.notifyListeners();
+    this._wake();
+  }
+
+  private async _onScanResults(results: readonly BleScanResult[]): Promise<void> {
+    if (this.connecting || this.btDevice || this.closed) return;
+    this.connecting = true;
+    try {
+      const handles = results.filter((r) => r.name.startsWith('CAR')).map((r) => r.peripheral);
+      const car = await this.findDevice(handles, true);
+      if (car && this.closed) {
+        car.disconnect().catch(() => undefined);
+      } else if (car) {
+        this.setBtDevice(car);
+        this.scanSubscription?.();
+        this.scanSubscription = undefined;
+        await this.ble.stopScan();
+      }
+    } catch (error) {
+      this.log.debug(`扫描连接失败: ${describe(error)}`);
+    } finally {
+      this.connecting = false;
+    }
+  }
+
+  private _onInformation(value: Uint8Array): void {
+    if (this.closed) return;
+    this.log.debug(`读取到信息:[${[...value].join(', ')}]`);
+    if (value.length > 0 && !this._takeInformation(textOfBytes(value))) return;
+    if (this.variant.configAfterInfo) this._readConfiguration();
+  }
+
+  /** Steps 3–6 of the information handler; false when a step failed and the handler ends. */
+  private _takeInformation(text: string): boolean {
+    const fields = text.split(',');
+    if (!this.configCharacteristic && this.device.servoAngle === undefined && fields.length >= 3) {
+      const range = parseDecimal(fields[2]);
+      if (range === undefined) return false;
+      this.lrRange = Math.min(range, 90);
+      this.notifyListeners();
+    }
+    if (fields.length >= 4) {
+      let labels: string;
+      try {
+        labels = decodeUtf8(bytesOfText(fields[3]));
+      } catch {
+        return false;
+      }
+      const list: KeyValue<number, string>[] = [];
+      for (const entry of labels.split(':')) {
+        const parts = entry.split('_');
+        const key = parseDecimal(parts[0]);
+        if (parts.length < 2 || key === undefined) return false;
+        list.push(new KeyValue(key, parts[1]));
+      }
+      this.switchList = list;
+      this.notifyListeners();
+    }
+    this.log.debug(`读取到设备信息:${text}`);
+    return true;
+  }
+
+  private _readConfiguration(): void {
+    this.configCharacteristic
+      ?.read()
+      .then((value) => this._onConfiguration(value))
+      .catch((error) => this.log.debug(`读取配置失败: ${describe(error)}`));
+  }
+
+  private _onConfiguration(value: Uint8Array): void {
+    if (this.closed) return;
+    let config: CarConfig;
+    try {
+      config = CarConfig.fromBytes(value);
+    } catch {
+      return;
+    }
+    this.config = config;
+    this.lrRange = config.lrAngle;
+    this.notifyListeners();
+    this._wake();
+  }
+
+  private _onControlValue(value: Uint8Array): void {
+    if (value.length === 0 || value.length !== this.lastControlValue.length) return;
+    this.lastControlValue = [...value];
+    this._wake();
+  }
+
+  private _pollBattery(): void {
+    const characteristic = this.batteryCharacteristic;
+    if (!this.shown || !this.btDevice?.isConnected || !characteristic) return;
+    characteristic
+      .read()
+      .then((value) => {
+        if (value.length < 2 || this.closed) return;
+        if (this.battery.add(NumberUtils.bytesToInt16(value))) this.notifyListeners();
+      })
+      .catch(() => undefined);
+  }
+
+  /** Sends the control frame whenever it differs from the last value the car accepted. */
+  private async _controlLoop(): Promise<void> {
+    if (this.variant.type === 6) {
+      this.log.debug(`========================================mounted:${this.shown}`);
+    }
+    while (this.shown) {
+      const outcome = await this._sendControlFrame();
+      if (!this.shown) return;
+      if (this.controlLoop === 'poll') await sleep(loopIntervalMs);
+      else if (outcome === 'unchanged') await this._nextChange();
+      else if (outcome === 'failed') await this._nextChange(loopIntervalMs);
+      // After a write, go round at once: the sliders may have moved meanwhile.
+    }
+  }
+
+  private async _sendControlFrame(): Promise<'unchanged' | 'written' | 'failed'> {
+    const control = this.controlCharacteristic;
+    if (!this.btDevice?.isConnected || !control) return 'unchanged';
+    try {
+      const wrote =
+        this.variant.speeds === 1
+          ? await BluetoothUtils.sendControl(
+              control,
+              this.device,
+              this.config,
+              this.lr,
+              this.speed,
+              this.lastControlValue,
+            )
+          : await BluetoothUtils.sendContro_b(
+              control,
+              this.device,
+              this.config,
+              this.lr,
+              this.speed,
+              this.speedB,
+              this.lastControlValue,
+            );
+      return wrote ? 'written' : 'unchanged';
+    } catch {
+      return 'failed';
+    }
+  }
+
+  /** Resolves on the next change that may alter the frame, or after `timeoutMs`. */
+  private _nextChange(timeoutMs?: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = timeoutMs === undefined ? undefined : setTimeout(() => done(), timeoutMs);
+      const done = () => {
+        if (timer) clearTimeout(timer);
+        if (this.waiter === done) this.waiter = undefined;
+        resolve();
+      };
+      this.waiter = done;
+    });
+  }
+
+  private _wake(): void {
+    this.waiter?.();
+  }
+}

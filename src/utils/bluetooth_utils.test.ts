@@ -1,0 +1,112 @@
+import { SimulatedCar, type SimulatedCarOptions } from '../../lab/ble/simulated_car';
+import { SimulatedRadio } from '../../lab/ble/simulated_radio';
+import { Device } from '../databases/entities/device';
+import { CarConfig } from '../pages/components/models/car_config';
+import type { BleCharacteristic } from '../platform/ble/ble';
+import { nodeServices } from '../platform/node_services';
+import { installServices } from '../platform/services';
+import { sameUuid } from '../platform/ble/uuid';
+import { BluetoothUtils } from './bluetooth_utils';
+
+const device = (offset = 0) => new Device({ type: 6, ip: '', clientId: 'AA:00', offset });
+const config = (fields: Partial<CarConfig>) => Object.assign(new CarConfig(), fields);
+
+async function connectedCar(options: Partial<SimulatedCarOptions> = {}) {
+  const radio = new SimulatedRadio();
+  const car = radio.addCar(new SimulatedCar({ id: 'AA:00', ...options }));
+  const peripheral = radio.peripheral('AA:00');
+  await peripheral.connect();
+  const found = await peripheral.discoverServices();
+  const service = found.find((s) => sameUuid(s.uuid, BluetoothUtils.serviceGuid))!;
+  const get = (uuid: string) =>
+    service.characteristics.find((c) => sameUuid(c.uuid, uuid)) as BleCharacteristic;
+  return {
+    car,
+    peripheral,
+    control: get(BluetoothUtils.controlCharacteristicGuid),
+    speed: get(BluetoothUtils.speedCharacteristicGuid),
+    lr: get(BluetoothUtils.lrCharacteristicGuid),
+  };
+}
+
+beforeEach(() => installServices(nodeServices()));
+
+describe('steering angle and drive', () => {
+  test.each([
+    ['straight, no trim', 90, device(0), undefined, 90],
+    ['below 0 clamps', 150, device(40), undefined, 0],
+    ['above 180 clamps', 30, device(-40), undefined, 180],
+    ["the car's trim wins over the record's", 90, device(20), config({ lrOffset: 5 }), 85],
+  ])('%s', (_, lr, d, c, angle) => {
+    expect(BluetoothUtils.steeringAngle(d, c, lr)).toBe(angle);
+  });
+
+  test.each([
+    [-49, undefined, [0, 0]],
+    [-50, undefined, [8, 50]],
+    [50, undefined, [2, 50]],
+    [0, 0, [2, 0]],
+    [29, 30, [0, 0]],
+    [-255, 30, [8, 255]],
+  ])('speed %i with speedMin %p → %j', (speed, speedMin, drive) => {
+    const c = speedMin === undefined ? undefined : config({ speedMin });
+    expect(BluetoothUtils.drive(speed, c)).toEqual(drive);
+  });
+
+  test('each speed of the two-speed frame passes the dead zone on its own', () => {
+    expect(BluetoothUtils.controlFrameB(device(), undefined, 90, 120, -10)).toEqual([
+      90, 2, 120, 0, 0,
+    ]);
+  });
+});
+
+describe('writing frames to the car', () => {
+  test.each([
+    [true, 'withoutResponse'],
+    [false, 'withResponse'],
+  ] as const)(
+    'write-without-response allowed: %s → the car gets the frame %s',
+    async (allowed, mode) => {
+      const { car, control } = await connectedCar({ writeWithoutResponse: allowed });
+      expect(
+        await BluetoothUtils.sendControl(control, device(), undefined, 60, -120, [90, 0, 0]),
+      ).toBe(true);
+      expect(car.writes).toMatchObject([{ role: 'control', bytes: [120, 8, 120], mode }]);
+    },
+  );
+
+  test('a frame equal to the last known value is not written', async () => {
+    const { car, control } = await connectedCar();
+    expect(await BluetoothUtils.sendControl(control, device(), undefined, 90, 10, [90, 0, 0])).toBe(
+      false,
+    );
+    expect(
+      await BluetoothUtils.sendContro_b(control, device(), undefined, 90, 0, 0, [90, 0, 0, 0, 0]),
+    ).toBe(false);
+    expect(car.writes).toEqual([]);
+    await BluetoothUtils.sendContro_b(control, device(), undefined, 90, 0, 60, [90, 0, 0, 0, 0]);
+    expect(car.framesTo('control')).toEqual([[90, 0, 0, 2, 60]]);
+  });
+
+  test('switch and steering frames go out every time, each element as its low 8 bits', async () => {
+    const { car, speed, lr } = await connectedCar();
+    await BluetoothUtils.sendSwitch(speed, 4, 1);
+    await BluetoothUtils.sendSwitch(speed, 4, 1);
+    await BluetoothUtils.sendLr(lr, device(-10), undefined, 90);
+    await BluetoothUtils.write(lr, [-5]);
+    expect(car.framesTo('speed')).toEqual([
+      [99, 4, 1],
+      [99, 4, 1],
+    ]);
+    expect(car.framesTo('steering')).toEqual([[100], [0xfb]]);
+    expect(car.switches.get(4)).toBe(true);
+  });
+
+  test('a write to a car that is not connected fails', async () => {
+    const { car, control } = await connectedCar();
+    car.dropLink();
+    await expect(
+      BluetoothUtils.sendControl(control, device(), undefined, 90, 100, [90, 0, 0]),
+    ).rejects.toThrow(/not connected/);
+  });
+});
