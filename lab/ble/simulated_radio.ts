@@ -34,6 +34,7 @@ class Value<T> {
   constructor(public current: T) {}
 
   set(value: T): void {
+    if (value === this.current) return;
     this.current = value;
     for (const listener of [...this.listeners]) listener(value);
   }

@@ -91,6 +91,12 @@ test('connect asks for no auto-reconnect, 35 s and MTU 512; a second connect com
   listeners.disconnected(null, null);
   expect(states).toEqual(['disconnected', 'connecting', 'connected', 'disconnected']);
   expect(car.mtu).toBe(23);
+
+  // Our own disconnect, then the library's event for it: one report.
+  await car.connect();
+  await car.disconnect();
+  listeners.disconnected(null, null);
+  expect(states.slice(4)).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']);
 });
 
 test('writes on one link wait for each other; the last value follows completed writes and reads', async () => {

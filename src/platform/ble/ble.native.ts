@@ -75,7 +75,9 @@ class Stream<T> {
     return this.current;
   }
 
+  /** A repeat of the current value is no change (a disconnection is reported once). */
   set(value: T): void {
+    if (value === this.current) return;
     this.current = value;
     for (const listener of [...this.listeners]) listener(value);
   }
