@@ -4,10 +4,12 @@ import { memoryLog } from '../../../platform/log/log.console';
 import { nodeServices } from '../../../platform/node_services';
 import { installServices } from '../../../platform/services';
 import { defaultNetworkSettings } from '../../../platform/settings';
-import type { UdpPort, UdpSocket } from '../../../platform/udp/udp';
+import { nodeUdp } from '../../../platform/udp/udp.node';
 import { AppSetting } from '../../../state/app_setting';
 import { overlays } from '../../../utils/overlays';
 import { Toast } from '../../../utils/toast';
+import { nodeTransport } from '../../../../lab/node/node_transport';
+import { WifiCar } from '../../../../lab/wifi';
 import { CarControl5State, speedMessage, steeringBytes } from './car_control5_state';
 import { OffsetWidgetState } from './offset_widget_state';
 
@@ -43,53 +45,58 @@ describe('v3 car messages', () => {
   });
 });
 
-/** A car that keeps every datagram; binds complete at once. */
-function fakeCar() {
-  const received: number[][] = [];
-  const sockets: { closed: boolean }[] = [];
-  const udp: UdpPort = {
-    createSocket(): UdpSocket {
-      const socket = {
-        closed: false,
-        bind: async () => undefined,
-        setBroadcast: async () => undefined,
-        send: async (data: Uint8Array) => void received.push(bytes(data)),
-        onMessage: () => () => undefined,
-        close: () => void (socket.closed = true),
-      };
-      sockets.push(socket);
-      return socket;
-    },
-  };
-  return { udp, received, sockets };
-}
-
-const v3 = (offset = 0) => new Device({ type: 5, ip: '10.1.2.5', clientId: 'V3', offset });
+const v3 = (offset = 0) => new Device({ type: 5, ip: '127.0.0.2', clientId: 'V3', offset });
 
 describe('CarControl5State', () => {
-  let peer: ReturnType<typeof fakeCar>;
-  const services = () => ({ udp: peer.udp, log: memoryLog(), network: defaultNetworkSettings });
+  let car: WifiCar;
+  const services = () => ({
+    udp: nodeUdp(),
+    log: memoryLog(),
+    network: { ...defaultNetworkSettings, carPort: car.port },
+  });
+  const heard = async (count: number) => (await car.waitFor(count)).map((d) => bytes(d.data));
 
-  beforeEach(() => {
-    peer = fakeCar();
+  beforeEach(async () => {
+    car = await WifiCar.start({
+      transport: nodeTransport(),
+      type: 5,
+      address: '127.0.0.2',
+      carPort: 0,
+      announceTo: { address: '127.0.0.1', port: 9 },
+      announceEveryMs: 0,
+    });
+  });
+
+  afterEach(async () => {
+    Toast.dismiss();
+    await car.close();
   });
 
   test('each slider change sends at once, each release sends the rest message, closing sends nothing', async () => {
     const panel = new CarControl5State(v3(5), services());
     panel.speedChange(12);
-    expect(peer.received).toEqual([]);
-
-    panel.open();
-    await Promise.resolve();
+    expect(await panel.open()).toBe(true);
     panel.speedChange(37.9);
     panel.speedEnd();
     panel.steeringChange(30);
     panel.steeringEnd();
     panel.trialSteering(100);
     panel.close();
-    expect(peer.received).toEqual([[0x02, 137], [0x00], [0x44, 145], [0x44, 85], [0x44, 80]]);
     expect([panel.speedValue, panel.lrValue, panel.lrLabel]).toEqual([0, 90, '中']);
-    expect(peer.sockets[0].closed).toBe(true);
+
+    // A second panel's message marks the end of what the first one sent.
+    const next = new CarControl5State(v3(), services());
+    await next.open();
+    next.sendSpeed();
+    expect(await heard(6)).toEqual([
+      [0x02, 137],
+      [0x00],
+      [0x44, 145],
+      [0x44, 85],
+      [0x44, 80],
+      [0x00],
+    ]);
+    next.close();
   });
 
   test('a saved offset steers the next message: the centre then sends 90 minus it', async () => {
@@ -98,8 +105,7 @@ describe('CarControl5State', () => {
     const device = v3();
     await (await Db._getInstance()._getDB()).deviceDaoDao.insertItem(device);
     const panel = new CarControl5State(device, services());
-    panel.open();
-    await Promise.resolve();
+    await panel.open();
 
     const setting = new AppSetting();
     const reloaded = new Promise((resolve) => setting.addListener(() => resolve(undefined)));
@@ -114,8 +120,8 @@ describe('CarControl5State', () => {
     expect(setting.deviceList.map((d) => d.offset)).toEqual([-12]);
 
     panel.steeringEnd();
-    expect(peer.received).toEqual([[0x44, 102]]);
-    Toast.dismiss();
+    expect(await heard(1)).toEqual([[0x44, 102]]);
+    panel.close();
   });
 
   test('a failed save shows nothing and leaves the sheet open', async () => {

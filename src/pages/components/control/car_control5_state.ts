@@ -53,12 +53,13 @@ export class CarControl5State extends ChangeNotifier {
     this.socket = new CarSocket(services, this.internetAddress);
   }
 
-  open(): void {
+  /** Resolves once the socket is bound (true), or will never be (false); the panel need not wait. */
+  open(): Promise<boolean> {
     if (this.internetAddress === undefined) {
       this.services.log.debug(`not a literal IPv4 address: ${this.device.ip}`);
       Toast.showError(invalidAddressText);
     }
-    this.socket.open();
+    return this.socket.open();
   }
 
   close(): void {

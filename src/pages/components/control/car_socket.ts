@@ -17,6 +17,8 @@ export interface CarPanelServices {
 export class CarSocket {
   private opening?: UdpSocket;
   private socket?: UdpSocket;
+  /** Settles once every send so far has been handed to the system. */
+  private sent: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly services: CarPanelServices,
@@ -27,45 +29,47 @@ export class CarSocket {
     return this.socket !== undefined;
   }
 
-  /** Starts the bind; `onBound` runs once it completes, unless the socket was closed first. */
-  open(onBound?: () => void): void {
-    if (this.address === undefined || this.opening) return;
+  /**
+   * Starts the bind; `onBound` runs once it completes, unless the socket was closed first.
+   * Resolves when that is settled: true once bound, false when it never will be.
+   */
+  open(onBound?: () => void): Promise<boolean> {
+    if (this.address === undefined || this.opening) return Promise.resolve(this.bound);
     const socket = this.services.udp.createSocket();
     this.opening = socket;
-    socket
-      .bind({ address: '0.0.0.0', port: this.services.network.carPort, reuseAddress: true })
-      .then(
-        () => {
-          if (this.opening !== socket || socket.closed) return;
-          this.socket = socket;
-          onBound?.();
-        },
-        (error: unknown) => this.services.log.debug(`udp bind failed: ${String(error)}`),
-      );
+    const options = { address: '0.0.0.0', port: this.services.network.carPort, reuseAddress: true };
+    return socket.bind(options).then(
+      () => {
+        if (this.opening !== socket || socket.closed) return false;
+        this.socket = socket;
+        onBound?.();
+        return true;
+      },
+      (error: unknown) => {
+        this.services.log.debug(`udp bind failed: ${String(error)}`);
+        return false;
+      },
+    );
   }
 
   send(bytes: Uint8Array): void {
     const socket = this.socket;
     if (!socket || this.address === undefined) return;
-    socket.send(bytes, this.services.network.carPort, this.address).catch(() => undefined);
+    const sending = socket.send(bytes, this.services.network.carPort, this.address);
+    this.sent = Promise.all([this.sent, sending.catch(() => undefined)]);
   }
 
-  /** Closes the socket, after `last` has gone out when it is bound. */
+  /**
+   * Sends `last` when bound, then closes the socket once everything sent has gone out: closing
+   * at once would drop the datagrams still on their way to the system.
+   */
   close(last?: Uint8Array): void {
     const socket = this.opening;
-    const bound = this.socket;
     this.opening = undefined;
-    this.socket = undefined;
     if (!socket) return;
-    if (!bound || !last || this.address === undefined) {
-      socket.close();
-      return;
-    }
-    // Closing at once could drop the datagram still on its way out.
-    bound
-      .send(last, this.services.network.carPort, this.address)
-      .catch(() => undefined)
-      .finally(() => bound.close());
+    if (last) this.send(last);
+    this.socket = undefined;
+    void this.sent.then(() => socket.close());
   }
 }
 

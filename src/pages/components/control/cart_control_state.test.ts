@@ -1,93 +1,85 @@
 import { Device } from '../../../databases/entities/device';
 import { memoryLog } from '../../../platform/log/log.console';
 import { defaultNetworkSettings } from '../../../platform/settings';
-import type { UdpBindOptions, UdpPort, UdpSocket } from '../../../platform/udp/udp';
+import type { UdpPort } from '../../../platform/udp/udp';
+import { nodeUdp } from '../../../platform/udp/udp.node';
 import { Toast } from '../../../utils/toast';
+import { nodeTransport } from '../../../../lab/node/node_transport';
+import { WifiCar, type WifiCarType } from '../../../../lab/wifi';
 import { CartControl1State, CartControl2State, type CartControlState } from './cart_control_state';
 
-/** A car that keeps every datagram it is sent; binds complete when the test says so. */
-function fakeCar() {
-  const received: string[] = [];
-  const sockets: { options?: UdpBindOptions; closed: boolean; bound: () => void }[] = [];
-  const udp: UdpPort = {
-    createSocket(): UdpSocket {
-      let bound = () => undefined as void;
-      const record = { closed: false, bound: () => bound() };
-      sockets.push(record);
-      return {
-        get closed() {
-          return record.closed;
-        },
-        bind(options) {
-          Object.assign(record, { options });
-          return new Promise<void>((resolve) => (bound = resolve));
-        },
-        setBroadcast: async () => undefined,
-        async send(data, port, address) {
-          received.push(`${address}:${port} ${new TextDecoder().decode(data)}`);
-        },
-        onMessage: () => () => undefined,
-        close() {
-          record.closed = true;
-        },
-      };
-    },
-  };
-  return { udp, received, sockets };
+const address = '127.0.0.2';
+let car: WifiCar;
+
+async function startCar(type: WifiCarType, carPort = 0) {
+  car = await WifiCar.start({
+    transport: nodeTransport(),
+    type,
+    address,
+    carPort,
+    announceTo: { address: '127.0.0.1', port: 9 },
+    announceEveryMs: 0,
+  });
 }
 
-const services = (udp: UdpPort) => ({
+const services = (udp: UdpPort = nodeUdp()) => ({
   udp,
   log: memoryLog(),
-  network: { ...defaultNetworkSettings, carPort: 18000 },
+  network: { ...defaultNetworkSettings, carPort: car.port },
 });
-const car = (type: number, ip = '10.1.2.3') => new Device({ type, ip, clientId: `C${type}` });
-const to = (text: string) => `10.1.2.3:18000 ${text}`;
+const device = (type: number, ip = address) => new Device({ type, ip, clientId: `C${type}` });
 
-let peer: ReturnType<typeof fakeCar>;
-
-/** Opens the panel and completes its bind; `received` then holds only what came after. */
+/** The panel, open and bound. */
 async function opened<T extends CartControlState>(panel: T): Promise<T> {
-  panel.open();
-  peer.sockets[0].bound();
-  await flush();
-  peer.received.length = 0;
+  expect(await panel.open()).toBe(true);
   return panel;
 }
 
-/** Lets the pending promise callbacks run (the fake socket answers at once). */
-async function flush() {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+/**
+ * Closes the type 1 panel and checks everything the car heard after the greeting. Closing sends
+ * the last stop of all, and loopback keeps one socket's order, so once that many datagrams are
+ * in, an extra or a missing one shows as a difference.
+ */
+async function heardUntilClosed(panel: CartControl1State, expected: string[]) {
+  panel.close();
+  await car.waitFor(1 + expected.length);
+  expect(car.texts).toEqual(['0000000000', ...expected]);
 }
 
 const tick = (times = 1) => jest.advanceTimersByTime(100 * times);
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  peer = fakeCar();
+  // Only the panel's tick runs on the fake clock; sockets and the peer's waits keep real time.
+  jest.useFakeTimers({
+    doNotFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setImmediate',
+      'clearImmediate',
+      'nextTick',
+      'queueMicrotask',
+    ],
+  });
 });
 
-afterEach(() => {
+afterEach(async () => {
   jest.useRealTimers();
   Toast.dismiss();
+  await car?.close();
 });
 
 describe('CartControl1State', () => {
-  test('binds every interface on the car port with address reuse, then greets the car once', async () => {
-    const panel = new CartControl1State(car(1), services(peer.udp));
-    panel.open();
+  test('greets the car once from the car port, and drops what the tick sends before the bind', async () => {
+    await startCar(1);
+    const panel = new CartControl1State(device(1), services());
+    const bound = panel.open();
+    panel.pressIn('forward');
     tick(3);
-    expect(peer.received).toEqual([]);
-    peer.sockets[0].bound();
-    await flush();
+    panel.pressOut('forward');
+    await bound;
     tick(3);
-    expect(peer.sockets[0].options).toEqual({
-      address: '0.0.0.0',
-      port: 18000,
-      reuseAddress: true,
-    });
-    expect(peer.received).toEqual([to('0000000000')]);
-    panel.close();
+    await heardUntilClosed(panel, ['1111111111', '1111111111']);
+    expect(car.received[0].port).toBe(car.port);
   });
 
   test.each([
@@ -99,7 +91,8 @@ describe('CartControl1State', () => {
     ['spin left ignores the steering', 153, 3, 'left', '1001153153'],
     ['spin right ignores the steering', 204, 17, 'right', '0110204204'],
   ] as const)('%s: held, sent once; released, one stop', async (_, gear, lr, control, sent) => {
-    const panel = await opened(new CartControl1State(car(1), services(peer.udp)));
+    await startCar(1);
+    const panel = await opened(new CartControl1State(device(1), services()));
     panel.gearClick(gear);
     panel.steeringStart();
     panel.steeringChange(lr);
@@ -107,82 +100,69 @@ describe('CartControl1State', () => {
     tick(5);
     panel.pressOut(control);
     tick(5);
-    expect(peer.received).toEqual([to(sent), to('1111111111')]);
-    panel.close();
+    // The last stop is the one closing sends.
+    await heardUntilClosed(panel, [sent, '1111111111', '1111111111']);
   });
 
   test('a touch that begins and ends between two ticks sends nothing', async () => {
-    const panel = await opened(new CartControl1State(car(1), services(peer.udp)));
+    await startCar(1);
+    const panel = await opened(new CartControl1State(device(1), services()));
     jest.advanceTimersByTime(30);
     panel.pressIn('forward');
     jest.advanceTimersByTime(40);
     panel.pressOut('forward');
     tick(5);
-    expect(peer.received).toEqual([]);
-    panel.close();
+    await heardUntilClosed(panel, ['1111111111']);
   });
 
-  test('changing the gear while "后" is held sends the new directive at the next tick', async () => {
-    const panel = await opened(new CartControl1State(car(1), services(peer.udp)));
+  test('changing the gear while "后" is held sends one new directive at the next tick', async () => {
+    await startCar(1);
+    const panel = await opened(new CartControl1State(device(1), services()));
     panel.pressIn('backwards');
-    tick();
-    panel.gearClick(102);
-    expect(peer.received).toEqual([to('1010255255')]);
-    tick();
-    expect(peer.received).toEqual([to('1010255255'), to('1010102102')]);
     tick(3);
-    expect(peer.received).toHaveLength(2);
-    panel.close();
+    panel.gearClick(102);
+    tick(3);
+    await heardUntilClosed(panel, ['1010255255', '1010102102', '1111111111']);
   });
 
   test('the released steering recentres at the next tick; the centred directive goes at the one after', async () => {
-    const panel = await opened(new CartControl1State(car(1), services(peer.udp)));
+    await startCar(1);
+    const panel = await opened(new CartControl1State(device(1), services()));
     let redraws = 0;
     panel.addListener(() => redraws++);
     panel.pressIn('forward');
     panel.steeringStart();
     panel.steeringChange(15);
-    tick();
-    expect(peer.received).toEqual([to('0101255128')]);
-    tick(2);
+    tick(3);
     expect(panel.lrValue).toBe(15);
 
     panel.steeringEnd();
     redraws = 0;
     tick();
     expect([panel.lrValue, panel.lrLabel, redraws]).toEqual([10, '中', 1]);
-    expect(peer.received).toHaveLength(1);
     tick();
-    expect(peer.received).toEqual([to('0101255128'), to('0101255255')]);
-    panel.close();
+    await heardUntilClosed(panel, ['0101255128', '0101255255', '1111111111']);
   });
 
-  test('closing sends one stop even when nothing was held, then closes the socket and the tick', async () => {
-    const panel = await opened(new CartControl1State(car(1), services(peer.udp)));
-    panel.close();
-    await flush();
-    tick(5);
-    expect(peer.received).toEqual([to('1111111111')]);
-    expect(peer.sockets[0].closed).toBe(true);
+  test('closing before the bind completes sends nothing at all', async () => {
+    await startCar(1);
+    const early = new CartControl1State(device(1), services());
+    const bound = early.open();
+    early.close();
+    expect(await bound).toBe(false);
+    const later = await opened(new CartControl1State(device(1), services()));
+    await heardUntilClosed(later, ['1111111111']);
   });
 
-  test('closed before the bind completes: nothing at all goes out', async () => {
-    const panel = new CartControl1State(car(1), services(peer.udp));
-    panel.open();
-    panel.close();
-    peer.sockets[0].bound();
-    await flush();
-    tick(5);
-    expect(peer.received).toEqual([]);
-    expect(peer.sockets[0].closed).toBe(true);
-  });
-
-  test.each(['car.local', '192.168.1.300', '192.168.01.2', '1.2.3.4:80', ''])(
+  test.each(['car.local', '192.168.1.300', '127.0.0.02', '127.0.0.2:8000', ''])(
     'the stored address %j opens no socket and tells the user',
-    (ip) => {
-      const panel = new CartControl1State(car(1, ip), services(peer.udp));
-      panel.open();
-      expect(peer.sockets).toHaveLength(0);
+    async (ip) => {
+      await startCar(1);
+      const udp = nodeUdp();
+      const createSocket = jest.spyOn(udp, 'createSocket');
+      const panel = new CartControl1State(device(1, ip), services(udp));
+      expect(await panel.open()).toBe(false);
+      expect(createSocket).not.toHaveBeenCalled();
       expect(Toast.content).toEqual({ kind: 'error', text: '设备地址无效' });
       panel.close();
     },
@@ -190,43 +170,37 @@ describe('CartControl1State', () => {
 });
 
 describe('CartControl2State', () => {
-  test('steering messages go at every change and "D090" on release; no greeting', async () => {
-    const panel = new CartControl2State(car(2), services(peer.udp));
-    panel.open();
-    peer.sockets[0].bound();
-    await flush();
-    for (const value of [0, 180, 45.7, 90]) panel.steeringChange(value);
+  test('steering messages go at every change and "D090" on release; "左掉头" recentres on release', async () => {
+    await startCar(2);
+    const panel = await opened(new CartControl2State(device(2), services()));
+    for (const value of [0, 180, 45.7]) panel.steeringChange(value);
     panel.steeringEnd();
-    expect(peer.received).toEqual(['D180', 'D000', 'D134', 'D090', 'D090'].map(to));
-    expect([panel.lrValue, panel.lrLabel]).toEqual([90, '中']);
-    panel.close();
-  });
-
-  test('"左掉头" recentres the steering when the finger leaves it', async () => {
-    const panel = await opened(new CartControl2State(car(2), services(peer.udp)));
     panel.steeringChange(30);
     panel.pressIn('left');
     expect(panel.lrValue).toBe(30);
     panel.pressOut('left');
-    expect(peer.received).toEqual([to('D150'), to('D090')]);
-    expect(panel.lrValue).toBe(90);
+    await car.waitFor(6);
+    expect(car.texts).toEqual(['D180', 'D000', 'D134', 'D090', 'D150', 'D090']);
+    expect([panel.lrValue, panel.lrLabel]).toEqual([90, '中']);
     panel.close();
   });
 
-  test('drive controls and gears put nothing on the wire, and closing sends no stop', async () => {
-    const panel = await opened(new CartControl2State(car(2), services(peer.udp)));
+  test('no greeting, the drive controls and gears put nothing on the wire, closing sends no stop', async () => {
+    await startCar(2);
+    const panel = await opened(new CartControl2State(device(2), services()));
     panel.gearClick(153);
-    panel.pressIn('forward');
-    tick(3);
-    panel.pressOut('forward');
-    panel.pressIn('right');
-    tick(3);
-    panel.pressOut('right');
-    tick(3);
+    for (const control of ['forward', 'backwards', 'right'] as const) {
+      panel.pressIn(control);
+      tick(3);
+      panel.pressOut(control);
+      tick(3);
+    }
     panel.close();
-    await flush();
-    expect(peer.received).toEqual([]);
-    expect(peer.sockets[0].closed).toBe(true);
-    expect(panel.speed).toBe(153);
+    // A second panel's steering message marks the end of what the first one sent.
+    const next = await opened(new CartControl2State(device(2), services()));
+    next.steeringEnd();
+    await car.waitFor(1);
+    expect(car.texts).toEqual(['D090']);
+    next.close();
   });
 });

@@ -54,13 +54,15 @@ export abstract class CartControlState extends ChangeNotifier {
     this.socket = new CarSocket(services, this.internetAddress);
   }
 
-  open(): void {
+  /** Resolves once the socket is bound (true), or will never be (false); the panel need not wait. */
+  open(): Promise<boolean> {
     if (this.internetAddress === undefined) {
       this.services.log.debug(`not a literal IPv4 address: ${this.device.ip}`);
       Toast.showError(invalidAddressText);
     }
-    this.socket.open(() => this.onBound());
+    const bound = this.socket.open(() => this.onBound());
     this.timer ??= setInterval(() => this.tick(), tickMs);
+    return bound;
   }
 
   close(): void {

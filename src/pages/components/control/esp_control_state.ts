@@ -1,0 +1,155 @@
+import type { Device } from '../../../databases/entities/device';
+import { ChangeNotifier } from '../../../state/change_notifier';
+import { Toast } from '../../../utils/toast';
+import {
+  relayOff,
+  relayOn,
+  servoDirective,
+  servoPins,
+  switchDirective,
+  switchPins,
+} from './controller_directives';
+import { DeviceClient, type DevicePanelServices } from './device_client';
+import { invalidAddressText } from './internet_address';
+
+/** What both HTTP panels share: the client, made when the panel opens, and the directive query. */
+abstract class DevicePanelState extends ChangeNotifier {
+  readonly ip: string;
+  client?: DeviceClient;
+
+  constructor(
+    device: Device,
+    protected readonly services: DevicePanelServices,
+  ) {
+    super();
+    this.ip = device.ip;
+  }
+
+  /** Makes the client and logs its base address; false when the address cannot be used. */
+  protected connect(): boolean {
+    this.client = DeviceClient.forDevice(this.ip, this.services);
+    if (!this.client) {
+      this.services.log.debug(`not a literal IPv4 address: ${this.ip}`);
+      Toast.showError(invalidAddressText);
+      return false;
+    }
+    this.services.log.debug(this.client.baseUrl);
+    return true;
+  }
+
+  protected query(path: string): Promise<string> {
+    if (!this.client) return Promise.reject(new Error('no device address'));
+    return this.client.get(path);
+  }
+
+  protected directiveQuery(directive: string): Promise<string> {
+    this.services.log.debug(directive);
+    return this.query(`/?a=d&v=${directive}`);
+  }
+}
+
+/** The controller board: a servo directive and two switch directives, answers dropped. */
+export class EspControl3State extends DevicePanelState {
+  readonly servoPins = servoPins;
+  readonly switchPins = switchPins;
+  servoPin = 2;
+  angle = 90;
+  switchPin = 16;
+
+  /** Resolves once the info query has ended, whatever its outcome; the panel need not wait. */
+  open(): Promise<void> {
+    if (!this.connect()) return Promise.resolve();
+    return this.query('/?a=info').then(
+      (answer) => this.services.log.debug(answer),
+      () => undefined,
+    );
+  }
+
+  sendDirective(directive: string): void {
+    this.directiveQuery(directive).catch(() => undefined);
+  }
+
+  /** A chooser's choice; an empty one changes nothing. */
+  servoPinChanged(pin: number | undefined): void {
+    if (pin === undefined) return;
+    this.servoPin = pin;
+    this.notifyListeners();
+  }
+
+  switchPinChanged(pin: number | undefined): void {
+    if (pin === undefined) return;
+    this.switchPin = pin;
+    this.notifyListeners();
+  }
+
+  /** The angle reaches the board only with "发送". */
+  angleChanged(value: number): void {
+    this.angle = Math.trunc(value);
+    this.notifyListeners();
+  }
+
+  sendClick(): void {
+    this.sendDirective(servoDirective(this.servoPin, this.angle));
+  }
+
+  onClick(): void {
+    this.sendDirective(switchDirective(this.switchPin, true));
+  }
+
+  offClick(): void {
+    this.sendDirective(switchDirective(this.switchPin, false));
+  }
+}
+
+export type RelayItem = 'on' | 'gap' | 'off';
+
+/** The relay: its last known state, empty until the board has answered. */
+export class EspControl4State extends DevicePanelState {
+  isOpen?: boolean;
+
+  /** Resolves once the status query has ended, whatever its outcome. */
+  open(): Promise<void> {
+    if (!this.connect()) return Promise.resolve();
+    return this.query('/?a=i&v=0').then(
+      (answer) => {
+        this.services.log.debug(`当前状态：${answer}`);
+        this.isOpen = answer === '1';
+        this.notifyListeners();
+      },
+      () => undefined,
+    );
+  }
+
+  sendDirective(directive: string): Promise<string> {
+    return this.directiveQuery(directive);
+  }
+
+  openClick(): Promise<void> {
+    return this.switchTo(true);
+  }
+
+  closeClick(): Promise<void> {
+    return this.switchTo(false);
+  }
+
+  /** While the state is known, only the button that changes it is shown. */
+  get items(): RelayItem[] {
+    const items: RelayItem[] = [];
+    if (this.isOpen !== true) items.push('on');
+    if (this.isOpen === undefined) items.push('gap');
+    if (this.isOpen !== false) items.push('off');
+    return items;
+  }
+
+  private async switchTo(on: boolean): Promise<void> {
+    let answer: string;
+    try {
+      answer = await this.sendDirective(on ? relayOn : relayOff);
+    } catch {
+      return;
+    }
+    this.services.log.debug(answer);
+    this.isOpen = on;
+    this.notifyListeners();
+  }
+}
