@@ -1,17 +1,97 @@
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { Device } from '../../databases/entities/device';
+import { useServices } from '../../platform/services';
+import { usePageContext } from '../../routes/page_context';
+import { Routes } from '../../routes/routes';
+import { useAppSettingReader } from '../../state/app_state';
+import { useListen } from '../../state/change_notifier';
+import { DialogUtils } from '../../utils/dialog_utils';
+import { overlays } from '../../utils/overlays';
+import { BluetoothFindState, type ScanDevice } from './bluetooth_find_state';
 import { TitleBar } from './title_bar';
 
-/**
- * The Bluetooth discovery view's place on the find screen: alone with the title
- * "蓝牙设备查找", or as the second tab. Its scan and list are not built yet.
- */
+/** Bluetooth discovery: the connected cars and the scanned "CAR…" devices, each with "选择". */
 export function BluetoothFind({ standalone }: { standalone: boolean }) {
+  const services = useServices();
+  const setting = useAppSettingReader();
+  const context = usePageContext();
+  const [state] = useState(
+    () =>
+      new BluetoothFindState(standalone, services, {
+        setting,
+        alert: (message, onConfirm) => {
+          DialogUtils.alert(context, message, onConfirm, { showCancel: false });
+          const id = overlays.top()?.id;
+          return () => id !== undefined && overlays.close(id);
+        },
+        close: (device?: Device) => Routes._getInstance().pop(context, device),
+      }),
+  );
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
   return (
     <View style={styles.view} testID="bluetooth-find">
       {standalone && <TitleBar title="蓝牙设备查找" />}
+      <ScanList state={state} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ view: { flex: 1 } });
+function ScanList({ state }: { state: BluetoothFindState }) {
+  useListen(state);
+  return (
+    <FlatList
+      data={state.devices}
+      keyExtractor={(row, index) => `${index}:${row.id}`}
+      renderItem={({ item }) => <ScanRow row={item} onSelect={() => void state.select(item)} />}
+    />
+  );
+}
+
+function ScanRow({ row, onSelect }: { row: ScanDevice; onSelect: () => void }) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.rowText}>
+        <Text style={styles.title}>{row.name}</Text>
+        <View style={styles.subtitle}>
+          <Text style={styles.id}>{row.id}</Text>
+          {row.connected && <Text style={styles.connected}>已连接</Text>}
+        </View>
+      </View>
+      <Pressable accessibilityRole="button" style={styles.select} onPress={onSelect}>
+        <Text style={styles.selectText}>选择</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  view: { flex: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    gap: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#E0E0E0',
+  },
+  rowText: { flex: 1, gap: 2 },
+  title: { fontSize: 16, color: '#212121' },
+  subtitle: { flexDirection: 'row', justifyContent: 'space-between' },
+  id: { fontSize: 14, color: '#757575' },
+  connected: { fontSize: 14, color: '#2196F3' },
+  select: {
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 18,
+    backgroundColor: '#2196F3',
+  },
+  selectText: { color: '#FFFFFF', fontSize: 14 },
+});

@@ -1,0 +1,320 @@
+import { SimulatedCar, type SimulatedCarOptions } from '../../../lab/ble/simulated_car';
+import { SimulatedRadio } from '../../../lab/ble/simulated_radio';
+import { LabPhone } from '../../../lab/phone/lab_phone';
+import { Db } from '../../databases/db';
+import type { Device } from '../../databases/entities/device';
+import type { BleAdapterState } from '../../platform/ble/ble';
+import { memoryLog } from '../../platform/log/log.console';
+import { nodeServices } from '../../platform/node_services';
+import type { PermissionStatus } from '../../platform/permissions/permissions';
+import { installServices } from '../../platform/services';
+import { AppSetting } from '../../state/app_setting';
+import { Toast } from '../../utils/toast';
+import { BluetoothFindState } from './bluetooth_find_state';
+
+let radio: SimulatedRadio;
+let phone: LabPhone;
+let setting: AppSetting;
+let alerts: { message: string; confirm: () => void }[];
+let closed: (Device | undefined)[];
+let views: BluetoothFindState[];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  radio = new SimulatedRadio();
+  phone = new LabPhone();
+  installServices(nodeServices({}, { ble: radio }));
+  Db._reset();
+  Toast.dismiss();
+  setting = new AppSetting();
+  alerts = [];
+  closed = [];
+  views = [];
+});
+
+afterEach(() => {
+  for (const view of views) view.dispose();
+  jest.useRealTimers();
+});
+
+const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+/** Runs the fake clock until `work` has finished. */
+async function finished<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  void work.finally(() => (done = true)).catch(() => undefined);
+  while (!done) await advance(5);
+  return work;
+}
+
+function car(id: string, options: Partial<SimulatedCarOptions> = {}) {
+  return radio.addCar(new SimulatedCar({ id, ...options }));
+}
+
+function opened() {
+  const log = memoryLog();
+  const view = new BluetoothFindState(
+    true,
+    { ble: radio, permissions: phone.permissions, location: phone.location, log },
+    {
+      setting,
+      alert: (message, confirm) => {
+        alerts.push({ message, confirm });
+        return () => undefined;
+      },
+      close: (device) => closed.push(device),
+    },
+  );
+  views.push(view);
+  view.start();
+  return { view, log };
+}
+
+/** Opens the view and lets the scan run until its list has settled. */
+async function scanned() {
+  const made = opened();
+  await advance(300);
+  return made;
+}
+
+const rows = (view: BluetoothFindState) =>
+  view.devices.map((d) => `${d.name} ${d.id}${d.connected ? ' 已连接' : ''}`);
+
+describe('permission', () => {
+  test.each<[string, PermissionStatus, 'allow' | 'deny', string[], number]>([
+    ['granted: no question, a scan', 'granted', 'allow', [], 1],
+    [
+      'denied and then allowed: asked once, a scan',
+      'denied',
+      'allow',
+      ['asked bluetoothScan, bluetoothConnect, bluetooth: granted, granted, granted'],
+      1,
+    ],
+    [
+      'denied twice: asked until blocked, then the settings page, no scan',
+      'denied',
+      'deny',
+      [
+        'asked bluetoothScan, bluetoothConnect, bluetooth: denied, denied, denied',
+        'asked bluetoothScan, bluetoothConnect, bluetooth: blocked, blocked, blocked',
+        'opened the app settings page',
+      ],
+      0,
+    ],
+    ['blocked: the settings page, no question, no scan', 'blocked', 'allow', [], 0],
+  ])('%s', async (_, status, answer, asked, scans) => {
+    phone.setAll(status);
+    phone.setAnswer(answer);
+    const { view, log } = opened();
+    await advance(10);
+    const expected = status === 'blocked' ? ['opened the app settings page'] : asked;
+    expect(phone.view().messages).toEqual(expected);
+    expect(radio.scansStarted).toHaveLength(scans);
+    expect(log.lines[0]).toBe(`授权结果:${status}`);
+    expect(view.devices).toEqual([]);
+    expect(alerts).toEqual([]);
+  });
+});
+
+describe('adapter and location', () => {
+  test.each<[string, BleAdapterState, boolean, string]>([
+    ['Bluetooth off', 'off', true, '蓝牙未开启'],
+    ['Bluetooth unsupported', 'unsupported', true, '蓝牙未开启'],
+    ['the location service off', 'on', false, '定位功能未开启'],
+  ])('%s: the alert, whose confirm closes the find screen', async (_, adapter, location, text) => {
+    radio.setAdapterState(adapter);
+    phone.setLocationOn(location);
+    opened();
+    await advance(10);
+    expect(alerts.map((a) => a.message)).toEqual([text]);
+    expect(radio.scansStarted).toEqual([]);
+    expect(closed).toEqual([]);
+    alerts[0].confirm();
+    expect(closed).toEqual([undefined]);
+  });
+
+  test('an unknown first state waits without an alert; on starts the scan, every later on again', async () => {
+    radio.setAdapterState('unknown');
+    const { view } = opened();
+    await advance(1500);
+    expect(alerts).toEqual([]);
+    expect(radio.scansStarted).toEqual([]);
+    radio.setAdapterState('on');
+    await advance(10);
+    expect(radio.scansStarted).toEqual([5000]);
+
+    radio.setAdapterState('off');
+    await advance(10);
+    expect(alerts.map((a) => a.message)).toEqual(['蓝牙未开启']);
+    radio.setAdapterState('on');
+    await advance(10);
+    expect(radio.scansStarted).toEqual([5000, 5000]);
+    expect(view.adapterState).toBe('on');
+  });
+});
+
+describe('the list', () => {
+  test('connected cars first, before any result; then the scanned names beginning with "CAR"', async () => {
+    const held = car('AA:00:00:00:00:01', { name: 'CAR-01' });
+    const other = car('AA:00:00:00:00:09', { name: 'CAR-09', noCarService: true });
+    for (const p of [radio.peripheral(held.id), radio.peripheral(other.id)]) {
+      const connecting = p.connect();
+      await advance(0);
+      await connecting;
+      await p.discoverServices();
+    }
+    car('AA:00:00:00:00:02', { name: 'CAR-02' });
+    car('AA:00:00:00:00:03', { name: 'car-03' });
+    car('AA:00:00:00:00:04', { name: 'XCAR-04' });
+    car('AA:00:00:00:00:05', { name: '' });
+    car('AA:00:00:00:00:06', { name: 'CAR' });
+
+    const { view, log } = opened();
+    await advance(50);
+    expect(rows(view)).toEqual(['CAR-01 AA:00:00:00:00:01 已连接']);
+    await advance(100);
+    expect(rows(view)).toEqual([
+      'CAR-01 AA:00:00:00:00:01 已连接',
+      'CAR-02 AA:00:00:00:00:02',
+      'CAR AA:00:00:00:00:06',
+    ]);
+    expect(log.lines).toEqual(expect.arrayContaining(['开始扫描蓝牙', 'car-03 found! rssi: -60']));
+  });
+
+  test('after 5 s the scan ends and the list stays as it was', async () => {
+    const late = car('AA:00:00:00:00:02', { name: 'CAR-02', inRange: false });
+    car('AA:00:00:00:00:01', { name: 'CAR-01' });
+    const { view } = await scanned();
+    expect(view.scanSubscription).toBeDefined();
+    await advance(5000);
+    expect(view.scanSubscription).toBeUndefined();
+    late.setInRange(true);
+    await advance(500);
+    expect(rows(view)).toEqual(['CAR-01 AA:00:00:00:00:01']);
+  });
+
+  test('a refused scan start is retried once the platform allows it', async () => {
+    radio = new SimulatedRadio({ scanStarts: 1, scanWindowMs: 10_000 });
+    installServices(nodeServices({}, { ble: radio }));
+    car('AA:00:00:00:00:01', { name: 'CAR-01' });
+    await radio.startScan({ timeoutMs: 100 });
+    await advance(4000);
+    const { view, log } = opened();
+    await advance(10);
+    expect(log.lines.some((l) => l.includes('too many scan starts'))).toBe(true);
+    expect(view.devices).toEqual([]);
+    await advance(6100);
+    expect(rows(view)).toEqual(['CAR-01 AA:00:00:00:00:01']);
+  });
+
+  test('closing the view: no update reaches it, the spinner goes', async () => {
+    car('AA:00:00:00:00:01', { name: 'CAR-01', connectLatencyMs: 1000 });
+    const { view } = await scanned();
+    void view.select(view.devices[0]);
+    expect(Toast.content).toEqual({ kind: 'loading' });
+    view.dispose();
+    expect(Toast.isShowing()).toBe(false);
+    car('AA:00:00:00:00:02', { name: 'CAR-02' });
+    await advance(2000);
+    expect(rows(view)).toEqual(['CAR-01 AA:00:00:00:00:01']);
+    expect(setting.deviceList).toEqual([]);
+    expect(Toast.isShowing()).toBe(false);
+  });
+});
+
+describe('selecting a row', () => {
+  const stored = async (clientId: string) =>
+    (await (await Db._getInstance()._getDB()).deviceDaoDao.findByClientId(clientId))?.toJson();
+
+  test.each([
+    ['tk32c3,1.0,100,1_前灯', 7, 'tk32c3'],
+    ['c32c3,1.2', 6, 'c32c3'],
+    ['c32,', 6, 'c32'],
+  ])('%s: added as type %i, "添加成功", handed back, left connected', async (info, type, model) => {
+    const board = car('AA:00:00:00:00:01', { name: 'CAR-01', info });
+    const { view, log } = await scanned();
+    await finished(view.select(view.devices[0]));
+
+    const json = {
+      type,
+      ip: '',
+      clientId: board.id,
+      model,
+      alias: '',
+      servoAngle: null,
+      offset: 0,
+    };
+    expect(Toast.content).toEqual({ kind: 'success', text: '添加成功' });
+    expect(closed.map((d) => d?.toJson())).toEqual([json]);
+    expect(setting.deviceList.map((d) => d.toJson())).toEqual([json]);
+    await advance(0);
+    expect(await stored(board.id)).toEqual(json);
+    expect(board.connected).toBe(true);
+    expect(log.lines).toContain('service数量：2');
+  });
+
+  test.each<[string, Partial<SimulatedCarOptions>]>([
+    ['only a model name', { info: 'c32' }],
+    ['an upper-case model', { info: 'C32,1' }],
+    ['another model', { info: 'esp32,1' }],
+    ['an empty information text', { info: '' }],
+    ['no information characteristic', { without: ['info'] }],
+    ['no car service', { noCarService: true }],
+  ])('%s: "不支持该设备", nothing stored, the car stays connected', async (_, options) => {
+    const board = car('AA:00:00:00:00:01', { name: 'CAR-01', ...options });
+    const { view } = await scanned();
+    await finished(view.select(view.devices[0]));
+    expect(Toast.content).toEqual({ kind: 'success', text: '不支持该设备' });
+    expect(closed).toEqual([]);
+    expect(setting.deviceList).toEqual([]);
+    expect(await stored(board.id)).toBeUndefined();
+    expect(board.connected).toBe(true);
+  });
+
+  test('a second row after an unsupported one: the list stays frozen, the first car connected', async () => {
+    const first = car('AA:00:00:00:00:01', { name: 'CAR-01', info: 'c32' });
+    const second = car('AA:00:00:00:00:02', { name: 'CAR-02', model: 'c32' });
+    const { view } = await scanned();
+    const [one, two] = view.devices;
+    await finished(view.select(one));
+    expect(view.scanSubscription).toBeUndefined();
+    car('AA:00:00:00:00:03', { name: 'CAR-03' });
+    await advance(300);
+    expect(rows(view)).toEqual(['CAR-01 AA:00:00:00:00:01', 'CAR-02 AA:00:00:00:00:02']);
+
+    await finished(view.select(two));
+    expect(closed.map((d) => [d?.clientId, d?.type])).toEqual([[second.id, 6]]);
+    expect(first.connected).toBe(true);
+    expect(second.connected).toBe(true);
+  });
+
+  test('a car already connected is read without connecting again', async () => {
+    const board = car('AA:00:00:00:00:01', { name: 'CAR-01', model: 'tk32c3' });
+    const p = radio.peripheral(board.id);
+    const connecting = p.connect();
+    await advance(0);
+    await connecting;
+    await p.discoverServices();
+    const { view } = await scanned();
+    expect(rows(view)).toEqual(['CAR-01 AA:00:00:00:00:01 已连接']);
+    await finished(view.select(view.devices[0]));
+    expect(board.connectRequests).toBe(1);
+    expect(closed.map((d) => d?.model)).toEqual(['tk32c3']);
+  });
+
+  test('a car that cannot be reached: the spinner gives way to "连接失败" and the list stays usable', async () => {
+    const board = car('AA:00:00:00:00:01', { name: 'CAR-01', neverConnects: true });
+    const { view } = await scanned();
+    const selecting = view.select(view.devices[0]);
+    await advance(34_000);
+    expect(Toast.content).toEqual({ kind: 'loading' });
+    await advance(1000);
+    await selecting;
+    expect(Toast.content).toEqual({ kind: 'error', text: '连接失败' });
+    expect(view.selecting).toBe(false);
+
+    board.neverConnects = false;
+    await finished(view.select(view.devices[0]));
+    expect(closed.map((d) => d?.clientId)).toEqual([board.id]);
+  });
+});

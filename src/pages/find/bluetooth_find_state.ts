@@ -1,0 +1,277 @@
+import { Device, DeviceType } from '../../databases/entities/device';
+import type {
+  BleAdapterState,
+  BlePeripheral,
+  BlePort,
+  BleScanRefusedError,
+  BleScanResult,
+  Unsubscribe,
+} from '../../platform/ble/ble';
+import { sameUuid } from '../../platform/ble/uuid';
+import type { LocationPort } from '../../platform/location/location';
+import type { LogPort } from '../../platform/log/log';
+import type { PermissionsPort } from '../../platform/permissions/permissions';
+import type { AppSetting } from '../../state/app_setting';
+import { ChangeNotifier } from '../../state/change_notifier';
+import { BluetoothUtils } from '../../utils/bluetooth_utils';
+import { Toast } from '../../utils/toast';
+import { FrameRedraw, type FrameScheduler } from './frame_redraw';
+import { bytesToText } from './wifi_find_state';
+
+/** One row of the list. */
+export interface ScanDevice {
+  /** The name the phone reports; empty when it has none. */
+  name: string;
+  /** The remote identifier; the `clientId` of the device it becomes. */
+  id: string;
+  /** Whether this application was connected to it when the row was made. */
+  connected: boolean;
+  device: BlePeripheral;
+}
+
+export interface BluetoothFindServices {
+  ble: BlePort;
+  permissions: PermissionsPort;
+  location: LocationPort;
+  log: LogPort;
+}
+
+/** What the view does on the screen around it. */
+export interface BluetoothFindHost {
+  /**
+   * A message with only "确认"; `onConfirm` runs once it closed. Returns what takes it away
+   * unanswered.
+   */
+  alert(message: string, onConfirm: () => void): () => void;
+  /** Closes the find screen, handing `device` back to the screen that opened it. */
+  close(device?: Device): void;
+  setting: AppSetting;
+}
+
+export const scanTimeoutMs = 5000;
+
+/** The model names the car boards report, and the device type each becomes. */
+const supportedModels: Readonly<Record<string, number>> = {
+  c32: DeviceType.bleCar,
+  c32c3: DeviceType.bleCar,
+  tk32c3: DeviceType.bleCarTk,
+};
+
+/** The model named by a car's information text, when it is one of ours; none otherwise. */
+export function supportedModel(info: Uint8Array | undefined): string | undefined {
+  if (!info || info.length === 0) return undefined;
+  const fields = bytesToText(info).split(',');
+  if (fields.length < 2 || !Object.hasOwn(supportedModels, fields[0])) return undefined;
+  return fields[0];
+}
+
+function isRefused(error: unknown): error is BleScanRefusedError {
+  return error instanceof Error && error.name === 'BleScanRefusedError';
+}
+
+/**
+ * Bluetooth discovery: makes sure of the permissions, the adapter and the location service,
+ * scans 5 seconds and lists the cars this application holds connected followed by the scanned
+ * devices named "CAR…"; a chosen car is checked by its model and handed back as a new device.
+ * Lives from `start()` to `dispose()`.
+ */
+export class BluetoothFindState extends ChangeNotifier {
+  devices: readonly ScanDevice[] = [];
+  scanSubscription?: Unsubscribe;
+  adapterState: BleAdapterState = 'unknown';
+  adapterSubscription?: Unsubscribe;
+  /** A selection is running (the loading spinner is up). */
+  selecting = false;
+  private connectedRows: readonly ScanDevice[] = [];
+  private scanEndSubscription?: Unsubscribe;
+  private retryTimer?: ReturnType<typeof setTimeout>;
+  private readonly alerts: (() => void)[] = [];
+  private disposed = true;
+  private readonly redraw: FrameRedraw;
+
+  constructor(
+    readonly standalone: boolean,
+    private readonly services: BluetoothFindServices,
+    private readonly host: BluetoothFindHost,
+    frames?: FrameScheduler,
+  ) {
+    super();
+    this.redraw = new FrameRedraw(this, frames);
+  }
+
+  /** The view was built: check the permission, then follow the adapter. */
+  start(): void {
+    if (!this.disposed) return;
+    this.disposed = false;
+    void this.checkPermission();
+  }
+
+  /** The view went: nothing it subscribed to reaches it any more; the scan runs out by itself. */
+  dispose(): void {
+    this.disposed = true;
+    this.adapterSubscription?.();
+    this.adapterSubscription = undefined;
+    this.cancelScanSubscription();
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.redraw.stop();
+    if (Toast.isShowing()) Toast.dismiss();
+    // An alert left behind would answer for a screen that is gone and block the one below.
+    for (const close of this.alerts.splice(0)) close();
+  }
+
+  private alert(message: string): void {
+    this.alerts.push(this.host.alert(message, () => this.host.close()));
+  }
+
+  private async checkPermission(): Promise<void> {
+    const { permissions, log } = this.services;
+    for (;;) {
+      const status = await permissions.status('bluetoothScan').catch(() => undefined);
+      if (this.disposed || status === undefined) return;
+      log.debug(`授权结果:${status}`);
+      if (status === 'granted' || status === 'unavailable') {
+        // A phone without such a permission goes on: the adapter state tells what it has.
+        this.adapterSubscription = this.services.ble.onAdapterState((state) =>
+          this.onAdapterState(state),
+        );
+        return;
+      }
+      if (status === 'blocked') {
+        await permissions.openSettings().catch(() => undefined);
+        return;
+      }
+      const answered = await permissions
+        .request(['bluetoothScan', 'bluetoothConnect', 'bluetooth'])
+        .then(
+          () => true,
+          () => false,
+        );
+      if (this.disposed || !answered) return;
+    }
+  }
+
+  private onAdapterState(state: BleAdapterState): void {
+    if (this.disposed) return;
+    this.adapterState = state;
+    if (state === 'on') {
+      this.services.location.servicesEnabled().then(
+        (enabled) => {
+          if (this.disposed) return;
+          if (enabled) this.startScan();
+          else this.alert('定位功能未开启');
+        },
+        () => undefined,
+      );
+      return;
+    }
+    // Unknown: the adapter has not settled yet, a later report decides.
+    if (this.services.ble.adapterState === 'unknown') return;
+    this.alert('蓝牙未开启');
+  }
+
+  private startScan(): void {
+    const { ble, log } = this.services;
+    this.connectedRows = ble
+      .connectedPeripherals()
+      .filter((p) => p.services.some((s) => sameUuid(s.uuid, BluetoothUtils.serviceGuid)))
+      .map((p) => ({ name: p.name, id: p.id, connected: true, device: p }));
+    this.cancelScanSubscription();
+    const subscription = ble.onScanResults((results) => this.onScanResults(results));
+    this.scanSubscription = subscription;
+    ble.startScan({ timeoutMs: scanTimeoutMs }).then(
+      () => {
+        if (this.scanSubscription !== subscription) return;
+        // Registered once this scan runs, so the end of a scan it replaced does not count.
+        this.scanEndSubscription = ble.onScanEnd(() => {
+          if (this.scanSubscription === subscription) this.cancelScanSubscription();
+        });
+        log.debug('开始扫描蓝牙');
+      },
+      (error: unknown) => {
+        log.debug(`扫描失败: ${error instanceof Error ? error.message : String(error)}`);
+        // The platform's start budget is spent: start once it allows again.
+        if (isRefused(error) && this.scanSubscription === subscription) {
+          this.retryTimer = setTimeout(() => {
+            this.retryTimer = undefined;
+            if (!this.disposed && this.scanSubscription === subscription) this.startScan();
+          }, error.retryAfterMs);
+        } else if (this.scanSubscription === subscription) {
+          this.cancelScanSubscription();
+        }
+      },
+    );
+  }
+
+  private onScanResults(results: readonly BleScanResult[]): void {
+    if (this.disposed) return;
+    for (const result of results) {
+      this.services.log.debug(`${result.name} found! rssi: ${result.rssi}`);
+    }
+    const scanned = results
+      .filter((result) => result.name.startsWith('CAR'))
+      .map((result) => ({
+        name: result.name,
+        id: result.peripheral.id,
+        connected: result.peripheral.isConnected,
+        device: result.peripheral,
+      }));
+    this.devices = [...this.connectedRows, ...scanned];
+    this.redraw.request();
+  }
+
+  private cancelScanSubscription(): void {
+    this.scanSubscription?.();
+    this.scanSubscription = undefined;
+    this.scanEndSubscription?.();
+    this.scanEndSubscription = undefined;
+  }
+
+  /**
+   * "选择": stops following the scan, connects, reads the information text and, for a car of
+   * ours, adds it and closes the find screen with it; otherwise shows "不支持该设备".
+   */
+  async select(row: ScanDevice): Promise<void> {
+    if (this.selecting || this.disposed) return;
+    this.selecting = true;
+    this.cancelScanSubscription();
+    Toast.showLoading();
+    try {
+      const model = await this.readModel(row.device);
+      if (this.disposed) return;
+      if (model === undefined) {
+        Toast.dismiss();
+        Toast.showSuccess('不支持该设备');
+        return;
+      }
+      const type = supportedModels[model];
+      const device = new Device({ clientId: row.id, type, ip: '', model, offset: 0, alias: '' });
+      await this.host.setting.addDevice(device);
+      if (this.disposed) return;
+      Toast.showSuccess('添加成功');
+      this.host.close(device);
+    } catch (error) {
+      this.services.log.debug(
+        `选择失败: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      // The device could not be reached or read: say so and let the user choose again.
+      if (!this.disposed) Toast.showError('连接失败');
+    } finally {
+      this.selecting = false;
+    }
+  }
+
+  /** Connects when needed and reads the model from the car's information text. */
+  private async readModel(peripheral: BlePeripheral): Promise<string | undefined> {
+    if (!peripheral.isConnected) await peripheral.connect();
+    if (this.disposed) return undefined;
+    const services = await peripheral.discoverServices();
+    this.services.log.debug(`service数量：${services.length}`);
+    const service = services.find((s) => sameUuid(s.uuid, BluetoothUtils.serviceGuid));
+    const info = service?.characteristics.find((c) =>
+      sameUuid(c.uuid, BluetoothUtils.infoCharacteristicGuid),
+    );
+    if (!info) return undefined;
+    return supportedModel(await info.read());
+  }
+}
