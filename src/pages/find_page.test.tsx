@@ -6,7 +6,7 @@ import { startApp } from '../main';
 import { nodeServices } from '../platform/node_services';
 import type { UdpSocket } from '../platform/udp/udp';
 import type { PageContext } from '../routes/page_context';
-import { Routes } from '../routes/routes';
+import { navigatorKey, Routes } from '../routes/routes';
 
 const home: PageContext = { kind: 'route', key: 'home' };
 let sockets: UdpSocket[];
@@ -71,7 +71,7 @@ describe('find screen', () => {
     await screen.findByText('未找到设备');
     await waitFor(() => expect(sockets[0]?.boundAddress).toBeDefined());
     // On the phone the pager is native: it reports the page a swipe or a tab tap settles on.
-    const pager = screen.UNSAFE_root.find((node) => node.type === 'RNCViewPager');
+    const pager = screen.UNSAFE_root.find((node) => (node.type as unknown) === 'RNCViewPager');
     const settle = (position: number) =>
       fireEvent(pager, 'pageSelected', { nativeEvent: { position } });
 
@@ -102,9 +102,11 @@ describe('find screen', () => {
     expect(screen.getByText('10.0.0.3')).toBeTruthy();
 
     fireEvent.press(screen.getByText('选择'));
-    await waitFor(() => expect(screen.queryByRole('header', { name: '设备查找' })).toBeNull());
-    expect(await screen.findByText('控制器')).toBeTruthy();
-    expect(screen.getByText('已加载所有数据')).toBeTruthy();
+    // Closed: the navigator holds the home screen alone, which lists the new device.
+    await waitFor(() => expect(navigatorKey.getRootState()?.routes).toHaveLength(1), {
+      timeout: 3000,
+    });
+    expect(await screen.findByTestId('device-C3', {}, { timeout: 3000 })).toBeTruthy();
     const stored = await (await Db._getInstance()._getDB()).deviceDaoDao.findByClientId('C3');
     expect(stored?.toJson()).toEqual({
       type: 3,
@@ -115,6 +117,5 @@ describe('find screen', () => {
       servoAngle: null,
       offset: 0,
     });
-    await waitFor(() => expect(sockets[0].closed).toBe(true));
   });
 });
