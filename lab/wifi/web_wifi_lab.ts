@@ -13,13 +13,17 @@ const devices: { kind: PeerKind; address: string; title: string }[] = [
 ];
 
 /** The web preview's WiFi devices, on the real ports, announcing once a second. */
-export function webWifiLab(): { network: LabNetwork; peers: LabPeer[] } {
+export function webWifiLab(): { network: LabNetwork; peers: LabPeer[]; stop(): Promise<void> } {
   const network = new LabNetwork();
-  const peers = devices.map(({ kind, address, title }) =>
-    deferredPeer(
-      `${title} (${address})`,
-      startWifiLab({ transport: network, peers: [{ kind, address }] }).then(([peer]) => peer),
-    ),
+  const starting = devices.map(({ kind, address }) =>
+    startWifiLab({ transport: network, peers: [{ kind, address }] }).then(([peer]) => peer),
   );
-  return { network, peers };
+  const peers = devices.map(({ address, title }, i) =>
+    deferredPeer(`${title} (${address})`, starting[i]),
+  );
+  const stop = async () => {
+    const started = await Promise.allSettled(starting);
+    await Promise.all(started.map((s) => (s.status === 'fulfilled' ? s.value.close() : undefined)));
+  };
+  return { network, peers, stop };
 }
