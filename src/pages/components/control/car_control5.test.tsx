@@ -1,0 +1,110 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { Db } from '../../../databases/db';
+import { Device } from '../../../databases/entities/device';
+import { nodeServices } from '../../../platform/node_services';
+import { installServices } from '../../../platform/services';
+import type { UdpPort } from '../../../platform/udp/udp';
+import { AppSetting } from '../../../state/app_setting';
+import { AppStateProvider } from '../../../state/app_state';
+import { OverlayHost, ToastHost } from '../../../utils/overlay_host';
+import { overlays } from '../../../utils/overlays';
+import { Toast } from '../../../utils/toast';
+import { nodeTransport } from '../../../../lab/node/node_transport';
+import { WifiCar } from '../../../../lab/wifi';
+import { CarControl5 } from './car_control5';
+
+let car: WifiCar;
+let binds: Promise<void>[] = [];
+
+/** The same sockets, with their binds kept, so the test knows when the panel can send. */
+function watchedBinds(udp: UdpPort): UdpPort {
+  binds = [];
+  return {
+    createSocket() {
+      const socket = udp.createSocket();
+      const bind = socket.bind.bind(socket);
+      socket.bind = (options) => {
+        const binding = bind(options);
+        binds.push(binding);
+        return binding;
+      };
+      return socket;
+    },
+  };
+}
+
+beforeEach(async () => {
+  car = await WifiCar.start({
+    transport: nodeTransport(),
+    type: 5,
+    address: '127.0.0.2',
+    carPort: 0,
+    announceTo: { address: '127.0.0.1', port: 9 },
+    announceEveryMs: 0,
+  });
+  const adapters = nodeServices({ carPort: car.port });
+  installServices({ ...adapters, udp: watchedBinds(adapters.udp) });
+  Db._reset();
+});
+
+afterEach(async () => {
+  act(() => {
+    overlays.clear();
+    Toast.dismiss();
+  });
+  await car.close();
+});
+
+const layout = (width: number, height: number) => ({
+  nativeEvent: { layout: { width, height } },
+});
+const touch = { identifier: 1, pageX: 0, pageY: 0, locationX: 20, locationY: 20, touches: [] };
+
+test('the throttle and the trim sheet reach the car; "保存" stores the trim that steers from then on', async () => {
+  const device = new Device({ type: 5, ip: car.address, clientId: 'V3', offset: -12 });
+  await (await Db._getInstance()._getDB()).deviceDaoDao.insertItem(device);
+  const setting = new AppSetting();
+  render(
+    <AppStateProvider setting={setting}>
+      <CarControl5 device={device} />
+      <OverlayHost />
+      <ToastHost />
+    </AppStateProvider>,
+  );
+  await act(() => binds[0]);
+
+  // Upright: the top end is full speed the other way.
+  const speed = screen.getByTestId('speed');
+  fireEvent(speed, 'layout', layout(40, 300));
+  fireEvent(speed, 'responderGrant', { nativeEvent: touch });
+  fireEvent(speed, 'responderRelease', { nativeEvent: touch });
+
+  fireEvent.press(screen.getByText('方向偏移设置'));
+  expect(screen.getAllByText('方向偏移设置')).toHaveLength(2);
+  const trim = screen.getByTestId('trim');
+  expect(trim.props.accessibilityValue.now).toBe(78);
+  fireEvent(trim, 'layout', layout(220, 40));
+  // 20 + 180 × (100.6 / 180) along the track: the trim at 100.6.
+  fireEvent(trim, 'responderGrant', { nativeEvent: { ...touch, locationX: 120.6 } });
+  fireEvent(trim, 'responderRelease', { nativeEvent: touch });
+  fireEvent.press(screen.getByText('保存'));
+  await screen.findByText('保存成功');
+  expect(screen.queryByTestId('trim')).toBeNull();
+  const stored = await (await Db._getInstance()._getDB()).deviceDaoDao.findByClientId('V3');
+  expect(stored?.offset).toBe(10);
+
+  const steering = screen.getByTestId('steering');
+  fireEvent(steering, 'layout', layout(220, 40));
+  fireEvent(steering, 'responderGrant', { nativeEvent: touch });
+  fireEvent(steering, 'responderRelease', { nativeEvent: touch });
+
+  await car.waitFor(5);
+  expect(car.received.map((d) => [...d.data])).toEqual([
+    [0x08, 255],
+    [0x00],
+    [0x44, 80],
+    [0x44, 170],
+    [0x44, 80],
+  ]);
+});

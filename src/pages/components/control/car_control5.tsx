@@ -1,0 +1,178 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { services } from '../../../platform/services';
+import { usePageContext } from '../../../routes/page_context';
+import { Routes } from '../../../routes/routes';
+import { useAppSettingReader } from '../../../state/app_state';
+import { useListen } from '../../../state/change_notifier';
+import { useScreenSize } from '../../../state/screen_size';
+import { overlays } from '../../../utils/overlays';
+import { BaseControl, type ControlPanelProps } from './base_control';
+import { CarControl5State, speedLimit } from './car_control5_state';
+import { OffsetWidget } from './offset_widget';
+import { PanelSlider } from './panel_slider';
+
+/** The trim sheet over the bottom of the screen; a tap above it dismisses it unsaved. */
+function OffsetSheet({ panel }: { panel: CarControl5State }) {
+  const context = usePageContext();
+  const setting = useAppSettingReader();
+  return (
+    <View style={styles.sheetLayer}>
+      <Pressable
+        testID="offset-sheet-barrier"
+        style={styles.sheetSpace}
+        onPress={() => Routes._getInstance().pop(context)}
+      />
+      <View style={styles.sheet}>
+        <OffsetWidget
+          device={panel.device}
+          onChange={(angle) => panel.trialSteering(angle)}
+          onSave={(offset) => void panel.saveOffset(offset, { setting, context })}
+        />
+      </View>
+    </View>
+  );
+}
+
+function Steering({ panel, track }: { panel: CarControl5State; track: number }) {
+  return (
+    <View style={styles.steering}>
+      <Text style={styles.label}>{panel.lrLabel}</Text>
+      <PanelSlider
+        testID="steering"
+        value={panel.lrValue}
+        min={0}
+        max={180}
+        trackSize={track}
+        thumbRadius={track / 2}
+        onValueChange={(value) => panel.steeringChange(value)}
+        onSlidingComplete={() => panel.steeringEnd()}
+      />
+    </View>
+  );
+}
+
+function Throttle({ panel, track }: { panel: CarControl5State; track: number }) {
+  return (
+    <PanelSlider
+      testID="speed"
+      vertical
+      value={panel.speedValue}
+      min={-speedLimit}
+      max={speedLimit}
+      trackSize={track}
+      thumbRadius={track / 2}
+      onValueChange={(value) => panel.speedChange(value)}
+      onSlidingComplete={() => panel.speedEnd()}
+    />
+  );
+}
+
+function OffsetButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" style={styles.button} onPress={onPress}>
+      <Text style={styles.buttonText}>方向偏移设置</Text>
+    </Pressable>
+  );
+}
+
+function CarControl5Layout({
+  panel,
+  offsetClick,
+}: {
+  panel: CarControl5State;
+  offsetClick: () => void;
+}) {
+  useListen(panel);
+  const { height, landscape } = useScreenSize();
+  if (landscape) {
+    return (
+      <View style={[styles.screen, styles.row]}>
+        <View style={[styles.half, styles.centred]}>
+          <OffsetButton onPress={offsetClick} />
+          <View style={styles.gap} />
+          <Steering panel={panel} track={60} />
+        </View>
+        <View style={[styles.half, styles.throttleSide]}>
+          <Throttle panel={panel} track={80} />
+          <View style={styles.below} />
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.screen, styles.centred]}>
+      <View style={[styles.row, { height: Math.min(300, height * 0.6) }]}>
+        <View style={[styles.half, styles.centred]}>
+          <Steering panel={panel} track={40} />
+        </View>
+        <View style={[styles.half, styles.throttleSide]}>
+          <Throttle panel={panel} track={40} />
+        </View>
+      </View>
+      <OffsetButton onPress={offsetClick} />
+    </View>
+  );
+}
+
+/** The panel of the WiFi car v3 (type 5). */
+export class CarControl5 extends BaseControl {
+  private readonly panel: CarControl5State;
+  private sheet?: number;
+
+  constructor(props: ControlPanelProps) {
+    super(props);
+    this.panel = new CarControl5State(props.device, services());
+  }
+
+  componentDidMount(): void {
+    void this.panel.open();
+  }
+
+  componentWillUnmount(): void {
+    if (this.sheet !== undefined) overlays.close(this.sheet);
+    this.panel.close();
+  }
+
+  /** Opens the trim sheet on the panel's own record, so a saved trim steers at once. */
+  offsetClick = (): void => {
+    if (this.sheet !== undefined) return;
+    this.sheet = overlays.open({
+      dismissible: true,
+      render: () => <OffsetSheet panel={this.panel} />,
+      onClose: () => (this.sheet = undefined),
+    });
+  };
+
+  render() {
+    return <CarControl5Layout panel={this.panel} offsetClick={this.offsetClick} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  row: { flexDirection: 'row' },
+  half: { flex: 1, padding: 8 },
+  centred: { justifyContent: 'center' },
+  throttleSide: { alignItems: 'center' },
+  gap: { height: 20 },
+  below: { height: 40 },
+  steering: { gap: 8 },
+  label: { textAlign: 'center', fontSize: 18, color: '#212121' },
+  button: {
+    alignSelf: 'center',
+    paddingHorizontal: 20,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: '#2196F3',
+    justifyContent: 'center',
+  },
+  buttonText: { color: '#FFFFFF', fontSize: 16 },
+  sheetLayer: { ...StyleSheet.absoluteFill },
+  sheetSpace: { flex: 1 },
+  sheet: {
+    backgroundColor: 'rgba(255,255,255,0.85)',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+  },
+});

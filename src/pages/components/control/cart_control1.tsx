@@ -1,0 +1,26 @@
+import { services } from '../../../platform/services';
+import { BaseControl, type ControlPanelProps } from './base_control';
+import { CartControl1State } from './cart_control_state';
+import { WifiCarLayout } from './wifi_car_layout';
+
+/** The panel of the WiFi car (type 1). */
+export class CartControl1 extends BaseControl {
+  private readonly panel: CartControl1State;
+
+  constructor(props: ControlPanelProps) {
+    super(props);
+    this.panel = new CartControl1State(props.device, services());
+  }
+
+  componentDidMount(): void {
+    void this.panel.open();
+  }
+
+  componentWillUnmount(): void {
+    this.panel.close();
+  }
+
+  render() {
+    return <WifiCarLayout state={this.panel} />;
+  }
+}

@@ -1,0 +1,26 @@
+import { services } from '../../../platform/services';
+import { BaseControl, type ControlPanelProps } from './base_control';
+import { CartControl2State } from './cart_control_state';
+import { WifiCarLayout } from './wifi_car_layout';
+
+/** The panel of the WiFi car v2 (type 2). */
+export class CartControl2 extends BaseControl {
+  private readonly panel: CartControl2State;
+
+  constructor(props: ControlPanelProps) {
+    super(props);
+    this.panel = new CartControl2State(props.device, services());
+  }
+
+  componentDidMount(): void {
+    void this.panel.open();
+  }
+
+  componentWillUnmount(): void {
+    this.panel.close();
+  }
+
+  render() {
+    return <WifiCarLayout state={this.panel} />;
+  }
+}

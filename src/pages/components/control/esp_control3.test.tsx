@@ -1,0 +1,54 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { Device } from '../../../databases/entities/device';
+import { nodeServices } from '../../../platform/node_services';
+import { installServices } from '../../../platform/services';
+import { OverlayHost } from '../../../utils/overlay_host';
+import { overlays } from '../../../utils/overlays';
+import { nodeTransport } from '../../../../lab/node/node_transport';
+import { ControllerBoard } from '../../../../lab/wifi';
+import { EspControl3 } from './esp_control3';
+
+let board: ControllerBoard;
+
+beforeEach(async () => {
+  board = await ControllerBoard.start({
+    transport: nodeTransport(),
+    address: '127.0.0.3',
+    devicePort: 0,
+    announceTo: { address: '127.0.0.1', port: 9 },
+    announceEveryMs: 0,
+  });
+  installServices(nodeServices({ devicePort: board.port }));
+});
+
+afterEach(async () => {
+  act(() => overlays.clear());
+  await board.close();
+});
+
+test('choosing D7, setting an angle and "发送", then D5 "开": the board turns and switches', async () => {
+  render(
+    <>
+      <EspControl3 device={new Device({ type: 3, ip: board.address, clientId: 'B3' })} />
+      <OverlayHost />
+    </>,
+  );
+  fireEvent.press(screen.getByText('D4舵机 ▾'));
+  fireEvent.press(screen.getByText('D7舵机'));
+  const angle = screen.getByTestId('angle');
+  fireEvent(angle, 'layout', { nativeEvent: { layout: { width: 204, height: 24 } } });
+  // 12 + 180 × (45.9 / 180) along the track.
+  const touch = { identifier: 1, pageX: 0, pageY: 0, locationX: 57.9, locationY: 12, touches: [] };
+  fireEvent(angle, 'responderGrant', { nativeEvent: touch });
+  fireEvent(angle, 'responderRelease', { nativeEvent: touch });
+  expect(screen.getByText('45')).toBeTruthy();
+  fireEvent.press(screen.getByText('发送'));
+
+  fireEvent.press(screen.getByText('D0开关 ▾'));
+  fireEvent.press(screen.getByText('D5开关'));
+  fireEvent.press(screen.getByText('开'));
+
+  expect(await board.waitForRequests(3)).toEqual(['/?a=info', '/?a=d&v=213045', '/?a=d&v=1141']);
+  expect([board.servos.get(13), board.switches.get(14)]).toEqual([45, true]);
+});

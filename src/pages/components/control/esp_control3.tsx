@@ -1,0 +1,162 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { services } from '../../../platform/services';
+import { useListen } from '../../../state/change_notifier';
+import { overlays } from '../../../utils/overlays';
+import { BaseControl, type ControlPanelProps } from './base_control';
+import { EspControl3State } from './esp_control_state';
+import { PanelSlider } from './panel_slider';
+
+/** A drop-down of pin labels; closing it without a choice reports none. */
+function PinChooser({
+  pins,
+  suffix,
+  value,
+  onChanged,
+}: {
+  pins: readonly (readonly [string, number])[];
+  suffix: string;
+  value: number;
+  onChanged: (pin: number | undefined) => void;
+}) {
+  const shown = pins.find(([, pin]) => pin === value)?.[0] ?? '';
+  const open = () => {
+    let chosen: number | undefined;
+    const id = overlays.open({
+      dismissible: true,
+      onClose: () => onChanged(chosen),
+      render: () => (
+        <View style={styles.menuLayer}>
+          <Pressable style={StyleSheet.absoluteFill} onPress={() => overlays.close(id)} />
+          <View accessibilityRole="menu" style={styles.menu}>
+            {pins.map(([label, pin]) => (
+              <Pressable
+                key={pin}
+                accessibilityRole="menuitem"
+                style={styles.menuEntry}
+                onPress={() => {
+                  chosen = pin;
+                  overlays.close(id);
+                }}
+              >
+                <Text style={styles.menuText}>{label + suffix}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      ),
+    });
+  };
+  return (
+    <Pressable accessibilityRole="button" style={styles.chooser} onPress={open}>
+      <Text style={styles.chooserText}>{`${shown}${suffix} ▾`}</Text>
+    </Pressable>
+  );
+}
+
+function EspControl3Layout({ panel }: { panel: EspControl3State }) {
+  useListen(panel);
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <View style={styles.row}>
+        <PinChooser
+          pins={panel.servoPins}
+          suffix="舵机"
+          value={panel.servoPin}
+          onChanged={(pin) => panel.servoPinChanged(pin)}
+        />
+        <View style={styles.slider}>
+          <PanelSlider
+            testID="angle"
+            value={panel.angle}
+            min={0}
+            max={180}
+            trackSize={4}
+            thumbRadius={12}
+            onValueChange={(value) => panel.angleChanged(value)}
+          />
+        </View>
+        <Text style={styles.angle}>{String(panel.angle)}</Text>
+        <Pressable
+          accessibilityRole="button"
+          style={styles.filled}
+          onPress={() => panel.sendClick()}
+        >
+          <Text style={styles.filledText}>发送</Text>
+        </Pressable>
+      </View>
+      <View style={styles.row}>
+        <PinChooser
+          pins={panel.switchPins}
+          suffix="开关"
+          value={panel.switchPin}
+          onChanged={(pin) => panel.switchPinChanged(pin)}
+        />
+        <Pressable accessibilityRole="button" style={styles.tonal} onPress={() => panel.onClick()}>
+          <Text style={styles.tonalText}>开</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" style={styles.tonal} onPress={() => panel.offClick()}>
+          <Text style={styles.tonalText}>关</Text>
+        </Pressable>
+      </View>
+    </ScrollView>
+  );
+}
+
+/** The panel of the controller board (type 3). */
+export class EspControl3 extends BaseControl {
+  private readonly panel: EspControl3State;
+
+  constructor(props: ControlPanelProps) {
+    super(props);
+    this.panel = new EspControl3State(props.device, services());
+  }
+
+  componentDidMount(): void {
+    void this.panel.open();
+  }
+
+  render() {
+    return <EspControl3Layout panel={this.panel} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { padding: 16, gap: 24 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  slider: { flex: 1 },
+  angle: { width: 36, textAlign: 'center', fontSize: 16, color: '#212121' },
+  chooser: { paddingHorizontal: 8, paddingVertical: 10 },
+  chooserText: { fontSize: 16, color: '#212121' },
+  filled: {
+    backgroundColor: '#2196F3',
+    borderRadius: 20,
+    paddingHorizontal: 18,
+    height: 40,
+    justifyContent: 'center',
+  },
+  filledText: { color: '#FFFFFF', fontSize: 15 },
+  tonal: {
+    flex: 1,
+    backgroundColor: '#D6E4FF',
+    borderRadius: 20,
+    height: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tonalText: { color: '#0D47A1', fontSize: 15 },
+  menuLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  menu: {
+    minWidth: 160,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 6,
+    paddingVertical: 4,
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 6,
+  },
+  menuEntry: { paddingHorizontal: 16, paddingVertical: 12 },
+  menuText: { fontSize: 15, color: '#212121' },
+});

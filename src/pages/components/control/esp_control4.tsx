@@ -1,0 +1,73 @@
+import { useEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { services } from '../../../platform/services';
+import { useListen } from '../../../state/change_notifier';
+import { useScreenSize } from '../../../state/screen_size';
+import { BaseControl, type ControlPanelProps } from './base_control';
+import { EspControl4State } from './esp_control_state';
+
+function EspControl4Layout({ panel }: { panel: EspControl4State }) {
+  useListen(panel);
+  const { width, height, landscape } = useScreenSize();
+  const s = Math.min(width, height) / 2;
+  const items = panel.items;
+  useEffect(() => {
+    const log = services().log;
+    log.debug(`isOpen:${panel.isOpen === undefined ? 'null' : String(panel.isOpen)}`);
+    log.debug(`arr.length:${items.length}`);
+  });
+
+  const button = { minWidth: s, minHeight: s };
+  const label = { fontSize: 0.3 * s };
+  return (
+    <View style={[styles.screen, landscape ? styles.row : styles.column]}>
+      {items.map((item) => {
+        if (item === 'gap') return <View key="gap" style={styles.gap} testID="relay-gap" />;
+        const on = item === 'on';
+        return (
+          <Pressable
+            key={item}
+            accessibilityRole="button"
+            style={[styles.button, button, on ? styles.filled : styles.tonal]}
+            onPress={() => void (on ? panel.openClick() : panel.closeClick())}
+          >
+            <Text style={[label, on ? styles.filledText : styles.tonalText]}>
+              {on ? '开' : '关'}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The panel of the relay (type 4). */
+export class EspControl4 extends BaseControl {
+  private readonly panel: EspControl4State;
+
+  constructor(props: ControlPanelProps) {
+    super(props);
+    this.panel = new EspControl4State(props.device, services());
+  }
+
+  componentDidMount(): void {
+    void this.panel.open();
+  }
+
+  render() {
+    return <EspControl4Layout panel={this.panel} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row' },
+  column: { flexDirection: 'column' },
+  gap: { width: 20, height: 20 },
+  button: { borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  filled: { backgroundColor: '#2196F3' },
+  filledText: { color: '#FFFFFF' },
+  tonal: { backgroundColor: '#D6E4FF' },
+  tonalText: { color: '#0D47A1' },
+});

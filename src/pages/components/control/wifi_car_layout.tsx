@@ -1,0 +1,155 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useListen } from '../../../state/change_notifier';
+import { useScreenSize } from '../../../state/screen_size';
+import type { CartControlState, DriveControl } from './cart_control_state';
+import { HoldButton } from './hold_button';
+import { PanelSlider } from './panel_slider';
+
+const blue = '#2196F3';
+
+function DriveButton({
+  state,
+  control,
+  label,
+  style,
+}: {
+  state: CartControlState;
+  control: DriveControl;
+  label: string;
+  style: object;
+}) {
+  return (
+    <HoldButton
+      style={[styles.drive, style]}
+      onPressIn={() => state.pressIn(control)}
+      onPressOut={() => state.pressOut(control)}
+    >
+      <Text style={styles.driveText}>{label}</Text>
+    </HoldButton>
+  );
+}
+
+function Gears({ state, column }: { state: CartControlState; column: boolean }) {
+  return (
+    <View style={column ? styles.gearColumn : styles.gearRow}>
+      {state.gears.map((gear, index) => {
+        const chosen = gear === state.speed;
+        return (
+          <Pressable
+            key={gear}
+            accessibilityRole="button"
+            accessibilityState={{ selected: chosen }}
+            style={[styles.gear, column && styles.gearInColumn, chosen && styles.gearChosen]}
+            onPress={() => state.gearClick(gear)}
+          >
+            <Text
+              style={[styles.gearText, chosen && styles.gearTextChosen]}
+            >{`${index + 1}档`}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function Spins({ state, diameter }: { state: CartControlState; diameter: number }) {
+  const circle = { width: diameter, height: diameter, borderRadius: diameter / 2 };
+  return (
+    <View style={styles.spinRow}>
+      <DriveButton state={state} control="left" label="左掉头" style={circle} />
+      <DriveButton state={state} control="right" label="右掉头" style={circle} />
+    </View>
+  );
+}
+
+function Steering({ state, track }: { state: CartControlState; track: number }) {
+  return (
+    <View style={styles.steering}>
+      <Text style={styles.label}>{state.lrLabel}</Text>
+      <PanelSlider
+        testID="steering"
+        value={state.lrValue}
+        min={state.lrMin}
+        max={state.lrMax}
+        trackSize={track}
+        thumbRadius={track / 2}
+        onSlidingStart={() => state.steeringStart()}
+        onValueChange={(value) => state.steeringChange(value)}
+        onSlidingComplete={() => state.steeringEnd()}
+      />
+    </View>
+  );
+}
+
+/** The layout both UDP car panels share; it follows the screen's orientation. */
+export function WifiCarLayout({ state }: { state: CartControlState }) {
+  useListen(state);
+  const { width, landscape } = useScreenSize();
+
+  if (landscape) {
+    return (
+      <View style={[styles.screen, styles.row]}>
+        <View style={styles.landscapeGears}>
+          <Gears state={state} column />
+        </View>
+        <View style={styles.middle}>
+          <Spins state={state} diameter={width / 10} />
+          <Steering state={state} track={60} />
+        </View>
+        <View style={styles.half}>
+          <DriveButton state={state} control="forward" label="前" style={styles.fill} />
+          <DriveButton state={state} control="backwards" label="后" style={styles.fill} />
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.screen}>
+      <Spins state={state} diameter={width / 4} />
+      <Gears state={state} column={false} />
+      <View style={styles.row}>
+        <View style={styles.half}>
+          <Steering state={state} track={40} />
+        </View>
+        <View style={styles.half}>
+          <DriveButton state={state} control="forward" label="前" style={{ height: width / 2 }} />
+          <DriveButton state={state} control="backwards" label="后" style={{ height: width / 2 }} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF', justifyContent: 'center', gap: 12 },
+  row: { flexDirection: 'row' },
+  half: { flex: 1, justifyContent: 'center', padding: 6, gap: 6 },
+  fill: { flex: 1 },
+  landscapeGears: { width: 60, justifyContent: 'center' },
+  middle: { flex: 1, justifyContent: 'center', gap: 16, paddingHorizontal: 8 },
+  spinRow: { flexDirection: 'row', justifyContent: 'center', gap: 20 },
+  gearRow: { flexDirection: 'row', justifyContent: 'center', gap: 6 },
+  gearColumn: { gap: 6, alignItems: 'stretch' },
+  gear: {
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 6,
+    borderWidth: 1,
+    borderColor: blue,
+    alignItems: 'center',
+  },
+  gearInColumn: { paddingHorizontal: 0 },
+  gearChosen: { backgroundColor: blue },
+  gearText: { color: blue, fontSize: 15 },
+  gearTextChosen: { color: '#FFFFFF' },
+  drive: {
+    backgroundColor: blue,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  driveText: { color: '#FFFFFF', fontSize: 20, fontWeight: '600' },
+  steering: { alignItems: 'stretch', gap: 8, paddingHorizontal: 8 },
+  label: { textAlign: 'center', fontSize: 18, color: '#212121' },
+});
