@@ -27,6 +27,8 @@ export function deferredPeer(title: string, starting: Promise<LabPeer>): LabPeer
     },
     subscribe(listener) {
       listeners.add(listener);
+      // A panel that subscribes after the start has settled missed that change: tell it now.
+      if (peer || failure) setTimeout(() => listeners.has(listener) && listener(), 0);
       return () => listeners.delete(listener);
     },
   };
