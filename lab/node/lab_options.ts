@@ -60,8 +60,8 @@ export function labOptions(
   });
   if (values.help) return undefined;
   const address = values.address ?? env.KORVEX_LAB_ADDRESS ?? firstOwnAddress();
-  const peers = (values.peer ?? ['car1', 'controller']).map((spec) => {
-    const [kind, at] = spec.split('@');
+  const peers = (values.peer ?? ['car1', 'controller']).map((entry) => {
+    const [kind, at] = entry.split('@');
     if (!peerKinds.includes(kind as PeerKind)) throw new Error(`unknown device kind "${kind}"`);
     return { kind: kind as PeerKind, address: at || address };
   });
