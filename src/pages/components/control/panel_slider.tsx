@@ -24,8 +24,9 @@ export interface PanelSliderProps {
   testID?: string;
 }
 
-const activeColor = '#2196F3';
-const inactiveColor = '#BBDEFB';
+const thumbColor = '#2196F3';
+// One colour for the whole track: the panels' sliders rest in the middle, not at an end.
+const trackColor = '#BBDEFB';
 
 /**
  * A continuous slider the panels control: a touch on the track jumps the thumb there, a drag
@@ -109,22 +110,12 @@ export function PanelSlider({
         pointerEvents="none"
         style={[
           styles.track,
-          vertical
-            ? { width: trackSize, top: thumbRadius, bottom: thumbRadius }
-            : { height: trackSize, left: thumbRadius, right: thumbRadius },
           { borderRadius: trackSize / 2 },
-          vertical ? { left: (thickness - trackSize) / 2 } : { top: (thickness - trackSize) / 2 },
+          vertical
+            ? { width: trackSize, top: 0, bottom: 0, left: (thickness - trackSize) / 2 }
+            : { height: trackSize, left: 0, right: 0, top: (thickness - trackSize) / 2 },
         ]}
-      >
-        <View
-          style={[
-            styles.active,
-            vertical ? { height: thumbAt - thumbRadius } : { width: thumbAt - thumbRadius },
-            vertical ? { width: trackSize } : { height: trackSize },
-            { borderRadius: trackSize / 2 },
-          ]}
-        />
-      </View>
+      />
       <View
         pointerEvents="none"
         style={[
@@ -145,7 +136,6 @@ export function PanelSlider({
 
 const styles = StyleSheet.create({
   vertical: { flex: 1 },
-  track: { position: 'absolute', backgroundColor: inactiveColor, overflow: 'hidden' },
-  active: { backgroundColor: activeColor },
-  thumb: { position: 'absolute', backgroundColor: activeColor, elevation: 2 },
+  track: { position: 'absolute', backgroundColor: trackColor },
+  thumb: { position: 'absolute', backgroundColor: thumbColor, elevation: 2 },
 });

@@ -150,6 +150,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   driveText: { color: '#FFFFFF', fontSize: 20, fontWeight: '600' },
-  steering: { alignItems: 'stretch', gap: 8, paddingHorizontal: 8 },
+  steering: { alignItems: 'stretch', gap: 8 },
   label: { textAlign: 'center', fontSize: 18, color: '#212121' },
 });
