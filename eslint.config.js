@@ -16,11 +16,13 @@ const platformLibraries = [
   'react-native-udp',
   'react-native-ble-plx',
   'react-native-ble-manager',
-  'dgram',
-  'node:dgram',
-  'node:http',
-  'http',
 ];
+
+// Node's own modules, matched by exact name (a pattern "http" would also match src/platform/http).
+const nodeModules = ['dgram', 'node:dgram', 'http', 'node:http', 'net', 'node:net'].map((name) => ({
+  name,
+  message: 'Reach the outside world through a port in src/platform/.',
+}));
 
 module.exports = defineConfig([
   expoConfig,
@@ -39,6 +41,7 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
+          paths: nodeModules,
           patterns: [
             {
               group: platformLibraries,
@@ -56,6 +59,7 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
+          paths: nodeModules,
           patterns: [
             {
               group: platformLibraries,

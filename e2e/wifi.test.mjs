@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { labPanel, openPage, phone, startPreview, stopPreview, waitForBox } from './harness.mjs';
+
+before(startPreview);
+after(stopPreview);
+
+/** Finds a WiFi device from the add sheet, selects it and waits for the home screen's row. */
+async function addWifiDevice(page, label) {
+  const app = phone(page);
+  await app.getByText('添加设备').click();
+  await app.getByText('查找WiFi设备').click();
+  await waitForBox(app.getByText(label, { exact: true }));
+  const row = app
+    .locator('div')
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .filter({ hasText: '选择' })
+    .last();
+  await row.getByText('选择').click();
+  await waitForBox(app.getByText('已加载所有数据'));
+  await waitForBox(app.getByText(label, { exact: true }));
+}
+
+function labCard(page, title) {
+  return labPanel(page).getByTestId(new RegExp(`^lab-${title}`));
+}
+
+async function hold(page, locator, ms) {
+  const box = await waitForBox(locator);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+describe('WiFi devices', () => {
+  test('a car found on the network is added, opened and driven; the car sees the stop', async () => {
+    const { page, context, errors } = await openPage();
+    await addWifiDevice(page, 'wifi遥控车');
+    await phone(page).getByText('wifi遥控车', { exact: true }).click();
+    const card = labCard(page, 'wifi car 1');
+    await hold(page, phone(page).getByText('前', { exact: true }), 400);
+    await card.getByText(/last: forward/).waitFor();
+    await card.getByText(/last: stop/).waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('the controller takes 发送 with the default pin and angle', async () => {
+    const { page, context } = await openPage();
+    await addWifiDevice(page, '控制器');
+    await phone(page).getByText('控制器', { exact: true }).click();
+    await phone(page).getByText('发送', { exact: true }).click();
+    await labCard(page, 'controller')
+      .getByText(/\/\?a=d&v=2\d{5}/)
+      .first()
+      .waitFor();
+    await context.close();
+  });
+
+  test('the relay turns on, then off', async () => {
+    const { page, context } = await openPage();
+    await addWifiDevice(page, '继电器');
+    await phone(page).getByText('继电器', { exact: true }).click();
+    const card = labCard(page, 'relay');
+    await phone(page).getByText('开', { exact: true }).click();
+    await card.getByText('relay on', { exact: true }).waitFor();
+    await phone(page).getByText('关', { exact: true }).click();
+    await card.getByText('relay off', { exact: true }).waitFor();
+    await context.close();
+  });
+});
