@@ -1,5 +1,7 @@
 import type { ControlPanel } from './base_control';
 import { CarControl5 } from './car_control5';
+import { CarControl6 } from './car_control6';
+import { CarControl7 } from './car_control7';
 import { CartControl1 } from './cart_control1';
 import { CartControl2 } from './cart_control2';
 import { EspControl3 } from './esp_control3';
@@ -12,4 +14,6 @@ export const controlPanels: Partial<Record<number, ControlPanel>> = {
   3: EspControl3,
   4: EspControl4,
   5: CarControl5,
+  6: CarControl6,
+  7: CarControl7,
 };

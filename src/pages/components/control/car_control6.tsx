@@ -1,0 +1,139 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { services } from '../../../platform/services';
+import { PageContextValue, usePageContext, type PageContext } from '../../../routes/page_context';
+import { Routes } from '../../../routes/routes';
+import { useAppTheme } from '../../../state/app_state';
+import { useListen } from '../../../state/change_notifier';
+import type { ScreenSize } from '../../../state/screen_size';
+import { overlays } from '../../../utils/overlays';
+import { BaseControl, type ControlPanelProps } from './base_control';
+import { CarLink, carVariants } from './car_link';
+import { carLinkAlert } from './car_link_alert';
+import { CarPanelBody, FbSliderWidget, LrSliderWidget, SwitchButtons } from './car_panel_body';
+import { openCarSettings } from './car_panel_settings';
+
+/** The title bar: back, `getTitle()` (the charge once known) and "设置". */
+function CarTitleBar({ link, onSetting }: { link: CarLink; onSetting: () => void }) {
+  const { theme } = useAppTheme();
+  const context = usePageContext();
+  return (
+    <View style={[styles.bar, { backgroundColor: theme.appBar.background }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="返回"
+        hitSlop={8}
+        style={styles.back}
+        onPress={() => Routes._getInstance().pop(context)}
+      >
+        <MaterialIcons name="arrow-back" size={24} color={theme.text} />
+      </Pressable>
+      <Text
+        accessibilityRole="header"
+        style={[
+          styles.title,
+          { color: theme.text, textAlign: theme.appBar.centerTitle ? 'center' : 'left' },
+        ]}
+      >
+        {link.getTitle()}
+      </Text>
+      <Pressable accessibilityRole="button" style={styles.action} onPress={onSetting}>
+        <Text style={[styles.actionText, { color: theme.primary }]}>设置</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function portrait(link: CarLink) {
+  return (
+    <View style={styles.portrait}>
+      <View style={styles.portraitRow}>
+        <View style={styles.part}>
+          <LrSliderWidget link={link} size={60} />
+        </View>
+        <View style={[styles.part, styles.speedPart]}>
+          <FbSliderWidget key={link.speedLimit} link={link} size={60} />
+        </View>
+      </View>
+      <SwitchButtons link={link} />
+    </View>
+  );
+}
+
+function landscape(link: CarLink) {
+  return (
+    <View style={styles.landscape}>
+      <View style={styles.part}>
+        <SwitchButtons link={link} />
+        <LrSliderWidget link={link} size={120} />
+      </View>
+      <View style={[styles.part, styles.speedPart]}>
+        <FbSliderWidget key={link.speedLimit} link={link} size={120} />
+      </View>
+    </View>
+  );
+}
+
+function CarControl6View({ link, onSetting }: { link: CarLink; onSetting: () => void }) {
+  useListen(link);
+  return (
+    <View style={styles.screen}>
+      <CarTitleBar link={link} onSetting={onSetting} />
+      <CarPanelBody
+        link={link}
+        layout={(screen: ScreenSize) => (screen.landscape ? landscape(link) : portrait(link))}
+      />
+    </View>
+  );
+}
+
+/** The panel of the one-speed Bluetooth car (type 6: "c32", "c32c3"). */
+export class CarControl6 extends BaseControl {
+  static contextType = PageContextValue;
+  readonly link: CarLink;
+  private sheet?: number;
+
+  constructor(props: ControlPanelProps) {
+    super(props);
+    this.link = new CarLink(props.device, carVariants[6], {
+      alert: (message) => {
+        const context = this.context as PageContext | null;
+        if (context) carLinkAlert(context)(message);
+      },
+    });
+  }
+
+  componentDidMount(): void {
+    this.link.start();
+  }
+
+  componentWillUnmount(): void {
+    if (this.sheet !== undefined) overlays.close(this.sheet);
+    this.link.close();
+  }
+
+  settingClick = (): void => {
+    services().log.debug('点击设置');
+    if (this.sheet !== undefined) return;
+    this.sheet = openCarSettings(this.link, () => (this.sheet = undefined));
+  };
+
+  render() {
+    return <CarControl6View link={this.link} onSetting={this.settingClick} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  back: { width: 40, alignItems: 'center' },
+  title: { flex: 1, fontSize: 20, fontWeight: '500' },
+  action: { paddingHorizontal: 8, height: 40, justifyContent: 'center' },
+  actionText: { fontSize: 16 },
+  portrait: { flex: 1, justifyContent: 'center' },
+  portraitRow: { flexDirection: 'row', height: 300, maxHeight: '80%' },
+  landscape: { flex: 1, flexDirection: 'row', alignItems: 'stretch' },
+  part: { flex: 1, justifyContent: 'center', padding: 8 },
+  speedPart: { alignItems: 'center', justifyContent: 'flex-start' },
+});

@@ -1,0 +1,151 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppSetting, useAppTheme } from '../../../state/app_state';
+import { useScreenSize, type ScreenSize } from '../../../state/screen_size';
+import { CarSlider, CarSpeedSlider } from '../car_slider';
+import type { CarLink } from './car_link';
+
+/**
+ * The body of a Bluetooth car panel: "未连接蓝牙设备" until a car is adopted, "重新连接" once
+ * its link is lost, and otherwise `layout` for the screen's orientation.
+ */
+export function CarPanelBody({
+  link,
+  layout,
+}: {
+  link: CarLink;
+  layout: (screen: ScreenSize) => ReactNode;
+}) {
+  const screen = useScreenSize();
+  const { theme } = useAppTheme();
+  if (link.view === 'unconnected') {
+    return (
+      <View style={styles.center}>
+        <Text style={styles.message}>未连接蓝牙设备</Text>
+      </View>
+    );
+  }
+  if (link.view === 'lost') {
+    return (
+      <View style={styles.center}>
+        <Pressable
+          accessibilityRole="button"
+          style={[styles.tonal, { backgroundColor: tonal(theme.primary) }]}
+          onPress={() => void link.reConnect()}
+        >
+          <Text style={[styles.tonalText, { color: theme.primary }]}>重新连接</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  return layout(screen);
+}
+
+/** A light tint of `color` (#RRGGBB) for tonal buttons. */
+function tonal(color: string): string {
+  return `${color}33`;
+}
+
+function BatteryLine({ link }: { link: CarLink }) {
+  const { devMode } = useAppSetting();
+  const shown = link.battery.value > 0 && devMode;
+  return <Text style={styles.value}>{shown ? String(link.battery.value) : ''}</Text>;
+}
+
+/**
+ * The steering column: on type 6 the raw battery level in developer mode, then `lr` and its
+ * slider, made anew whenever the steering range changes.
+ */
+export function LrSliderWidget({ link, size }: { link: CarLink; size: number }) {
+  return (
+    <View style={styles.column}>
+      {link.variant.battery && <BatteryLine link={link} />}
+      <Text style={styles.value}>{link.lr}</Text>
+      <CarSlider
+        key={`${link.lrMin}:${link.lrMax}`}
+        testID="steering"
+        size={size}
+        value={link.lr}
+        min={link.lrMin}
+        max={link.lrMax}
+        resetValue={90}
+        onChanged={(value) => link.setLr(value)}
+      />
+    </View>
+  );
+}
+
+/**
+ * A speed slider, turned to run down the screen: `speed`, or `speedB` for the second one. It
+ * keeps the limit it was made with; its user keys it to have it made anew.
+ */
+export function FbSliderWidget({
+  link,
+  size,
+  second = false,
+}: {
+  link: CarLink;
+  size: number;
+  second?: boolean;
+}) {
+  const limit = link.speedLimit;
+  return (
+    <CarSpeedSlider
+      testID={second ? 'speed-b' : 'speed'}
+      size={size}
+      value={second ? link.speedB : link.speed}
+      min={-limit}
+      max={limit}
+      onChanged={(value) => (second ? link.setSpeedB(value) : link.setSpeed(value))}
+    />
+  );
+}
+
+/** The car's switch buttons: filled while on, tonal while off; a press sends and flips it. */
+export function SwitchButtons({ link }: { link: CarLink }) {
+  const { theme } = useAppTheme();
+  return (
+    <View style={styles.switches}>
+      {link.shownSwitches.map(({ key, value }) => {
+        const on = link.switchOnKeys.has(key);
+        return (
+          <Pressable
+            key={key}
+            accessibilityRole="button"
+            accessibilityState={{ selected: on }}
+            testID={`switch-${key}`}
+            style={[styles.switch, { backgroundColor: on ? theme.primary : tonal(theme.primary) }]}
+            onPress={() => link.toggleSwitch(key)}
+          >
+            <Text style={{ color: on ? theme.onPrimary : theme.primary }}>{value}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  message: { fontSize: 16, color: '#212121' },
+  tonal: { paddingHorizontal: 24, height: 44, borderRadius: 22, justifyContent: 'center' },
+  tonalText: { fontSize: 16 },
+  column: { justifyContent: 'center', alignItems: 'stretch', gap: 4 },
+  value: { textAlign: 'center', fontSize: 16, color: '#212121', minHeight: 20 },
+  switches: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+  },
+  switch: {
+    flex: 1,
+    maxWidth: 120,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
