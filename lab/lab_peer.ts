@@ -6,6 +6,15 @@ export interface LabPeerView {
   state: string[];
   /** The last messages the peer received, newest last. */
   messages: string[];
+  /** Things the lab panel offers to do to the peer, such as dropping its link. */
+  actions?: LabPeerAction[];
+}
+
+export interface LabPeerAction {
+  label: string;
+  /** The control's test id in the lab panel. */
+  testID: string;
+  run: () => void;
 }
 
 export interface LabPeer {

@@ -311,6 +311,9 @@ export class SimulatedCar implements LabPeer {
         `switches: ${switches}`,
       ],
       messages: this.journal.messages,
+      actions: this.connected
+        ? [{ label: 'drop link', testID: `lab-drop-${this.id}`, run: () => this.dropLink() }]
+        : [],
     };
   }
 

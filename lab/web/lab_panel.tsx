@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { LabPeer } from '../lab_peer';
 import { LabPhoneControls } from '../phone/lab_phone_controls';
@@ -17,6 +17,21 @@ function PeerCard({ peer }: { peer: LabPeer }) {
           {line}
         </Text>
       ))}
+      {view.actions && view.actions.length > 0 && (
+        <View style={styles.actions}>
+          {view.actions.map((action) => (
+            <Pressable
+              key={action.testID}
+              accessibilityRole="button"
+              testID={action.testID}
+              style={styles.action}
+              onPress={action.run}
+            >
+              <Text>{action.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      )}
       {view.messages.slice(-8).map((line, i) => (
         <Text key={`m${i}`} style={styles.message}>
           {line}
@@ -46,4 +61,12 @@ const styles = StyleSheet.create({
   state: { color: '#333', fontSize: 13 },
   message: { color: '#555', fontSize: 12, fontFamily: 'monospace' },
   empty: { color: '#666' },
+  actions: { flexDirection: 'row', gap: 6, marginVertical: 4 },
+  action: {
+    borderWidth: 1,
+    borderColor: '#999',
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
 });
