@@ -134,6 +134,7 @@ const styles = StyleSheet.create({
   column: { justifyContent: 'center', alignItems: 'stretch', gap: 4 },
   value: { textAlign: 'center', fontSize: 16, color: '#212121', minHeight: 20 },
   switches: {
+    alignSelf: 'stretch',
     flexDirection: 'row',
     justifyContent: 'center',
     gap: 8,
