@@ -10,7 +10,7 @@ import { useListen } from '../../state/change_notifier';
 import { DialogUtils } from '../../utils/dialog_utils';
 import { overlays } from '../../utils/overlays';
 import { BluetoothFindState, type ScanDevice } from './bluetooth_find_state';
-import { TitleBar } from './title_bar';
+import { TitleBar } from '../../components/title_bar';
 
 /** Bluetooth discovery: the connected cars and the scanned "CAR…" devices, each with "选择". */
 export function BluetoothFind({ standalone }: { standalone: boolean }) {

@@ -3,7 +3,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { BluetoothFind } from './bluetooth_find';
-import { TitleBar } from './title_bar';
+import { TitleBar } from '../../components/title_bar';
 import { WiFiFind } from './wifi_find';
 
 type FindRoute = { key: 'wifi' | 'bluetooth'; title: string };

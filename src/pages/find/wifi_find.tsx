@@ -7,7 +7,7 @@ import { usePageContext } from '../../routes/page_context';
 import { Routes } from '../../routes/routes';
 import { useAppSettingReader } from '../../state/app_state';
 import { useListen } from '../../state/change_notifier';
-import { TitleBar } from './title_bar';
+import { TitleBar } from '../../components/title_bar';
 import { WiFiFindState } from './wifi_find_state';
 
 /** WiFi discovery: the devices heard on the network, each with "选择". */

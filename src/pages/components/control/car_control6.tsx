@@ -1,9 +1,7 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { services } from '../../../platform/services';
-import { PageContextValue, usePageContext, type PageContext } from '../../../routes/page_context';
-import { Routes } from '../../../routes/routes';
+import { PageContextValue, type PageContext } from '../../../routes/page_context';
 import { useAppTheme } from '../../../state/app_state';
 import { useListen } from '../../../state/change_notifier';
 import type { ScreenSize } from '../../../state/screen_size';
@@ -13,35 +11,20 @@ import { CarLink, carVariants } from './car_link';
 import { carLinkAlert } from './car_link_alert';
 import { CarPanelBody, FbSliderWidget, LrSliderWidget, SwitchButtons } from './car_panel_body';
 import { openCarSettings } from './car_panel_settings';
+import { TitleBar } from '../../../components/title_bar';
 
 /** The title bar: back, `getTitle()` (the charge once known) and "设置". */
 function CarTitleBar({ link, onSetting }: { link: CarLink; onSetting: () => void }) {
   const { theme } = useAppTheme();
-  const context = usePageContext();
   return (
-    <View style={[styles.bar, { backgroundColor: theme.appBar.background }]}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="返回"
-        hitSlop={8}
-        style={styles.back}
-        onPress={() => Routes._getInstance().pop(context)}
-      >
-        <MaterialIcons name="arrow-back" size={24} color={theme.text} />
-      </Pressable>
-      <Text
-        accessibilityRole="header"
-        style={[
-          styles.title,
-          { color: theme.text, textAlign: theme.appBar.centerTitle ? 'center' : 'left' },
-        ]}
-      >
-        {link.getTitle()}
-      </Text>
-      <Pressable accessibilityRole="button" style={styles.action} onPress={onSetting}>
-        <Text style={[styles.actionText, { color: theme.primary }]}>设置</Text>
-      </Pressable>
-    </View>
+    <TitleBar
+      title={link.getTitle()}
+      action={
+        <Pressable accessibilityRole="button" style={styles.action} onPress={onSetting}>
+          <Text style={[styles.actionText, { color: theme.primary }]}>设置</Text>
+        </Pressable>
+      }
+    />
   );
 }
 
@@ -126,9 +109,6 @@ export class CarControl6 extends BaseControl {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  back: { width: 40, alignItems: 'center' },
-  title: { flex: 1, fontSize: 20, fontWeight: '500' },
   action: { paddingHorizontal: 8, height: 40, justifyContent: 'center' },
   actionText: { fontSize: 16 },
   portrait: { flex: 1, justifyContent: 'center' },

@@ -1,12 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { usePageContext } from '../../routes/page_context';
-import { Routes } from '../../routes/routes';
-import { useAppTheme } from '../../state/app_state';
+import { usePageContext } from '../routes/page_context';
+import { Routes } from '../routes/routes';
+import { useAppTheme } from '../state/app_state';
 
-/** A screen's title bar: the back arrow and the title, centred as the theme asks. */
-export function TitleBar({ title }: { title: string }) {
+/** A screen's title bar: the back arrow, the title centred as the theme asks, an action. */
+export function TitleBar({ title, action }: { title: string; action?: ReactNode }) {
   const context = usePageContext();
   const { theme } = useAppTheme();
   return (
@@ -29,7 +30,7 @@ export function TitleBar({ title }: { title: string }) {
       >
         {title}
       </Text>
-      <View style={styles.back} />
+      {action ?? <View style={styles.back} />}
     </View>
   );
 }
