@@ -1,5 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { State } from 'react-native-gesture-handler';
+import {
+  State,
+  type GestureStateChangeEvent,
+  type PanGesture,
+  type PanGestureHandlerEventPayload,
+} from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { AppStateProvider } from '../../state/app_state';
@@ -73,6 +78,38 @@ test('the turned speed slider gives negative speeds at the top and 0 when the sy
   ]);
   expect(onChanged.mock.calls).toEqual([[-100], [-200], [0]]);
   expect(shown('fb')).toBe(0);
+});
+
+test('a speed slider taken off the screen while held reports 0: the touch may never end', () => {
+  const onChanged = jest.fn();
+  const slider = (key: string) => (
+    <AppStateProvider>
+      <CarSpeedSlider
+        key={key}
+        size={size}
+        value={0}
+        min={-200}
+        max={200}
+        onChanged={onChanged}
+        testID="fb"
+      />
+    </AppStateProvider>
+  );
+  render(slider('255'));
+  layOut('fb', true);
+  // The finger goes down and moves; no end follows before the slider is replaced.
+  const pan = getByGestureTestId('fb') as PanGesture;
+  act(() =>
+    pan.handlers.onBegin?.({
+      x: 20,
+      y: 70,
+    } as GestureStateChangeEvent<PanGestureHandlerEventPayload>),
+  );
+  expect(onChanged.mock.calls).toEqual([[-100]]);
+  screen.rerender(slider('200'));
+  expect(onChanged.mock.calls).toEqual([[-100], [0]]);
+  screen.unmount();
+  expect(onChanged.mock.calls).toEqual([[-100], [0]]);
 });
 
 test('a slider keeps its own position when its user redraws it; a new key makes a new one', () => {

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { useAppTheme } from '../../state/app_state';
@@ -80,6 +80,7 @@ function SpringSlider({
   useLayoutEffect(() => {
     state.model.setOnChanged(onChanged);
   });
+  useEffect(() => () => state.model.abandon(), [state]);
   // The size follows the user, so a layout that changes it (portrait, landscape) redraws in place.
   const thumb = useMemo(() => new SliderThumbShape({ width: size, height: size / 2 }), [size]);
   const sliderTheme: SliderTheme = {

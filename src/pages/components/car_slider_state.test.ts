@@ -29,6 +29,20 @@ describe('CarSliderState', () => {
     expect(onChanged.mock.calls).toEqual([[expected]]);
   });
 
+  test.each([
+    ['held at -150: it springs back to 0 and reports', true, [[-150], [0]]],
+    ['not held: nothing is reported', false, []],
+  ])('leaving the screen %s', (_, held, calls) => {
+    const onChanged = jest.fn();
+    const slider = new CarSliderState(0, 0, onChanged);
+    if (held) {
+      slider.dragStart();
+      slider.drag(-150);
+    }
+    slider.abandon();
+    expect(onChanged.mock.calls).toEqual(calls);
+  });
+
   test('a release reports even when nothing moved', () => {
     const onChanged = jest.fn();
     const slider = new CarSliderState(100, noReset, onChanged);

@@ -33,6 +33,8 @@ export function fractionOf(value: number, min: number, max: number): number {
 export class CarSliderState extends ChangeNotifier {
   position: number;
   private onChanged: (position: number) => void;
+  /** A finger is on the slider: between the start of a drag and its release. */
+  private held = false;
 
   constructor(
     value: number,
@@ -50,6 +52,7 @@ export class CarSliderState extends ChangeNotifier {
   }
 
   dragStart(): void {
+    this.held = true;
     this.notifyListeners();
   }
 
@@ -63,8 +66,18 @@ export class CarSliderState extends ChangeNotifier {
 
   /** The end of a touch, also one the system cancelled: the position is reported again. */
   release(): void {
+    this.held = false;
     if (this.resetValue !== noReset) this.position = this.resetValue;
     this.notifyListeners();
     this.onChanged(this.position);
+  }
+
+  /**
+   * The slider leaves the screen (a new key, the link lost, the phone turned) while a finger
+   * still holds it. Its touch may never end here, so it is released now: a speed slider would
+   * otherwise leave the car driving with nobody touching it.
+   */
+  abandon(): void {
+    if (this.held) this.release();
   }
 }
