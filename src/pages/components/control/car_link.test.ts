@@ -211,6 +211,22 @@ describe('losing the link', () => {
     expect(car.connected).toBe(false);
   });
 
+  test("closing during a reConnect leaves the next screen's spinner alone", async () => {
+    const { car, link } = await adopted();
+    car.dropLink();
+    car.setInRange(false);
+    await advance(0);
+    const reconnecting = link.reConnect();
+    await advance(1000);
+    link.close();
+    expect(Toast.isShowing()).toBe(false);
+    Toast.showLoading();
+    await advance(35_000);
+    await reconnecting;
+    expect(Toast.content).toEqual({ kind: 'loading' });
+    expect(car.connected).toBe(false);
+  });
+
   test('closing during the direct attempt leaves no link behind', async () => {
     const { car, link } = panel({ car: { connectLatencyMs: 1000 } });
     link.start();

@@ -198,6 +198,7 @@ export class CarLink extends ChangeNotifier {
 
   /** Connects to the saved car directly, or else scans 5 seconds for it. */
   async init(): Promise<void> {
+    if (this.closed) return;
     const handle = this.ble.peripheral(this.device.clientId);
     Toast.showLoading();
     try {
@@ -317,7 +318,8 @@ export class CarLink extends ChangeNotifier {
     } catch (error) {
       this.log.debug(`蓝牙连接失败: ${describe(error)}`);
     }
-    Toast.dismiss();
+    // Closed meanwhile: close() took our spinner; what shows now belongs to another screen.
+    if (!this.closed) Toast.dismiss();
   }
 
   /**
