@@ -1,5 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { State } from 'react-native-gesture-handler';
+import {
+  State,
+  type GestureStateChangeEvent,
+  type PanGesture,
+  type PanGestureHandlerEventPayload,
+} from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { SimulatedCar, type SimulatedCarOptions } from '../../../../lab/ble/simulated_car';
@@ -15,6 +20,7 @@ import { overlays } from '../../../utils/overlays';
 import { Toast } from '../../../utils/toast';
 
 const carId = 'A4:C1:38:6B:00:06';
+type PanBegin = GestureStateChangeEvent<PanGestureHandlerEventPayload>;
 const home: PageContext = { kind: 'route', key: 'home' };
 
 let radio: SimulatedRadio;
@@ -206,6 +212,24 @@ describe('the link', () => {
     fireEvent.press(await screen.findByText('重新连接'));
     await screen.findByTestId('steering');
     expect(board.connected).toBe(true);
+  });
+
+  test('a link lost under a held speed slider: after "重新连接" the car stands still', async () => {
+    const board = await driving();
+    fireEvent(screen.getByTestId('speed'), 'layout', {
+      nativeEvent: { layout: { width: 60, height: 300 } },
+    });
+    // The finger is down and pushing; the drop takes the slider away before it lifts.
+    const pan = getByGestureTestId('speed') as PanGesture;
+    act(() => pan.handlers.onBegin?.({ x: 30, y: 40 } as PanBegin));
+    await waitFor(() => expect(board.drive.at(-1)?.magnitude).toBeGreaterThan(0));
+    act(() => board.dropLink());
+    fireEvent.press(await screen.findByText('确认'));
+    fireEvent.press(await screen.findByText('重新连接'));
+    await screen.findByTestId('steering');
+    await waitFor(() => expect(board.connected).toBe(true));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(board.drive.at(-1)?.magnitude ?? 0).toBe(0);
   });
 
   test('leaving the panel closes the link without an alert', async () => {
