@@ -12,6 +12,7 @@ import { overlays } from '../../../utils/overlays';
 import { Toast } from '../../../utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
+import { ScreenSizeProvider } from '../../../state/screen_size';
 import { CarControl5 } from './car_control5';
 
 let car: WifiCar;
@@ -107,4 +108,26 @@ test('the throttle and the trim sheet reach the car; "保存" stores the trim th
     [0x44, 170],
     [0x44, 80],
   ]);
+});
+
+test('turning the screen while the throttle is held stops the car', async () => {
+  const device = new Device({ type: 5, ip: car.address, clientId: 'V3' });
+  const view = render(
+    <ScreenSizeProvider>
+      <CarControl5 device={device} />
+    </ScreenSizeProvider>,
+  );
+  const turn = (width: number, height: number) =>
+    fireEvent(view.root, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+  turn(400, 800);
+  await act(() => binds[0]);
+
+  const speed = screen.getByTestId('speed');
+  fireEvent(speed, 'layout', layout(40, 300));
+  fireEvent(speed, 'responderGrant', { nativeEvent: { ...touch, locationY: 280 } });
+  turn(800, 400);
+
+  await car.waitFor(2);
+  expect(car.received.map((d) => [...d.data])).toEqual([[0x02, 255], [0x00]]);
+  view.unmount();
 });

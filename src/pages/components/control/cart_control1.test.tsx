@@ -5,6 +5,7 @@ import { nodeServices } from '../../../platform/node_services';
 import { installServices } from '../../../platform/services';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
+import { ScreenSizeProvider } from '../../../state/screen_size';
 import { CartControl1 } from './cart_control1';
 
 let car: WifiCar;
@@ -65,4 +66,27 @@ test('holding "前" while steering hard left and changing gear drives the car; l
     '1111111111',
     '1111111111',
   ]);
+});
+
+test('turning the screen while "前" is held stops the car at the next tick', async () => {
+  const device = new Device({ type: 1, ip: car.address, clientId: 'C1' });
+  const view = render(
+    <ScreenSizeProvider>
+      <CartControl1 device={device} />
+    </ScreenSizeProvider>,
+  );
+  const turn = (width: number, height: number) =>
+    fireEvent(view.root, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+  turn(400, 800);
+  await car.waitFor(1);
+
+  fireEvent(screen.getByText('前'), 'touchStart');
+  tick();
+  turn(800, 400);
+  tick();
+  tick();
+  view.unmount();
+
+  await car.waitFor(4);
+  expect(car.texts).toEqual(['0000000000', '0101255255', '1111111111', '1111111111']);
 });

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 /**
@@ -6,6 +6,8 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
  * finger lifts or its touch is cancelled. It listens to raw touch and pointer events instead of
  * becoming the touch responder, so several can be held at once while another finger drags a
  * slider; the guard keeps touch and pointer reports of the same finger from counting twice.
+ * A button that goes while held (the layout turning with the screen builds new buttons) counts
+ * as released: its finger's lift would never be reported, and the car would drive on.
  */
 export function HoldButton({
   onPressIn,
@@ -21,9 +23,17 @@ export function HoldButton({
   testID?: string;
 }) {
   const held = useRef(false);
+  const release = useRef<(() => void) | undefined>(undefined);
+  useEffect(
+    () => () => {
+      if (held.current) release.current?.();
+    },
+    [],
+  );
   const down = () => {
     if (held.current) return;
     held.current = true;
+    release.current = onPressOut;
     onPressIn();
   };
   const up = () => {

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   StyleSheet,
   View,
@@ -31,7 +31,9 @@ const trackColor = '#BBDEFB';
 /**
  * A continuous slider the panels control: a touch on the track jumps the thumb there, a drag
  * follows the finger that started it (other fingers may hold drive buttons meanwhile), and the
- * panel decides where the thumb rests after release.
+ * panel decides where the thumb rests after release. A slider that goes mid-drag (the layout
+ * turning with the screen builds a new one) counts as released, so the panel's rest position
+ * and its rest message still follow.
  */
 export function PanelSlider({
   value,
@@ -48,6 +50,13 @@ export function PanelSlider({
   const [extent, setExtent] = useState(0);
   const grab = useRef<{ id: string; start: number; page: number } | undefined>(undefined);
   const reported = useRef(value);
+  const complete = useRef<(() => void) | undefined>(undefined);
+  useEffect(
+    () => () => {
+      if (grab.current) complete.current?.();
+    },
+    [],
+  );
 
   const along = (touch: NativeTouchEvent) =>
     vertical
@@ -69,6 +78,7 @@ export function PanelSlider({
     const touch = event.nativeEvent;
     const { local, page } = along(touch);
     grab.current = { id: String(touch.identifier), start: local, page };
+    complete.current = onSlidingComplete;
     reported.current = value;
     onSlidingStart?.();
     report(valueAt(local));
