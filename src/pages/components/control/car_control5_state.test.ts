@@ -99,6 +99,23 @@ describe('CarControl5State', () => {
     next.close();
   });
 
+  test.each([
+    ['ahead', 60, [[0x02, 160], [0x00]]],
+    ['in reverse', -40.2, [[0x08, 140], [0x00]]],
+    ['in the dead zone', 8, [[0x00]]],
+  ])('closing with the throttle held %s stops the car only if it moves', async (_, speed, sent) => {
+    const panel = new CarControl5State(v3(), services());
+    await panel.open();
+    panel.speedChange(speed);
+    panel.close();
+
+    const next = new CarControl5State(v3(), services());
+    await next.open();
+    next.sendDirective();
+    expect(await heard(sent.length + 1)).toEqual([...sent, [0x44, 90]]);
+    next.close();
+  });
+
   test('a saved offset steers the next message: the centre then sends 90 minus it', async () => {
     installServices(nodeServices());
     Db._reset();

@@ -62,8 +62,13 @@ export class CarControl5State extends ChangeNotifier {
     return this.socket.open();
   }
 
+  /**
+   * Closes the socket. A throttle still out of the dead zone (the panel left while a finger held
+   * it) first gets the stop, so the car does not drive on with nobody at the controls.
+   */
   close(): void {
-    this.socket.close();
+    const moving = Math.abs(this.speedValue) > deadZone;
+    this.socket.close(moving ? speedMessage(0) : undefined);
   }
 
   get lrLabel(): string {
