@@ -34,7 +34,7 @@ test('choosing D7, setting an angle and "发送", then D5 "开": the board turns
       <OverlayHost />
     </>,
   );
-  fireEvent.press(screen.getByText('D4舵机 ▾'));
+  fireEvent.press(screen.getByText('D4舵机'));
   fireEvent.press(screen.getByText('D7舵机'));
   const angle = screen.getByTestId('angle');
   fireEvent(angle, 'layout', { nativeEvent: { layout: { width: 204, height: 24 } } });
@@ -45,7 +45,7 @@ test('choosing D7, setting an angle and "发送", then D5 "开": the board turns
   expect(screen.getByText('45')).toBeTruthy();
   fireEvent.press(screen.getByText('发送'));
 
-  fireEvent.press(screen.getByText('D0开关 ▾'));
+  fireEvent.press(screen.getByText('D0开关'));
   fireEvent.press(screen.getByText('D5开关'));
   fireEvent.press(screen.getByText('开'));
 

@@ -49,7 +49,8 @@ function PinChooser({
   };
   return (
     <Pressable accessibilityRole="button" style={styles.chooser} onPress={open}>
-      <Text style={styles.chooserText}>{`${shown}${suffix} ▾`}</Text>
+      <Text style={styles.chooserText}>{shown + suffix}</Text>
+      <Text style={styles.chooserText}>▾</Text>
     </Pressable>
   );
 }
@@ -127,7 +128,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   slider: { flex: 1 },
   angle: { width: 36, textAlign: 'center', fontSize: 16, color: '#212121' },
-  chooser: { paddingHorizontal: 8, paddingVertical: 10 },
+  chooser: { flexDirection: 'row', gap: 4, paddingHorizontal: 8, paddingVertical: 10 },
   chooserText: { fontSize: 16, color: '#212121' },
   filled: {
     backgroundColor: '#2196F3',
