@@ -107,8 +107,13 @@ describe('toast overlay', () => {
       act(() => Toast.showError('连接失败'));
       expect(screen.queryByTestId('toast-loading')).toBeNull();
       expect(screen.getByText('连接失败')).toBeTruthy();
+      let error = 0;
+      act(() => void (error = Toast.showError('连接失败')));
       act(() => Toast.showSuccess('修改成功'));
       expect(screen.queryByText('连接失败')).toBeNull();
+      // Taking away a message that was already replaced leaves the new one.
+      act(() => Toast.dismiss(error));
+      expect(screen.getByText('修改成功')).toBeTruthy();
       act(() => jest.advanceTimersByTime(1999));
       expect(screen.getByText('修改成功')).toBeTruthy();
       act(() => jest.advanceTimersByTime(1));

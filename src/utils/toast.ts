@@ -9,34 +9,40 @@ export const toastDuration = 2000;
 /** The toast overlay: one thing at a time in the middle of the screen; a new one replaces it. */
 class ToastOverlay extends ChangeNotifier {
   content?: ToastContent;
+  private shownId = 0;
   private timer?: ReturnType<typeof setTimeout>;
 
-  private show(content: ToastContent, duration?: number): void {
+  /** Each show answers an id, so a screen can later take away only what it showed itself. */
+  private show(content: ToastContent, duration?: number): number {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     this.content = content;
-    if (duration !== undefined) this.timer = setTimeout(() => this.dismiss(), duration);
+    const id = ++this.shownId;
+    if (duration !== undefined) this.timer = setTimeout(() => this.dismiss(id), duration);
     this.notifyListeners();
+    return id;
   }
 
   /** A spinner over a mask that blocks touches, until dismissed. */
-  showLoading(): void {
-    this.show({ kind: 'loading' });
+  showLoading(): number {
+    return this.show({ kind: 'loading' });
   }
 
-  showSuccess(text: string): void {
-    this.show({ kind: 'success', text }, toastDuration);
+  showSuccess(text: string): number {
+    return this.show({ kind: 'success', text }, toastDuration);
   }
 
-  showError(text: string): void {
-    this.show({ kind: 'error', text }, toastDuration);
+  showError(text: string): number {
+    return this.show({ kind: 'error', text }, toastDuration);
   }
 
-  showToast(text: string): void {
-    this.show({ kind: 'toast', text }, toastDuration);
+  showToast(text: string): number {
+    return this.show({ kind: 'toast', text }, toastDuration);
   }
 
-  dismiss(): void {
+  /** Hides what is shown; with an id, only when that is still what is shown. */
+  dismiss(id?: number): void {
+    if (id !== undefined && id !== this.shownId) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     if (this.content === undefined) return;

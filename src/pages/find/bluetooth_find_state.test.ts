@@ -251,6 +251,12 @@ describe('selecting a row', () => {
     expect(await stored(board.id)).toEqual(json);
     expect(board.connected).toBe(true);
     expect(log.lines).toContain('service数量：2');
+    // The find screen closing keeps the message, and the next screen's spinner.
+    view.dispose();
+    expect(Toast.content).toEqual({ kind: 'success', text: '添加成功' });
+    Toast.showLoading();
+    view.dispose();
+    expect(Toast.content).toEqual({ kind: 'loading' });
   });
 
   test.each<[string, Partial<SimulatedCarOptions>]>([

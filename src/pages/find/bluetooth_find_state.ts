@@ -87,6 +87,8 @@ export class BluetoothFindState extends ChangeNotifier {
   private retryTimer?: ReturnType<typeof setTimeout>;
   private readonly alerts: (() => void)[] = [];
   private disposed = true;
+  /** The spinner this view showed while a selection ran, if any. */
+  private spinner?: number;
   private readonly redraw: FrameRedraw;
 
   constructor(
@@ -115,7 +117,9 @@ export class BluetoothFindState extends ChangeNotifier {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.redraw.stop();
-    if (Toast.isShowing()) Toast.dismiss();
+    // Only our own spinner goes: "添加成功" stays up, and so does a spinner of the screen that
+    // opens next (the new car's panel).
+    if (this.spinner !== undefined) Toast.dismiss(this.spinner);
     // An alert left behind would answer for a screen that is gone and block the one below.
     for (const close of this.alerts.splice(0)) close();
   }
@@ -235,7 +239,7 @@ export class BluetoothFindState extends ChangeNotifier {
     if (this.selecting || this.disposed) return;
     this.selecting = true;
     this.cancelScanSubscription();
-    Toast.showLoading();
+    this.spinner = Toast.showLoading();
     try {
       const model = await this.readModel(row.device);
       if (this.disposed) return;
