@@ -184,6 +184,21 @@ describe('losing the link', () => {
     expect(alerts).toEqual(['蓝牙已断开', '蓝牙已断开']);
   });
 
+  test('a car re-connected after a lost link stands instead of resuming its speed', async () => {
+    const { car, link } = await adopted();
+    link.setSpeed(200);
+    await until(() => car.framesTo('control').length > 0);
+    const driving = car.framesTo('control').at(-1);
+    car.dropLink();
+    await advance(0);
+    expect([link.speed, link.speedB]).toEqual([0, 0]);
+    const reconnecting = link.reConnect();
+    await until(() => link.view === 'driving');
+    await reconnecting;
+    await advance(50);
+    expect(car.framesTo('control').at(-1)).not.toEqual(driving);
+  });
+
   test('closing releases the link, the loop and the poll, and raises no alert', async () => {
     const { car, link } = await adopted();
     Toast.showToast('something');
@@ -371,7 +386,7 @@ describe.each<ControlLoopStrategy>(['wake', 'poll'])('the control loop (%s)', (l
     expect(car.framesTo('control')).toEqual([[90, 8, 200]]);
   });
 
-  test('nothing is sent while the car is not connected; the change goes out after reConnect', async () => {
+  test('nothing is sent while the car is not connected; after reConnect the car stands', async () => {
     const { car, link } = await adopted({ loop });
     car.dropDuringNextWrite();
     link.setSpeed(150);
@@ -380,9 +395,13 @@ describe.each<ControlLoopStrategy>(['wake', 'poll'])('the control loop (%s)', (l
     await advance(1000);
     expect(car.framesTo('control')).toEqual([]);
     const reconnecting = link.reConnect();
-    await until(() => car.framesTo('control').length === 1);
+    await until(() => link.view === 'driving');
     await reconnecting;
-    expect(car.framesTo('control')).toEqual([[90, 2, 150]]);
+    await advance(50);
+    expect(car.framesTo('control').filter((frame) => frame[2] !== 0)).toEqual([]);
+    link.setSpeed(120);
+    await until(() => car.framesTo('control').length > 0);
+    expect(car.framesTo('control').at(-1)).toEqual([90, 2, 120]);
   });
 
   test('type 7 sends both speeds in one frame', async () => {

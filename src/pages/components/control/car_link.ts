@@ -407,7 +407,13 @@ export class CarLink extends ChangeNotifier {
 
   private _onLinkState(state: BleLinkState): void {
     this.connectionState = state;
-    if (state === 'disconnected') this.alert('蓝牙已断开');
+    if (state === 'disconnected') {
+      // The sliders leave the screen with the link: a re-connected car must stand, not resume
+      // the speed it had when the link went.
+      this.speed = 0;
+      this.speedB = 0;
+      this.alert('蓝牙已断开');
+    }
     this.notifyListeners();
     this._wake();
   }
