@@ -103,6 +103,18 @@ describe('home screen', () => {
     expect(await (await dao()).findAll()).toEqual([]);
   });
 
+  test('a store that cannot be opened leaves an empty, usable home screen', async () => {
+    const App = startApp({
+      ...nodeServices(),
+      sqlite: { databasesPath: async () => '/', open: () => Promise.reject(new Error('disk')) },
+    });
+    Db._reset();
+    render(<App setting={new AppSetting()} />);
+    await screen.findByText('已加载所有数据');
+    fireEvent.press(screen.getByText('添加设备'));
+    expect(await screen.findByText('查找WiFi设备')).toBeTruthy();
+  });
+
   test('a device handed back by the find screen opens its control screen at once', async () => {
     const car = new Device({ type: 6, ip: '', clientId: 'CAR:01', model: 'c32' });
     const { Routes } = jest.requireActual<typeof import('../routes/routes')>('../routes/routes');
