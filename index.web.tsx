@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { startApp } from './src/main';
+import { Routes } from './src/routes/routes';
 import { consoleLog } from './src/platform/log/log.console';
 import type { Services } from './src/platform/services';
 import { defaultNetworkSettings } from './src/platform/settings';
@@ -34,6 +35,14 @@ function createPreview() {
             <Text style={styles.heading}>lab</Text>
             <Pressable
               accessibilityRole="button"
+              testID="system-back"
+              style={styles.rotate}
+              onPress={() => Routes.systemBack()}
+            >
+              <Text>back</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
               testID="rotate-phone"
               style={styles.rotate}
               onPress={() => setLandscape((on) => !on)}
@@ -61,7 +70,7 @@ const styles = StyleSheet.create({
   },
   landscape: { width: 780, height: 360 },
   portrait: { width: 360, height: 780 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   rotate: {
     borderWidth: 1,
     borderColor: '#999',
@@ -77,7 +86,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#000',
   },
   side: { width: 360, minHeight: 360, gap: 8 },
-  heading: { fontSize: 18, fontWeight: '700', color: '#333' },
+  heading: { flex: 1, fontSize: 18, fontWeight: '700', color: '#333' },
 });
 
 registerRootComponent(createPreview());

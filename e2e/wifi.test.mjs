@@ -43,6 +43,9 @@ describe('WiFi devices', () => {
     await hold(page, phone(page).getByText('前', { exact: true }), 400);
     await card.getByText(/last: forward/).waitFor();
     await card.getByText(/last: stop/).waitFor();
+    // The preview's back button stands in for the phone's back gesture.
+    await page.getByTestId('system-back').click();
+    await waitForBox(phone(page).getByText('已加载所有数据'));
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -7,6 +7,7 @@ import { Device } from '../databases/entities/device';
 import { startApp } from '../main';
 import { nodeServices } from '../platform/node_services';
 import { usePageContext, type PageContext } from './page_context';
+import { DialogUtils } from '../utils/dialog_utils';
 import { first, navigatorKey, Routes } from './routes';
 
 const contexts: Record<string, PageContext> = {};
@@ -45,6 +46,18 @@ describe('navigation', () => {
     await screen.findByText('screen b');
     // The system back gesture, as the navigator receives it.
     await act(async () => navigatorKey.goBack());
+    await expect(opened).resolves.toBeUndefined();
+  });
+
+  test('the back gesture closes the top dialog first, then the screen with no result', async () => {
+    let opened!: Promise<unknown>;
+    act(() => void (opened = routes().navigateToParams(home(), '/probe', { name: 'c' })));
+    await screen.findByText('screen c');
+    act(() => DialogUtils.alert(contexts.c, '确定删除？', () => undefined));
+    act(() => Routes.systemBack());
+    expect(screen.queryByText('确定删除？')).toBeNull();
+    expect(screen.getByText('screen c')).toBeTruthy();
+    act(() => Routes.systemBack());
     await expect(opened).resolves.toBeUndefined();
   });
 

@@ -105,6 +105,20 @@ export class Routes {
     }
   }
 
+  /**
+   * What the system back gesture does: closes the top dialog or sheet, otherwise the top screen
+   * with no result. The phone's gesture arrives through the navigator; the web preview, which has
+   * no such gesture, calls this from its back button.
+   */
+  static systemBack(): void {
+    const top = overlays.top();
+    if (top) {
+      if (top.dismissible) overlays.close(top.id);
+      return;
+    }
+    if (navigatorKey.isReady() && navigatorKey.canGoBack()) navigatorKey.goBack();
+  }
+
   navigateToParams(
     context: PageContext,
     path: string,

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
 
 import { PageContextValue } from '../routes/page_context';
+import { Routes } from '../routes/routes';
 import { useListen } from '../state/change_notifier';
 import { overlays } from './overlays';
 import { Toast } from './toast';
@@ -11,10 +12,10 @@ export function OverlayHost() {
   useListen(overlays);
   const layer = useRef<View>(null);
   useEffect(() => {
+    // With no dialog or sheet up, the navigator takes the gesture and closes the screen.
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      const top = overlays.top();
-      if (!top) return false;
-      if (top.dismissible) overlays.close(top.id);
+      if (!overlays.top()) return false;
+      Routes.systemBack();
       return true;
     });
     return () => subscription.remove();
