@@ -51,7 +51,9 @@ describe("the WiFi panels on the devices' own ports", () => {
     }
   });
 
-  test('the relay on port 80 is read and switched', async () => {
+  // Port 80 is privileged: without root (CI runs as root) the system refuses the bind.
+  const asRoot = process.getuid?.() === 0 ? test : test.skip;
+  asRoot('the relay on port 80 is read and switched', async () => {
     const relay = await RelayBoard.start({ ...lab, address: '127.0.8.4' });
     try {
       const panel = new EspControl4State(
