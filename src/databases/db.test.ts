@@ -41,7 +41,11 @@ describe('device store', () => {
   test('a duplicate insert fails and keeps the first row', async () => {
     const devices = await dao();
     await devices.insertItem(car({ alias: 'first' }));
-    await expect(devices.insertItem(car({ alias: 'second' }))).rejects.toThrow(/UNIQUE|PRIMARY/);
+    // Matched by message: better-sqlite3's error class comes from the first test file that loaded
+    // it in this worker, so it is not an Error of this file's realm and toThrow would miss it.
+    await expect(devices.insertItem(car({ alias: 'second' }))).rejects.toMatchObject({
+      message: expect.stringMatching(/UNIQUE constraint failed: Device.clientId/),
+    });
     expect((await devices.findAll()).map((d) => d.alias)).toEqual(['first']);
   });
 
