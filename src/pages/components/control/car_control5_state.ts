@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../../../state/change_notifier';
 import { Toast } from '../../../utils/toast';
 import { CarSocket, type CarPanelServices } from './car_socket';
 import { steeringLabel } from './cart_control_state';
-import { invalidAddressText, parseInternetAddress } from './internet_address';
+import { parseInternetAddress, reportUnusableAddress } from './internet_address';
 
 export const speedLimit = 155;
 export const deadZone = 10;
@@ -55,10 +55,8 @@ export class CarControl5State extends ChangeNotifier {
 
   /** Resolves once the socket is bound (true), or will never be (false); the panel need not wait. */
   open(): Promise<boolean> {
-    if (this.internetAddress === undefined) {
-      this.services.log.debug(`not a literal IPv4 address: ${this.device.ip}`);
-      Toast.showError(invalidAddressText);
-    }
+    if (this.internetAddress === undefined)
+      reportUnusableAddress(this.device.ip, this.services.log);
     return this.socket.open();
   }
 

@@ -1,8 +1,7 @@
 import type { Device } from '../../../databases/entities/device';
 import { ChangeNotifier } from '../../../state/change_notifier';
-import { Toast } from '../../../utils/toast';
 import { ascii, CarSocket, type CarPanelServices } from './car_socket';
-import { invalidAddressText, parseInternetAddress } from './internet_address';
+import { parseInternetAddress, reportUnusableAddress } from './internet_address';
 
 export const stopDirective = '1111111111';
 export const greetingDirective = '0000000000';
@@ -56,10 +55,8 @@ export abstract class CartControlState extends ChangeNotifier {
 
   /** Resolves once the socket is bound (true), or will never be (false); the panel need not wait. */
   open(): Promise<boolean> {
-    if (this.internetAddress === undefined) {
-      this.services.log.debug(`not a literal IPv4 address: ${this.device.ip}`);
-      Toast.showError(invalidAddressText);
-    }
+    if (this.internetAddress === undefined)
+      reportUnusableAddress(this.device.ip, this.services.log);
     const bound = this.socket.open(() => this.onBound());
     this.timer ??= setInterval(() => this.tick(), tickMs);
     return bound;

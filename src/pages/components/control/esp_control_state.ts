@@ -1,6 +1,5 @@
 import type { Device } from '../../../databases/entities/device';
 import { ChangeNotifier } from '../../../state/change_notifier';
-import { Toast } from '../../../utils/toast';
 import {
   relayOff,
   relayOn,
@@ -10,7 +9,7 @@ import {
   switchPins,
 } from './controller_directives';
 import { DeviceClient, type DevicePanelServices } from './device_client';
-import { invalidAddressText } from './internet_address';
+import { reportUnusableAddress } from './internet_address';
 
 /** What both HTTP panels share: the client, made when the panel opens, and the directive query. */
 abstract class DevicePanelState extends ChangeNotifier {
@@ -29,8 +28,7 @@ abstract class DevicePanelState extends ChangeNotifier {
   protected connect(): boolean {
     this.client = DeviceClient.forDevice(this.ip, this.services);
     if (!this.client) {
-      this.services.log.debug(`not a literal IPv4 address: ${this.ip}`);
-      Toast.showError(invalidAddressText);
+      reportUnusableAddress(this.ip, this.services.log);
       return false;
     }
     this.services.log.debug(this.client.baseUrl);

@@ -1,3 +1,6 @@
+import type { LogPort } from '../../../platform/log/log';
+import { Toast } from '../../../utils/toast';
+
 /**
  * The device's stored address as a literal IPv4 address in dotted form, or none. Anything else
  * (a host name, IPv6, parts with leading zeros that some stacks read as octal, a path or a port)
@@ -14,3 +17,9 @@ export function parseInternetAddress(text: string): string | undefined {
 
 /** Shown when the stored address cannot be used. */
 export const invalidAddressText = '设备地址无效';
+
+/** Says, in the debug log and to the user, that a device's stored address cannot be used. */
+export function reportUnusableAddress(ip: string, log: LogPort): void {
+  log.debug(`not a literal IPv4 address: ${ip}`);
+  Toast.showError(invalidAddressText);
+}
