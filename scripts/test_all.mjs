@@ -58,7 +58,7 @@ if (exported.status !== 0) {
     [
       '--test',
       '--test-concurrency=2',
-      '--test-reporter=spec',
+      '--test-reporter=tap',
       '--test-reporter-destination=stdout',
       '--test-reporter=tap',
       `--test-reporter-destination=${join(results, 'e2e.tap')}`,
