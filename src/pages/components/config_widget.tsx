@@ -41,43 +41,66 @@ function digitsOnly(text: string): string {
   return text.replace(/[^0-9]/g, '');
 }
 
+/** A developer row: its label, a slider over the range and the value it shows. */
+function SliderRow({
+  label,
+  value,
+  min = 0,
+  max,
+  unit = '',
+  onChange,
+  testID,
+}: {
+  label: string;
+  value: number;
+  min?: number;
+  max: number;
+  unit?: string;
+  onChange: (value: number) => void;
+  testID: string;
+}) {
+  return (
+    <Row label={label}>
+      <ValueSlider
+        value={value}
+        min={min}
+        max={max}
+        onChange={onChange}
+        style={styles.fill}
+        testID={testID}
+      />
+      <Text style={styles.value}>{`${value}${unit}`}</Text>
+    </Row>
+  );
+}
+
 function DevRows({ state, config }: { state: ConfigWidgetState; config: CarConfig }) {
   const { theme } = useAppTheme();
   return (
     <>
-      <Row label="刹车值: ">
-        <ValueSlider
-          value={config.speedMin}
-          min={0}
-          max={255}
-          onChange={(x) => state.setSpeedMin(x)}
-          style={styles.fill}
-          testID="config-speed-min"
-        />
-        <Text style={styles.value}>{config.speedMin}</Text>
-      </Row>
-      <Row label="最大速度: ">
-        <ValueSlider
-          value={config.speedMax}
-          min={0}
-          max={255}
-          onChange={(x) => state.setSpeedMax(x)}
-          style={styles.fill}
-          testID="config-speed-max"
-        />
-        <Text style={styles.value}>{config.speedMax}</Text>
-      </Row>
-      <Row label="加速间隔: ">
-        <ValueSlider
-          value={config.addSpeedInterval}
-          min={1}
-          max={200}
-          onChange={(x) => state.setAddSpeedInterval(x)}
-          style={styles.fill}
-          testID="config-speed-interval"
-        />
-        <Text style={styles.value}>{`${config.addSpeedInterval}ms`}</Text>
-      </Row>
+      <SliderRow
+        label="刹车值: "
+        value={config.speedMin}
+        max={255}
+        onChange={(x) => state.setSpeedMin(x)}
+        testID="config-speed-min"
+      />
+      <SliderRow
+        label="最大速度: "
+        value={config.speedMax}
+        max={255}
+        onChange={(x) => state.setSpeedMax(x)}
+        testID="config-speed-max"
+      />
+      <SliderRow
+        label="加速间隔: "
+        value={config.addSpeedInterval}
+        min={1}
+        max={200}
+        unit="ms"
+        onChange={(x) => state.setAddSpeedInterval(x)}
+        testID="config-speed-interval"
+      />
       <Row label="电池数量: ">
         <TextInput
           style={styles.input}
