@@ -6,6 +6,7 @@ import { startApp } from './src/main';
 import { Routes } from './src/routes/routes';
 import { consoleLog } from './src/platform/log/log.console';
 import type { Services } from './src/platform/services';
+import { webSecureStore } from './src/platform/secureStore/secureStore.web';
 import { defaultNetworkSettings } from './src/platform/settings';
 import { webSqlite } from './src/platform/sqlite/sqlite.web';
 import { noSystemUi } from './src/platform/systemUi/systemUi.web';
@@ -20,6 +21,7 @@ function createPreview() {
     log: consoleLog(),
     systemUi: noSystemUi(),
     network: defaultNetworkSettings,
+    secureStore: webSecureStore(),
     ...lab.services,
   };
   const App = startApp(adapters);

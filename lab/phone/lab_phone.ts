@@ -1,9 +1,14 @@
+import type {
+  AppLifecyclePort,
+  AppLifecycleState,
+} from '../../src/platform/appLifecycle/appLifecycle';
 import type { LocationPort } from '../../src/platform/location/location';
 import type {
   Permission,
   PermissionStatus,
   PermissionsPort,
 } from '../../src/platform/permissions/permissions';
+import type { WifiInfoPort } from '../../src/platform/wifiInfo/wifiInfo';
 import { PeerJournal, type LabPeer, type LabPeerView } from '../lab_peer';
 
 export const labPermissions: readonly Permission[] = [
@@ -12,6 +17,12 @@ export const labPermissions: readonly Permission[] = [
   'bluetooth',
   'location',
 ];
+
+/** The WiFi network the simulated phone is on. */
+export interface LabPhoneNetwork {
+  ssid: string | null;
+  ip: string | null;
+}
 
 /** What the simulated user answers when the system asks. */
 export type RequestAnswer = 'allow' | 'deny';
@@ -29,6 +40,10 @@ export class LabPhone implements LabPeer {
   answer: RequestAnswer = 'allow';
   bluetoothOn = true;
   locationOn = true;
+  /** The WiFi network the phone is on; null when it is on none. */
+  network: LabPhoneNetwork | null = { ssid: 'korvex-lab', ip: '127.0.0.1' };
+  lifecycleState: AppLifecycleState = 'active';
+  private readonly lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
   private readonly denials = new Map<Permission, number>();
   private readonly journal = new PeerJournal();
 
@@ -48,6 +63,33 @@ export class LabPhone implements LabPeer {
   readonly location: LocationPort = {
     servicesEnabled: async () => this.locationOn,
   };
+
+  readonly appLifecycle: AppLifecyclePort = {
+    current: () => this.lifecycleState,
+    subscribe: (listener) => {
+      this.lifecycleListeners.add(listener);
+      return () => this.lifecycleListeners.delete(listener);
+    },
+  };
+
+  readonly wifiInfo: WifiInfoPort = {
+    ssid: async () => this.network?.ssid ?? null,
+    ipAddress: async () => this.network?.ip ?? null,
+  };
+
+  /** Sends the app to the background or brings it back, as the home button would. */
+  setLifecycle(state: AppLifecycleState): void {
+    if (state === this.lifecycleState) return;
+    this.lifecycleState = state;
+    this.journal.record(state === 'active' ? 'app brought to the front' : `app ${state}`);
+    for (const listener of [...this.lifecycleListeners]) listener(state);
+  }
+
+  /** Puts the phone on another WiFi network, or on none. */
+  joinNetwork(network: LabPhoneNetwork | null): void {
+    this.network = network;
+    this.journal.changed();
+  }
 
   statusOf(permission: Permission): PermissionStatus {
     return this.statuses.get(permission) ?? 'unavailable';
@@ -83,6 +125,10 @@ export class LabPhone implements LabPeer {
         `when asked: ${this.answer}`,
         `bluetooth: ${this.bluetoothOn ? 'on' : 'off'}`,
         `location service: ${this.locationOn ? 'on' : 'off'}`,
+        this.network
+          ? `wifi: ${this.network.ssid ?? '(name hidden)'} at ${this.network.ip ?? '(no address)'}`
+          : 'wifi: none',
+        `app: ${this.lifecycleState}`,
       ],
       messages: this.journal.messages,
     };

@@ -6,7 +6,11 @@ import { webWifiLab } from '../wifi/web_wifi_lab';
 
 /** The simulated devices that run inside the web preview, and the adapters they serve. */
 export interface WebLab {
-  services: Partial<Services> & Pick<Services, 'permissions' | 'location' | 'ble' | 'udp' | 'http'>;
+  services: Partial<Services> &
+    Pick<
+      Services,
+      'permissions' | 'location' | 'ble' | 'udp' | 'http' | 'appLifecycle' | 'wifiInfo'
+    >;
   peers: LabPeer[];
   /** The simulated phone's permissions and switches, set from the lab panel. */
   phone: LabPhone;
@@ -24,6 +28,8 @@ export function createWebLab(): WebLab {
     services: {
       permissions: phone.permissions,
       location: phone.location,
+      appLifecycle: phone.appLifecycle,
+      wifiInfo: phone.wifiInfo,
       ble: radio,
       udp: wifi.network.udp,
       http: wifi.network.http,

@@ -1,13 +1,16 @@
+import { nativeAppLifecycle } from './appLifecycle/appLifecycle.native';
 import { nativeBle } from './ble/ble.native';
 import { nativeHttp } from './http/http.native';
 import { nativeLocation } from './location/location.native';
 import { consoleLog } from './log/log.console';
 import { nativePermissions } from './permissions/permissions.native';
+import { nativeSecureStore } from './secureStore/secureStore.native';
 import type { Services } from './services';
 import { defaultNetworkSettings } from './settings';
 import { nativeSqlite } from './sqlite/sqlite.native';
 import { nativeSystemUi } from './systemUi/systemUi.native';
 import { nativeUdp } from './udp/udp.native';
+import { nativeWifiInfo } from './wifiInfo/wifiInfo.native';
 
 /** The phone's adapters. */
 export function nativeServices(): Services {
@@ -21,5 +24,8 @@ export function nativeServices(): Services {
     ble: nativeBle(),
     udp: nativeUdp(),
     http: nativeHttp(),
+    appLifecycle: nativeAppLifecycle(),
+    wifiInfo: nativeWifiInfo(),
+    secureStore: nativeSecureStore(),
   };
 }

@@ -2,17 +2,20 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { settableAppLifecycle } from './appLifecycle/appLifecycle.node';
 import type { BlePort } from './ble/ble';
 import { noBluetooth } from './ble/ble.node';
 import { nodeHttp } from './http/http.node';
 import { nodeLocation } from './location/location.node';
 import { memoryLog } from './log/log.console';
 import { nodePermissions } from './permissions/permissions.node';
+import { memorySecureStore } from './secureStore/secureStore.node';
 import type { Services } from './services';
 import { defaultNetworkSettings, type NetworkSettings } from './settings';
 import { nodeSqlite } from './sqlite/sqlite.node';
 import { noSystemUi } from './systemUi/systemUi.web';
 import { nodeUdp } from './udp/udp.node';
+import { settableWifiInfo } from './wifiInfo/wifiInfo.node';
 
 /**
  * Node's adapters over real SQLite in a fresh temporary directory, for tests and benchmarks.
@@ -34,6 +37,9 @@ export function nodeServices(
     ble,
     udp: nodeUdp(),
     http: nodeHttp(),
+    appLifecycle: settableAppLifecycle(),
+    wifiInfo: settableWifiInfo(),
+    secureStore: memorySecureStore(),
   } satisfies Services;
   return { ...adapters, directory };
 }

@@ -1,14 +1,17 @@
 import { createContext, useContext } from 'react';
 
+import type { AppLifecyclePort } from './appLifecycle/appLifecycle';
 import type { BlePort } from './ble/ble';
 import type { HttpPort } from './http/http';
 import type { LocationPort } from './location/location';
 import type { LogPort } from './log/log';
 import type { PermissionsPort } from './permissions/permissions';
+import type { SecureStorePort } from './secureStore/secureStore';
 import type { NetworkSettings } from './settings';
 import type { SqlitePort } from './sqlite/sqlite';
 import type { SystemUiPort } from './systemUi/systemUi';
 import type { UdpPort } from './udp/udp';
+import type { WifiInfoPort } from './wifiInfo/wifiInfo';
 
 /** The adapters in use. Only the entry files (and tests) decide which ones serve. */
 export interface Services {
@@ -21,6 +24,9 @@ export interface Services {
   location: LocationPort;
   udp: UdpPort;
   http: HttpPort;
+  appLifecycle: AppLifecyclePort;
+  wifiInfo: WifiInfoPort;
+  secureStore: SecureStorePort;
 }
 
 let installed: Services | undefined;

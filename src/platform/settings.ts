@@ -13,6 +13,14 @@ export interface NetworkSettings {
   devicePort: number;
   /** A fresh device's own access point (SoftAP set-up). */
   softApHost: string;
+  /** The HTTP port of that access point's set-up server. */
+  softApPort: number;
+  /** Where ESP-Touch datagrams go: the broadcast address of the phone's network. */
+  espTouchAddress: string;
+  /** The UDP port ESP-Touch datagrams go to. */
+  espTouchPort: number;
+  /** The UDP port a provisioned device answers on. */
+  espTouchResponsePort: number;
   /** The cloud service's REST base address. */
   cloudBaseUrl: string;
 }
@@ -23,5 +31,9 @@ export const defaultNetworkSettings: NetworkSettings = {
   carPort: 8000,
   devicePort: 80,
   softApHost: '192.168.4.1',
+  softApPort: 80,
+  espTouchAddress: '255.255.255.255',
+  espTouchPort: 7001,
+  espTouchResponsePort: 18266,
   cloudBaseUrl: 'https://korvex.invalid',
 };
