@@ -56,9 +56,15 @@ test('the developer rows show with a configuration once developer mode is on', (
   for (const label of devLabels) screen.getByText(label);
   fireEvent.changeText(screen.getByTestId('config-battery-count'), '3a-');
   expect(screen.getByTestId('config-battery-count').props.value).toBe('3');
+  fireEvent.changeText(screen.getByTestId('config-battery-safe'), '-1a2-0');
+  expect(screen.getByTestId('config-battery-safe').props.value).toBe('-120');
   fireEvent.press(screen.getByText('后灯'));
   fireEvent.press(screen.getByText('保存'));
-  expect(onSave.mock.calls[0][2]).toMatchObject({ batteryCount: 3, lightType: 2 });
+  expect(onSave.mock.calls[0][2]).toMatchObject({
+    batteryCount: 3,
+    safeBatteryValue: -120,
+    lightType: 2,
+  });
 });
 
 test('without a configuration developer mode adds nothing', () => {

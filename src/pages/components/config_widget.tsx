@@ -41,6 +41,11 @@ function digitsOnly(text: string): string {
   return text.replace(/[^0-9]/g, '');
 }
 
+/** The digits, after a minus sign when the text starts with one: the safety level is signed. */
+function signedDigits(text: string): string {
+  return (text.trimStart().startsWith('-') ? '-' : '') + digitsOnly(text);
+}
+
 /** A developer row: its label, a slider over the range and the value it shows. */
 function SliderRow({
   label,
@@ -113,9 +118,10 @@ function DevRows({ state, config }: { state: ConfigWidgetState; config: CarConfi
       <Row label="电池安全: ">
         <TextInput
           style={styles.input}
-          keyboardType="number-pad"
+          // Android's number pad has no minus key; its numeric keyboard has one.
+          keyboardType="numeric"
           value={state.safeBatteryText}
-          onChangeText={(text) => state.setSafeBatteryText(digitsOnly(text))}
+          onChangeText={(text) => state.setSafeBatteryText(signedDigits(text))}
           testID="config-battery-safe"
         />
       </Row>

@@ -1,3 +1,4 @@
+import { Toast } from '../../utils/toast';
 import { ConfigWidgetState } from './config_widget_state';
 import { CarConfig, type CarConfigJson } from './models/car_config';
 
@@ -127,6 +128,51 @@ describe('"保存"', () => {
       90,
       expect.objectContaining({ batteryCount, safeBatteryValue }),
     );
+  });
+
+  test.each([
+    ['the negative safety level the car gave', undefined, undefined, 2, -17406],
+    ['the lowest values', '0', '-32768', 0, -32768],
+    ['the highest values', '255', '32767', 255, 32767],
+  ])('keeps %s', (_, countText, safeText, batteryCount, safeBatteryValue) => {
+    const { state, onSave } = open({
+      config: config({ batteryCount: 2, safeBatteryValue: -17406 }),
+    });
+    if (countText !== undefined) state.setBatteryCountText(countText);
+    if (safeText !== undefined) state.setSafeBatteryText(safeText);
+    state.save();
+    expect(onSave).toHaveBeenCalledWith(
+      0,
+      90,
+      expect.objectContaining({ batteryCount, safeBatteryValue }),
+    );
+  });
+
+  describe('refuses a value the car cannot hold, with a message, and changes nothing', () => {
+    afterEach(() => Toast.dismiss());
+
+    test.each([
+      ['a count over 255', '256', '0', '电池数量需在0到255之间'],
+      ['a safety level over 32767', '2', '32768', '电池安全需在-32768到32767之间'],
+      ['a safety level under -32768', '2', '-32769', '电池安全需在-32768到32767之间'],
+      ['a lone minus sign', '2', '-', '电池安全需在-32768到32767之间'],
+    ])('%s', (_, countText, safeText, message) => {
+      const copy = config({ batteryCount: 4, safeBatteryValue: 300 });
+      const { state, onSave } = open({ config: copy });
+      state.setReverseMotor(true);
+      state.setLight(2);
+      state.setBatteryCountText(countText);
+      state.setSafeBatteryText(safeText);
+      state.save();
+      expect(Toast.content).toEqual({ kind: 'error', text: message });
+      expect(onSave).not.toHaveBeenCalled();
+      expect(copy).toMatchObject({
+        batteryCount: 4,
+        safeBatteryValue: 300,
+        motorReverses: 0,
+        lightType: 0,
+      });
+    });
   });
 
   test('hands over the developer settings changed in the copy', () => {

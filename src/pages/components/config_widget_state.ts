@@ -1,5 +1,6 @@
 import type { Device } from '../../databases/entities/device';
 import { ChangeNotifier } from '../../state/change_notifier';
+import { Toast } from '../../utils/toast';
 import type { CarConfig } from './models/car_config';
 
 export interface ConfigWidgetParams {
@@ -18,10 +19,17 @@ export interface ConfigWidgetParams {
 export const previewPeriod = 200;
 const straight = 90;
 
-/** A decimal integer from digits-only text, or `fallback` when the text is not one. */
-function decimal(text: string, fallback: number): number {
+/** The battery count goes out as one byte, the safety level as a signed 16-bit value. */
+const batteryCountRange = { min: 0, max: 255 } as const;
+const safeBatteryRange = { min: -32768, max: 32767 } as const;
+const batteryCountRefusal = '电池数量需在0到255之间';
+const safeBatteryRefusal = '电池安全需在-32768到32767之间';
+
+/** A decimal integer (with an optional leading minus) within `range`, or none. */
+function decimalIn(text: string, range: { min: number; max: number }): number | undefined {
+  if (!/^-?[0-9]+$/.test(text)) return undefined;
   const value = Number(text);
-  return /^[0-9]+$/.test(text) && Number.isSafeInteger(value) ? value : fallback;
+  return value >= range.min && value <= range.max ? value : undefined;
 }
 
 /**
@@ -143,18 +151,35 @@ export class ConfigWidgetState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** "保存": completes the configuration copy and hands everything to the panel. */
+  /**
+   * "保存": completes the configuration copy and hands everything to the panel. A battery value
+   * the car cannot hold is refused with a message, and nothing is handed over or changed.
+   */
   save(): void {
     const config = this.config;
     if (config) {
+      let battery: { count: number; safe: number } | undefined;
+      if (this.batteryCountText !== '') {
+        const count = decimalIn(this.batteryCountText, batteryCountRange);
+        if (count === undefined) return this.refuse(batteryCountRefusal);
+        // An empty safety field stands for 0.
+        const safe =
+          this.safeBatteryText === '' ? 0 : decimalIn(this.safeBatteryText, safeBatteryRange);
+        if (safe === undefined) return this.refuse(safeBatteryRefusal);
+        battery = { count, safe };
+      }
       config.motorReverses = this.reverseMotor ? 1 : 0;
       config.lightType = this.light;
-      if (this.batteryCountText !== '') {
-        config.batteryCount = decimal(this.batteryCountText, 1);
-        config.safeBatteryValue = decimal(this.safeBatteryText, 0);
+      if (battery) {
+        config.batteryCount = battery.count;
+        config.safeBatteryValue = battery.safe;
       }
     }
     this.onSave(this.trim, this.range, config);
+  }
+
+  private refuse(message: string): void {
+    Toast.showError(message);
   }
 
   private tick(): void {
