@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { DeviceDao } from '../databases/dao/DeviceDao';
 import { Db } from '../databases/db';
 import { Device } from '../databases/entities/device';
 import { startApp } from '../main';
@@ -62,7 +63,8 @@ describe('home screen', () => {
     const setting = await showHome([new Device({ type: 1, ip: '1.2.3.4', clientId: 'A' })]);
     await screen.findByText('wifi遥控车');
     await openMenu('重命名');
-    const input = await screen.findByDisplayValue('');
+    // The dialog starts with the name the row shows.
+    const input = await screen.findByDisplayValue('wifi遥控车');
     fireEvent.changeText(input, '   ');
     fireEvent.press(screen.getByText('确认'));
     expect(screen.getByText('输入新名称')).toBeTruthy();
@@ -81,11 +83,46 @@ describe('home screen', () => {
     const setting = await showHome([new Device({ type: 1, ip: '1.2.3.4', clientId: 'A' })]);
     await screen.findByText('wifi遥控车');
     await openMenu('重命名');
-    fireEvent.changeText(await screen.findByDisplayValue(''), 'showlab:工程界面');
+    fireEvent.changeText(await screen.findByDisplayValue('wifi遥控车'), 'showlab:工程界面');
     fireEvent.press(screen.getByText('确认'));
     await screen.findByText('修改成功');
     expect(setting.devMode).toBe(true);
     expect((await (await dao()).findByClientId('A'))?.alias).toBe('showlab:工程界面');
+  });
+
+  test('renaming starts from the alias; a name too long for a row is refused', async () => {
+    await showHome([new Device({ type: 1, ip: '1.2.3.4', clientId: 'A', alias: '小车' })]);
+    await screen.findByText('小车');
+    await openMenu('重命名');
+    const input = await screen.findByDisplayValue('小车');
+    expect(input.props.maxLength).toBe(12);
+    // A longer name can still arrive, from a store written by an older version.
+    fireEvent.changeText(input, '一二三四五六七八九十一二三');
+    fireEvent.press(screen.getByText('确认'));
+    expect(await screen.findByText('名称最多12个字')).toBeTruthy();
+    expect(screen.getByText('输入新名称')).toBeTruthy();
+    fireEvent.changeText(input, '一二三四五六七八九十一二');
+    fireEvent.press(screen.getByText('确认'));
+    await screen.findByText('修改成功');
+    expect((await (await dao()).findByClientId('A'))?.alias).toBe('一二三四五六七八九十一二');
+  });
+
+  test('a rename the store refuses says so and shows the stored name again', async () => {
+    const setting = await showHome([
+      new Device({ type: 1, ip: '1.2.3.4', clientId: 'A', alias: '小车' }),
+    ]);
+    await screen.findByText('小车');
+    const update = jest
+      .spyOn(DeviceDao.prototype, 'updateItem')
+      .mockRejectedValueOnce(new Error('disk full'));
+    await openMenu('重命名');
+    fireEvent.changeText(await screen.findByDisplayValue('小车'), '客厅');
+    fireEvent.press(screen.getByText('确认'));
+    expect(await screen.findByText('修改失败')).toBeTruthy();
+    expect(screen.getByText('小车')).toBeTruthy();
+    expect(screen.queryByText('客厅')).toBeNull();
+    expect(setting.deviceList[0].alias).toBe('小车');
+    update.mockRestore();
   });
 
   test('deleting: 取消 keeps the row, 确认 removes it from the store and the list', async () => {

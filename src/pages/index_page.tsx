@@ -33,6 +33,9 @@ export const addOptions: BottomSheetOption[] = [
 
 export const devModeTrigger = 'showlab:工程界面';
 
+/** The longest name that fits a row's first line on a phone held upright. */
+export const aliasMaxLength = 12;
+
 /** The address line of a row: "[model]" straight before the address when there is a model. */
 export function addressLine(device: Device): string {
   const address = isBluetoothType(device.type) ? device.clientId : device.ip;
@@ -54,13 +57,18 @@ export class IndexPageActions {
 
   moreClick(device: Device, value: number): void {
     if (value === 1) {
-      const controller = new TextController();
+      const controller = new TextController(device.displayName, aliasMaxLength);
       DialogUtils.confirm(this.context, controller, () => {
         const name = controller.text.trim();
         if (name === devModeTrigger) this.setting.setDev();
         if (name === '') return false;
+        if (name.length > aliasMaxLength) {
+          Toast.showError(`名称最多${aliasMaxLength}个字`);
+          return false;
+        }
+        const stored = device.alias;
         device.alias = name;
-        void this.saveAlias(device);
+        void this.saveAlias(device, stored);
         return true;
       });
     } else if (value === 2) {
@@ -85,12 +93,16 @@ export class IndexPageActions {
     if (result instanceof Device) await this.deviceTap(result);
   }
 
-  private async saveAlias(device: Device): Promise<void> {
+  private async saveAlias(device: Device, stored: string): Promise<void> {
+    const name = device.alias;
     try {
       const database = await Db._getInstance()._getDB();
       await database.deviceDaoDao.updateItem(device);
     } catch {
-      // The new alias stays in memory until the next reload shows what the store holds.
+      // Not stored: say so, and show the name the store still holds.
+      if (device.alias === name) device.alias = stored;
+      Toast.showError('修改失败');
+      this.setting.notifyListeners();
       return;
     }
     Toast.showSuccess('修改成功');
@@ -110,7 +122,9 @@ function DeviceRow({
   return (
     <Pressable style={styles.card} onPress={onTap} testID={`device-${device.clientId}`}>
       <View style={styles.cardText}>
-        <Text style={styles.name}>{device.displayName}</Text>
+        <Text style={styles.name} numberOfLines={1}>
+          {device.displayName}
+        </Text>
         <Text style={styles.address}>{addressLine(device)}</Text>
       </View>
       <View style={styles.cardSide}>

@@ -73,6 +73,7 @@ function ConfirmBody({ controller }: { controller: TextController }) {
     <TextInput
       style={styles.input}
       value={text}
+      maxLength={controller.maxLength}
       autoFocus
       onChangeText={(next) => {
         controller.setText(next);

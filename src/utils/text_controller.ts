@@ -1,6 +1,10 @@
 /** The text of an input field, owned by the caller that reads it. */
 export class TextController {
-  constructor(private value = '') {}
+  /** `maxLength`: the most characters the input takes. */
+  constructor(
+    private value = '',
+    readonly maxLength?: number,
+  ) {}
 
   get text(): string {
     return this.value;
