@@ -1,0 +1,197 @@
+import type { HttpPort, HttpResponse } from '../platform/http/http';
+import type { LogPort } from '../platform/log/log';
+import type { SecureStorePort } from '../platform/secureStore/secureStore';
+import { services } from '../platform/services';
+import type { NetworkSettings } from '../platform/settings';
+import { navigatorKey } from '../routes/routes';
+import type { AppSetting } from '../state/app_setting';
+import { CacheUtils } from '../utils/cache_utils';
+import { Toast } from '../utils/toast';
+
+/** What the cloud client needs from the platform. */
+export interface HttpServices {
+  http: HttpPort;
+  secureStore: SecureStorePort;
+  log: LogPort;
+  network: NetworkSettings;
+}
+
+/** What the cloud client shows and whom it tells about a logout. */
+export interface HttpHost {
+  showLoading(): void;
+  /** Takes the spinner away if it is what is shown; a message stays. */
+  dismissLoading(): void;
+  showToast(text: string): void;
+  showError(text: string): void;
+  /** The application's `AppSetting`, while its component tree stands. */
+  appSetting(): AppSetting | undefined;
+}
+
+/** Turns the decoded body of a 200 answer into the caller's value; throws on what it cannot use. */
+export type Parser<T> = (body: unknown) => T;
+
+export const cloudTimeoutMs = 60_000;
+export const unauthorizedText = '授权信息校验失败，请重新登录';
+export const insecureAddressText = '云服务地址必须使用HTTPS';
+
+/** A base address the client will not send the token or a password digest to. */
+export class CloudAddressError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CloudAddressError';
+  }
+}
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * The base address, checked: HTTPS, or plain HTTP to this machine only (tests and the web
+ * preview), and no credentials of its own in it.
+ */
+export function checkCloudBase(base: string): string {
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    throw new CloudAddressError('the cloud base address is not an address');
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new CloudAddressError('the cloud base address must not carry credentials');
+  }
+  const secure =
+    url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
+  if (!secure) throw new CloudAddressError('the cloud base address must use HTTPS');
+  return base.replace(/\/+$/, '');
+}
+
+function isJson(response: HttpResponse): boolean {
+  const type = Object.entries(response.headers).find(
+    ([name]) => name.toLowerCase() === 'content-type',
+  );
+  return type !== undefined && /\bjson\b/i.test(type[1]);
+}
+
+/** A JSON body decoded, any other body as text, an empty body as nothing. */
+function decodeBody(response: HttpResponse): unknown {
+  if (response.text === '') return undefined;
+  return isJson(response) ? JSON.parse(response.text) : response.text;
+}
+
+function accepted(status: number): boolean {
+  return (status >= 200 && status <= 299) || status === 401;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function scrub(line: string, secrets: (string | undefined)[]): string {
+  let clean = line.replace(/Bearer\s+\S+/gi, 'Bearer ***');
+  for (const secret of secrets) if (secret) clean = clean.split(secret).join('***');
+  return clean;
+}
+
+let treeSetting: AppSetting | undefined;
+
+/** The toast overlay as the client's host; `appSetting` finds whom to tell about a logout. */
+export function toastHost(
+  appSetting: () => AppSetting | undefined = () =>
+    navigatorKey.isReady() ? treeSetting : undefined,
+): HttpHost {
+  return {
+    showLoading: () => void Toast.showLoading(),
+    dismissLoading: () => {
+      if (Toast.content?.kind === 'loading') Toast.dismiss();
+    },
+    showToast: (text) => void Toast.showToast(text),
+    showError: (text) => void Toast.showError(text),
+    appSetting,
+  };
+}
+
+/** The single client of the cloud service's REST API. */
+export class Http {
+  private static instance?: Http;
+
+  constructor(
+    private readonly ports: () => HttpServices,
+    private readonly host: HttpHost,
+  ) {}
+
+  /** The application's client, over the installed adapters and the toast overlay. */
+  static _getInstance(): Http {
+    Http.instance ??= new Http(services, toastHost());
+    return Http.instance;
+  }
+
+  /** The component tree hands over its `AppSetting` while it stands; the result takes it back. */
+  static attachAppSetting(setting: AppSetting): () => void {
+    treeSetting = setting;
+    return () => {
+      if (treeSetting === setting) treeSetting = undefined;
+    };
+  }
+
+  /** GET base + path with the body "{}". */
+  get<T>(path: string, parser: Parser<T>): Promise<T | undefined> {
+    return this.request('GET', path, {}, parser);
+  }
+
+  post<T>(path: string, data: Record<string, string>, parser: Parser<T>): Promise<T | undefined> {
+    return this.request('POST', path, data, parser);
+  }
+
+  private async request<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    data: Record<string, string>,
+    parser: Parser<T>,
+  ): Promise<T | undefined> {
+    const { http, secureStore, log, network } = this.ports();
+    this.host.showLoading();
+    let token: string | undefined;
+    try {
+      const base = checkCloudBase(network.cloudBaseUrl);
+      token = await CacheUtils.getToken(secureStore);
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+      const response = await http.request({
+        method,
+        url: base + path,
+        headers,
+        body: JSON.stringify(data),
+        sendTimeoutMs: cloudTimeoutMs,
+        receiveTimeoutMs: cloudTimeoutMs,
+        acceptStatus: accepted,
+      });
+      const result = await this._responseHandel(response, parser);
+      this.host.dismissLoading();
+      return result;
+    } catch (error) {
+      log.debug(scrub(`cloud ${method} ${path} failed: ${errorText(error)}`, [token]));
+      this.host.dismissLoading();
+      if (error instanceof CloudAddressError) this.host.showError(insecureAddressText);
+      throw error;
+    }
+  }
+
+  async _responseHandel<T>(response: HttpResponse, parser: Parser<T>): Promise<T | undefined> {
+    if (response.status === 200) return parser(decodeBody(response));
+    if (response.status === 401) {
+      await this._loginOut();
+      this.host.showToast(unauthorizedText);
+    }
+    return undefined;
+  }
+
+  /** Forgets the token and has `AppSetting` re-read its state; no screen opens or closes. */
+  async _loginOut(): Promise<void> {
+    await CacheUtils.setToken(undefined, this.ports().secureStore);
+    await this.host
+      .appSetting()
+      ?.init()
+      .catch(() => undefined);
+  }
+}
