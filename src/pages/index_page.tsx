@@ -10,6 +10,7 @@ import {
 import { MaterialIcons } from '@expo/vector-icons';
 
 import { DefaultButton } from '../components/buttons';
+import { CloudButton } from '../components/cloud_button';
 import { Db } from '../databases/db';
 import { Device, isBluetoothType } from '../databases/entities/device';
 import { usePageContext, type PageContext } from '../routes/page_context';
@@ -177,7 +178,10 @@ export function IndexPage() {
         ListFooterComponent={<Text style={styles.footer}>已加载所有数据</Text>}
       />
       <View style={styles.addButton}>
-        <DefaultButton onPress={() => actions.addDeviceClick()} />
+        <View style={styles.addButtonWide}>
+          <DefaultButton onPress={() => actions.addDeviceClick()} />
+        </View>
+        <CloudButton />
       </View>
     </View>
   );
@@ -198,5 +202,13 @@ const styles = StyleSheet.create({
   address: { color: '#FFFFFF', fontSize: 13 },
   more: { color: '#FFFFFF', fontSize: 13 },
   footer: { color: '#FFFFFF', textAlign: 'center', paddingTop: 12, paddingBottom: 96 },
-  addButton: { position: 'absolute', left: 12, right: 12, bottom: 12 },
+  addButton: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+    bottom: 12,
+    flexDirection: 'row',
+    gap: 10,
+  },
+  addButtonWide: { flex: 1 },
 });

@@ -1,0 +1,60 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useMemo } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { Http } from '../api/http';
+import { usePageContext, type PageContext } from '../routes/page_context';
+import { Routes } from '../routes/routes';
+import { useAppSettingReader } from '../state/app_state';
+import { CacheUtils } from '../utils/cache_utils';
+
+async function loggedIn(): Promise<boolean> {
+  return (await CacheUtils.getToken().catch(() => undefined)) !== undefined;
+}
+
+/** The way to the cloud devices: the list when logged in, otherwise the login first. */
+export class CloudEntry {
+  constructor(private readonly context: PageContext) {}
+
+  async open(): Promise<void> {
+    const routes = Routes._getInstance();
+    if (!(await loggedIn())) {
+      await routes.navigateToUrl(this.context, '/login_page');
+      // Back from the login without a token means the user gave up.
+      if (!(await loggedIn())) return;
+    }
+    await routes.navigateToUrl(this.context, '/mqtt_devices_page');
+  }
+}
+
+/**
+ * The home screen's cloud button. The home screen stands as long as the app, so it also hands
+ * the app's `AppSetting` to the cloud client, which re-reads it on a forced logout.
+ */
+export function CloudButton() {
+  const setting = useAppSettingReader();
+  const context = usePageContext();
+  const entry = useMemo(() => new CloudEntry(context), [context]);
+  useEffect(() => Http.attachAppSetting(setting), [setting]);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="云端设备"
+      style={styles.button}
+      onPress={() => void entry.open().catch(() => undefined)}
+    >
+      <MaterialIcons name="cloud-queue" size={28} color="#FFFFFF" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    width: 60,
+    height: 60,
+    borderRadius: 12,
+    backgroundColor: '#29294D',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

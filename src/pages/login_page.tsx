@@ -1,0 +1,150 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { UserApi } from '../api/user_api';
+import { usePageContext, type PageContext } from '../routes/page_context';
+import { Routes } from '../routes/routes';
+import type { AppSetting } from '../state/app_setting';
+import { useAppSettingReader } from '../state/app_state';
+import { CacheUtils } from '../utils/cache_utils';
+import { Toast } from '../utils/toast';
+
+/** What the login button does; the screen only holds the fields. */
+export class LoginActions {
+  constructor(
+    private readonly setting: AppSetting,
+    private readonly context: PageContext,
+    private readonly login = UserApi.login,
+  ) {}
+
+  async loginTap(accountText: string, passwordText: string): Promise<void> {
+    const account = accountText.trim();
+    const password = passwordText.trim();
+    if (account === '') {
+      Toast.showToast('请输入账号');
+      return;
+    }
+    if (password === '') {
+      Toast.showToast('请输入密码');
+      return;
+    }
+    let answer: string | undefined;
+    try {
+      answer = await this.login(account, password);
+    } catch {
+      // The client has logged the failure and taken its spinner away; the user may try again.
+      return;
+    }
+    if (!answer) return;
+    const status = answer.charAt(0);
+    const rest = answer.slice(1);
+    if (status !== '1') {
+      Toast.showError(rest);
+      return;
+    }
+    await CacheUtils.setToken(rest);
+    Toast.showSuccess('登录成功');
+    await this.setting.init().catch(() => undefined);
+    Routes._getInstance().pop(this.context);
+  }
+}
+
+/** The cloud login: account, password with a show/hide eye, and the button. */
+export function LoginPage() {
+  const setting = useAppSettingReader();
+  const context = usePageContext();
+  const actions = useMemo(() => new LoginActions(setting, context), [setting, context]);
+  const [account, setAccount] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordShown, setPasswordShown] = useState(false);
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.center}>
+      <View style={styles.card}>
+        <Text style={styles.heading} accessibilityRole="header">
+          登录
+        </Text>
+        <View style={styles.row}>
+          <MaterialIcons name="person" size={22} color="#757575" />
+          <TextInput
+            style={styles.input}
+            value={account}
+            onChangeText={setAccount}
+            placeholder="请输入账号"
+            autoCapitalize="none"
+            autoCorrect={false}
+            testID="login-account"
+          />
+        </View>
+        <View style={styles.row}>
+          <MaterialIcons name="lock" size={22} color="#757575" />
+          <TextInput
+            style={styles.input}
+            value={password}
+            onChangeText={setPassword}
+            placeholder="请输入密码"
+            secureTextEntry={!passwordShown}
+            autoCapitalize="none"
+            autoCorrect={false}
+            testID="login-password"
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={passwordShown ? '隐藏密码' : '显示密码'}
+            hitSlop={8}
+            onPress={() => setPasswordShown((shown) => !shown)}
+          >
+            <MaterialIcons
+              name={passwordShown ? 'visibility-off' : 'visibility'}
+              size={22}
+              color="#757575"
+            />
+          </Pressable>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          style={styles.button}
+          onPress={() => void actions.loginTap(account, password)}
+        >
+          <Text style={styles.buttonText}>登录</Text>
+        </Pressable>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#2196F3' },
+  center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  card: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    padding: 20,
+    gap: 14,
+    elevation: 6,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  heading: { fontSize: 22, fontWeight: '600', color: '#212121', textAlign: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: '#E0E0E0',
+  },
+  input: { flex: 1, height: 44, fontSize: 16, color: '#212121' },
+  button: {
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: '#2196F3',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+});

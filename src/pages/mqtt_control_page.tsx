@@ -1,0 +1,132 @@
+import { useEffect, useMemo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { CloudAddressError } from '../api/http';
+import { MqttApi } from '../api/mqtt_api';
+import { TitleBar } from '../components/title_bar';
+import type { Mqtt } from '../models/mqtt';
+import type { LogPort } from '../platform/log/log';
+import { services } from '../platform/services';
+import { Toast } from '../utils/toast';
+import {
+  servoDirective,
+  servoPins,
+  switchDirective,
+  switchPins,
+} from './components/control/controller_directives';
+
+export interface RemoteButton {
+  label: string;
+  payload: string;
+}
+
+const servoAngles = [0, 90, 180];
+
+/** The remote's rows: the controller board's switches, then its D6 and D7 servos. */
+export const remoteRows: RemoteButton[][] = [
+  ...switchPins.map(([label, pin]) => [
+    { label: `${label} on`, payload: switchDirective(pin, true) },
+    { label: `${label} off`, payload: switchDirective(pin, false) },
+  ]),
+  ...servoPins
+    .filter(([label]) => label !== 'D4')
+    .map(([label, pin]) =>
+      servoAngles.map((angle) => ({
+        label: `${label} ${angle}`,
+        payload: servoDirective(pin, angle),
+      })),
+    ),
+];
+
+export const incompleteText = '设备信息不完整';
+
+/** The topic a command goes to: the device's topic without any "/#". */
+export function publishTopic(topic: string): string {
+  return topic.split('/#').join('');
+}
+
+/** One cloud device's remote: the online check when it opens, one publish per button. */
+export class MqttControlState {
+  readonly title: string;
+
+  constructor(
+    readonly mqtt: Mqtt,
+    private readonly log: LogPort = services().log,
+  ) {
+    this.title = mqtt.name ?? '';
+  }
+
+  /** Without a client id and a topic there is nobody to address: nothing is sent. */
+  private get complete(): boolean {
+    return Boolean(this.mqtt.clientId) && Boolean(this.mqtt.topic);
+  }
+
+  async open(): Promise<void> {
+    if (!this.complete) {
+      Toast.showError(incompleteText);
+      return;
+    }
+    try {
+      const info = await MqttApi.getClientInfo(this.mqtt.clientId!);
+      if (info !== undefined) this.log.debug(info);
+    } catch (error) {
+      // The client has already said that the address was refused.
+      if (!(error instanceof CloudAddressError)) Toast.showError('设备未在线');
+    }
+  }
+
+  async publish(payload: string): Promise<void> {
+    if (!this.complete) {
+      Toast.showError(incompleteText);
+      return;
+    }
+    await MqttApi.publish(this.mqtt.clientId!, publishTopic(this.mqtt.topic!), payload).catch(
+      () => undefined,
+    );
+  }
+}
+
+export function MqttControlPage({ mqtt }: { mqtt: Mqtt }) {
+  const state = useMemo(() => new MqttControlState(mqtt), [mqtt]);
+
+  useEffect(() => {
+    void state.open();
+  }, [state]);
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title={state.title} />
+      <ScrollView contentContainerStyle={styles.rows}>
+        {remoteRows.map((row) => (
+          <View key={row[0].label} style={styles.row}>
+            {row.map((button) => (
+              <Pressable
+                key={button.label}
+                accessibilityRole="button"
+                style={styles.button}
+                onPress={() => void state.publish(button.payload)}
+              >
+                <Text style={styles.buttonText}>{button.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  rows: { padding: 12, gap: 10 },
+  row: { flexDirection: 'row', gap: 10 },
+  button: {
+    flex: 1,
+    height: 44,
+    borderRadius: 8,
+    backgroundColor: '#2196F3',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: '#FFFFFF', fontSize: 15 },
+});
