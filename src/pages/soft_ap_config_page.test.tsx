@@ -1,0 +1,173 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { LabAccessPoint } from '../../lab/provisioning/lab_access_point';
+import { SoftApDevice } from '../../lab/provisioning/softap_device';
+import { nodeTransport } from '../../lab/node/node_transport';
+import { Db } from '../databases/db';
+import { startApp } from '../main';
+import { nodeServices } from '../platform/node_services';
+import type { NetworkSettings } from '../platform/settings';
+import { HostEventBridge } from '../plugins/host_event_bridge';
+import { HostMethodBridge } from '../plugins/host_method_bridge';
+import { navigatorKey, Routes } from '../routes/routes';
+import { overlays } from '../utils/overlays';
+import { Toast } from '../utils/toast';
+import { parseNetworkList } from './soft_ap_config_page_state';
+
+const password = 'a&b=c#d%e 50%';
+let adapters: ReturnType<typeof nodeServices>;
+let device: SoftApDevice | undefined;
+let server: Server | undefined;
+
+async function openScreen(network: Partial<NetworkSettings>, onWifi = true) {
+  adapters = nodeServices(network);
+  if (onWifi) adapters.wifiInfo.join({ ssid: 'korvex-relay-setup', ip: '127.0.4.2' });
+  const App = startApp(adapters);
+  Db._reset();
+  HostMethodBridge._reset();
+  HostEventBridge._reset();
+  render(<App />);
+  await screen.findByText('已加载所有数据');
+  act(
+    () =>
+      void Routes._getInstance().navigateToUrl(
+        { kind: 'route', key: 'home' },
+        '/soft_ap_config_page',
+      ),
+  );
+  await screen.findByRole('header', { name: 'SoftAP配网' });
+}
+
+async function startDevice() {
+  device = await SoftApDevice.start({
+    transport: nodeTransport(),
+    accessPoint: new LabAccessPoint('workshop', password),
+    address: '127.0.4.1',
+    port: 0,
+    stationAddress: '127.0.4.31',
+    devicePort: 0,
+    announceTo: { address: '127.0.0.1', port: 9 },
+    announceEveryMs: 0,
+  });
+  return { softApHost: device.address, softApPort: device.port };
+}
+
+/** A set-up server that answers every request with `status`. */
+async function answeringWith(status: number): Promise<Partial<NetworkSettings>> {
+  server = createServer((_, response) => response.writeHead(status).end('no'));
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  return { softApHost: '127.0.0.1', softApPort: (server.address() as AddressInfo).port };
+}
+
+afterEach(async () => {
+  act(() => {
+    overlays.clear();
+    Toast.dismiss();
+  });
+  await device?.close();
+  device = undefined;
+  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  server = undefined;
+});
+
+describe('SoftAP set-up screen', () => {
+  test('a network chosen from "/list" and a password with & = # % reach the device intact', async () => {
+    await openScreen(await startDevice());
+    expect(await screen.findByText('127.0.4.2')).toBeTruthy();
+    // Strongest first.
+    expect(await screen.findAllByRole('radio')).toHaveLength(3);
+    expect(screen.getAllByText(/ dBm$/).map((t) => t.props.children)).toEqual([
+      '-48 dBm',
+      '-66 dBm',
+      '-78 dBm',
+    ]);
+    fireEvent.press(screen.getByText('workshop'));
+    expect(screen.getByTestId('soft-ap-ssid').props.value).toBe('workshop');
+    fireEvent.changeText(screen.getByTestId('soft-ap-password'), password);
+    fireEvent.press(screen.getByText('提交'));
+
+    expect(await device!.waitForCredentials()).toEqual([{ ssid: 'workshop', password }]);
+    expect(device!.requests).toEqual([
+      '/list',
+      '/configwifi?ssid=workshop&password=a%26b%3Dc%23d%25e%2050%25',
+    ]);
+    expect(await screen.findByText('设备已收到wifi信息')).toBeTruthy();
+    await device!.waitForJoin();
+    const log = adapters.log.lines.join('\n');
+    expect(log).toContain('POST /configwifi?ssid=workshop&password=******');
+    expect(log).not.toContain('a&b');
+    expect(log).not.toContain('a%26b');
+  });
+
+  test('a typed name goes out in place of the listed ones', async () => {
+    await openScreen(await startDevice());
+    await screen.findAllByRole('radio');
+    fireEvent.changeText(screen.getByTestId('soft-ap-ssid'), '隐藏的网络 2.4G');
+    fireEvent.changeText(screen.getByTestId('soft-ap-password'), 'secret-1');
+    fireEvent.press(screen.getByText('提交'));
+    expect(await device!.waitForCredentials()).toEqual([
+      { ssid: '隐藏的网络 2.4G', password: 'secret-1' },
+    ]);
+    expect(screen.queryAllByRole('radio', { selected: true })).toHaveLength(0);
+  });
+
+  test.each([
+    [
+      'the hotspot is not there',
+      async () => ({ softApHost: '127.0.0.1', softApPort: 9 }),
+      '发送失败,请确认已连接到设备wifi热点',
+    ],
+    ['the device refuses', () => answeringWith(500), '设备未接受wifi信息'],
+  ])('"提交" says so when %s', async (_, network, message) => {
+    await openScreen(await network());
+    fireEvent.changeText(screen.getByTestId('soft-ap-ssid'), 'workshop');
+    fireEvent.changeText(screen.getByTestId('soft-ap-password'), 'secret-1');
+    fireEvent.press(screen.getByText('提交'));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByTestId('toast-loading')).toBeNull();
+  });
+
+  test('off WiFi the IP is empty, nothing is listed, and empty fields send nothing', async () => {
+    await openScreen(await startDevice(), false);
+    await waitFor(() => expect(device!.requests).toEqual(['/list']));
+    expect(screen.getByTestId('soft-ap-ip').props.children).toBe('');
+    fireEvent.press(screen.getByText('提交'));
+    expect(await screen.findByText('密码不能为空')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('soft-ap-password'), 'secret-1');
+    fireEvent.press(screen.getByText('提交'));
+    expect(await screen.findByText('wifi名称不能为空')).toBeTruthy();
+    expect(device!.requests).toEqual(['/list']);
+  });
+
+  test('onResume reaches the open screen, and no longer once it has closed', async () => {
+    await openScreen({ softApHost: '127.0.0.1', softApPort: 9 });
+    const resumes = () => adapters.log.lines.filter((line) => line === 'onResume').length;
+    act(() => adapters.appLifecycle.set('background'));
+    act(() => adapters.appLifecycle.set('active'));
+    expect(resumes()).toBe(1);
+    await act(async () => navigatorKey.goBack());
+    await screen.findByText('已加载所有数据');
+    expect(adapters.log.lines).toContain('页面销毁');
+    act(() => adapters.appLifecycle.set('background'));
+    act(() => adapters.appLifecycle.set('active'));
+    expect(resumes()).toBe(1);
+  });
+});
+
+describe('"/list" answers', () => {
+  test.each([
+    ['names', '["home","cafe"]', ['home', 'cafe']],
+    [
+      'objects, strongest first, each name once',
+      '[{"ssid":"far","rssi":-80},{"ssid":"near","rssi":-40},{"ssid":"far","rssi":-60},{"ssid":"quiet"}]',
+      ['near', 'far', 'quiet'],
+    ],
+    ['entries without a name are skipped', '["",{"rssi":-3},7,null,{"ssid":"ok"}]', ['ok']],
+    ['an object', '{"ssid":"home"}', []],
+    ['not JSON', 'home,cafe', []],
+  ])('%s', (_, text, names) => {
+    expect(parseNetworkList(text).map((n) => n.ssid)).toEqual(names);
+  });
+});

@@ -1,0 +1,200 @@
+import type { HttpPort, HttpResponse } from '../platform/http/http';
+import { isSuccessStatus } from '../platform/http/http_errors';
+import type { LogPort } from '../platform/log/log';
+import type { NetworkSettings } from '../platform/settings';
+import type { HostEvent, HostEventBridge } from '../plugins/host_event_bridge';
+import type { HostMethodBridge } from '../plugins/host_method_bridge';
+import { ChangeNotifier } from '../state/change_notifier';
+import { Toast } from '../utils/toast';
+
+export interface SoftApServices {
+  http: HttpPort;
+  network: NetworkSettings;
+  log: LogPort;
+}
+
+/** A network the device says it hears; `rssi` in dBm when it said. */
+export interface SoftApNetwork {
+  ssid: string;
+  rssi: number | null;
+}
+
+export const softApTexts = {
+  emptyPassword: '密码不能为空',
+  emptySsid: 'wifi名称不能为空',
+  taken: '设备已收到wifi信息',
+  refused: '设备未接受wifi信息',
+  unreachable: '发送失败,请确认已连接到设备wifi热点',
+} as const;
+
+/**
+ * A device that takes the request and never answers would otherwise leave the spinner up for
+ * good; these bound each phase of a request to the device's hotspot.
+ */
+export const softApConnectTimeoutMs = 5000;
+export const softApReceiveTimeoutMs = 10000;
+
+/** A URI component: UTF-8, everything but letters, digits and "-._~" as %XX. */
+export function encodeQueryValue(text: string): string {
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+/**
+ * The networks of a "/list" answer, strongest first and each name once: a JSON array of names,
+ * or of objects with "ssid" and an optional numeric "rssi". Anything else lists none.
+ */
+export function parseNetworkList(text: string): SoftApNetwork[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const best = new Map<string, SoftApNetwork>();
+  for (const entry of parsed) {
+    const network = asNetwork(entry);
+    if (!network) continue;
+    const known = best.get(network.ssid);
+    if (!known || (network.rssi ?? -Infinity) > (known.rssi ?? -Infinity)) {
+      best.set(network.ssid, network);
+    }
+  }
+  // A stable sort: networks without a strength keep the device's order, after the others.
+  return [...best.values()].sort((a, b) => (b.rssi ?? -Infinity) - (a.rssi ?? -Infinity) || 0);
+}
+
+function asNetwork(entry: unknown): SoftApNetwork | undefined {
+  if (typeof entry === 'string') return entry === '' ? undefined : { ssid: entry, rssi: null };
+  if (typeof entry !== 'object' || entry === null) return undefined;
+  const { ssid, rssi } = entry as { ssid?: unknown; rssi?: unknown };
+  if (typeof ssid !== 'string' || ssid === '') return undefined;
+  return { ssid, rssi: typeof rssi === 'number' && Number.isFinite(rssi) ? rssi : null };
+}
+
+/**
+ * The SoftAP set-up screen's state: the phone's address, the networks the device hears, and
+ * the credentials handed to the device over HTTP at its hotspot address. Lives from `start()`
+ * to `dispose()`.
+ */
+export class SoftAPConfigState extends ChangeNotifier {
+  ssid = '';
+  ip = '';
+  password = '';
+  networks: readonly SoftApNetwork[] = [];
+  /** A "/configwifi" is on its way (the spinner is up). */
+  sending = false;
+  private spinner?: number;
+  private disposed = false;
+
+  constructor(
+    private readonly services: SoftApServices,
+    private readonly methods: HostMethodBridge,
+    private readonly events: HostEventBridge,
+  ) {
+    super();
+  }
+
+  /** The screen's listener for the host's "onResume". */
+  readonly onResume = (event: HostEvent): void => {
+    this.services.log.debug('onResume');
+    this.services.log.debug(JSON.stringify(event));
+  };
+
+  start(): void {
+    this.events.addEvent(this.onResume);
+    this.methods.getWifiIpAddress().then(
+      (ip) => {
+        if (this.disposed) return;
+        this.ip = ip ?? '';
+        this.notifyListeners();
+      },
+      () => undefined,
+    );
+    void this.list();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.services.log.debug('页面销毁');
+    this.events.removeEvent(this.onResume);
+    if (this.spinner !== undefined) Toast.dismiss(this.spinner);
+  }
+
+  setSsid(ssid: string): void {
+    this.ssid = ssid;
+    this.notifyListeners();
+  }
+
+  setPassword(password: string): void {
+    this.password = password;
+  }
+
+  /** "提交": hands the credentials to the device and says whether it took them. */
+  async confirmClick(): Promise<void> {
+    if (this.sending) return;
+    if (this.password === '') {
+      Toast.showToast(softApTexts.emptyPassword);
+      return;
+    }
+    if (this.ssid === '') {
+      Toast.showToast(softApTexts.emptySsid);
+      return;
+    }
+    const { password } = this;
+    const path = `/configwifi?ssid=${encodeQueryValue(this.ssid)}&password=`;
+    const hide = (text: string) =>
+      text.split(password).join('******').split(encodeQueryValue(password)).join('******');
+    this.sending = true;
+    this.spinner = Toast.showLoading();
+    this.notifyListeners();
+    const log = this.services.log;
+    log.debug(`POST ${path}******`);
+    try {
+      const answer = await this.post(`${path}${encodeQueryValue(password)}`);
+      log.debug(`${answer.status} ${hide(answer.text)}`);
+      Toast.showSuccess(softApTexts.taken);
+    } catch (error) {
+      log.debug(hide(String(error)));
+      // By name: the web preview's network makes its own errors of that name.
+      const refused = error instanceof Error && error.name === 'HttpStatusError';
+      Toast.showError(refused ? softApTexts.refused : softApTexts.unreachable);
+    } finally {
+      this.spinner = undefined;
+      this.sending = false;
+      if (!this.disposed) this.notifyListeners();
+    }
+  }
+
+  private async list(): Promise<void> {
+    const log = this.services.log;
+    log.debug('POST /list');
+    let answer: HttpResponse;
+    try {
+      answer = await this.post('/list');
+    } catch (error) {
+      // Not on the device's hotspot: the user types the name.
+      log.debug(String(error));
+      return;
+    }
+    log.debug(`${answer.status} ${answer.text}`);
+    if (this.disposed) return;
+    this.networks = parseNetworkList(answer.text);
+    this.notifyListeners();
+  }
+
+  private post(path: string): Promise<HttpResponse> {
+    const { softApHost, softApPort } = this.services.network;
+    const base = `http://${softApHost}${softApPort === 80 ? '' : `:${softApPort}`}`;
+    return this.services.http.request({
+      method: 'POST',
+      url: `${base}${path}`,
+      connectTimeoutMs: softApConnectTimeoutMs,
+      receiveTimeoutMs: softApReceiveTimeoutMs,
+      acceptStatus: isSuccessStatus,
+    });
+  }
+}
