@@ -46,6 +46,9 @@ export function LabPanel({ lab }: { lab: WebLab }) {
   return (
     <ScrollView style={styles.list}>
       <LabPhoneControls phone={lab.phone} />
+      <Text style={styles.note} testID="lab-token-note">
+        The cloud login token is kept in this tab&apos;s session storage, not protected at rest.
+      </Text>
       {lab.peers.length === 0 && <Text style={styles.empty}>no simulated devices</Text>}
       {lab.peers.map((peer, i) => (
         <PeerCard key={i} peer={peer} />
@@ -61,6 +64,7 @@ const styles = StyleSheet.create({
   state: { color: '#333', fontSize: 13 },
   message: { color: '#555', fontSize: 12, fontFamily: 'monospace' },
   empty: { color: '#666' },
+  note: { color: '#8A5A00', fontSize: 12, marginBottom: 8 },
   actions: { flexDirection: 'row', gap: 6, marginVertical: 4 },
   action: {
     borderWidth: 1,
