@@ -49,6 +49,7 @@ class VirtualClock implements EspTouchClock {
 }
 
 interface FakeSocket extends UdpSocket {
+  closed: boolean;
   bound?: UdpBindOptions;
   broadcast: boolean;
   deliver(data: number[]): void;
@@ -295,10 +296,10 @@ describe('starting and stopping', () => {
   });
 
   test.each([
-    ['the phone has no WiFi address', { ip: null }, undefined],
-    ['the address is not IPv4', { ip: 'fe80::1' }, undefined],
-  ])('fails to start when %s', async (_name, options) => {
-    const { client, sockets } = setUp(options);
+    ['the phone has no WiFi address', null],
+    ['the address is not IPv4', 'fe80::1'],
+  ])('fails to start when %s', async (_name, ip) => {
+    const { client, sockets } = setUp({ ip });
     await expect(client.start(request)).rejects.toThrow(
       new Error('The phone is not connected to WiFi'),
     );
