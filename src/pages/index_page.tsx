@@ -30,7 +30,15 @@ export const rowMenu = [
 export const addOptions: BottomSheetOption[] = [
   { title: '查找蓝牙设备', value: 1 },
   { title: '查找WiFi设备', value: 2 },
+  { title: 'Smartconfig配网', value: 3 },
+  { title: 'SoftAP配网', value: 4 },
 ];
+
+/** The set-up screens behind the add sheet's last two options. */
+const provisioningPaths: Readonly<Record<number, string>> = {
+  3: '/smartconfig_page',
+  4: '/soft_ap_config_page',
+};
 
 export const devModeTrigger = 'showlab:工程界面';
 
@@ -82,9 +90,16 @@ export class IndexPageActions {
   addDeviceClick(): void {
     DialogUtils.showBottomSheet(this.context, addOptions, async (value) => {
       // Navigate once the sheet has closed.
-      setTimeout(() => void this.openFind(value), 0);
+      const path = provisioningPaths[value];
+      setTimeout(() => void (path ? this.openSetUp(path) : this.openFind(value)), 0);
       return true;
     });
+  }
+
+  private async openSetUp(path: string): Promise<void> {
+    await Routes._getInstance()
+      .navigateToUrl(this.context, path)
+      .catch(() => undefined);
   }
 
   private async openFind(type: number): Promise<void> {
