@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { createSocket } from 'node:dgram';
 
 import { Db } from '../databases/db';
+import { Device } from '../databases/entities/device';
 import { startApp } from '../main';
 import { nodeServices } from '../platform/node_services';
 import type { UdpSocket } from '../platform/udp/udp';
@@ -42,6 +43,17 @@ beforeEach(async () => {
 
 afterEach(() => sockets.forEach((s) => s.close()));
 
+/** One announcement to the discovery port, as a device on the network sends it. */
+async function announce(text: string) {
+  const sender = createSocket('udp4');
+  await new Promise<void>((resolve) =>
+    sender.send(Buffer.from(text), discoveryPort, '127.0.0.1', () => {
+      sender.close();
+      resolve();
+    }),
+  );
+}
+
 function open(url: string) {
   act(() => void Routes._getInstance().navigateToUrl(home, url));
 }
@@ -68,7 +80,7 @@ describe('find screen', () => {
 
   test('switching tabs closes the listening socket; coming back binds a new one', async () => {
     open('/find_page');
-    await screen.findByText('未找到设备');
+    await screen.findByText('正在查找设备');
     await waitFor(() => expect(sockets[0]?.boundAddress).toBeDefined());
     // On the phone the pager is native: it reports the page a swipe or a tab tap settles on.
     const pager = screen.UNSAFE_root.find((node) => (node.type as unknown) === 'RNCViewPager');
@@ -83,7 +95,7 @@ describe('find screen', () => {
 
     fireEvent.press(screen.getByRole('tab', { name: 'wifi设备' }));
     settle(0);
-    await screen.findByText('未找到设备');
+    await screen.findByText('正在查找设备');
     await waitFor(() => expect(sockets[1]?.boundAddress?.port).toBe(discoveryPort));
     expect(sockets[1].closed).toBe(false);
   });
@@ -91,17 +103,12 @@ describe('find screen', () => {
   test('"选择" on the tabbed screen adds the device and closes the whole screen', async () => {
     open('/find_page');
     await waitFor(() => expect(sockets[0]?.boundAddress).toBeDefined());
-    const sender = createSocket('udp4');
-    await new Promise<void>((resolve) =>
-      sender.send(Buffer.from('esp_control:10.0.0.3:C3'), discoveryPort, '127.0.0.1', () => {
-        sender.close();
-        resolve();
-      }),
-    );
+    await announce('esp_control:10.0.0.3:C3');
     expect(await screen.findByText('控制器')).toBeTruthy();
     expect(screen.getByText('10.0.0.3')).toBeTruthy();
 
     fireEvent.press(screen.getByText('选择'));
+    expect(await screen.findByText('添加成功')).toBeTruthy();
     // Closed: the navigator holds the home screen alone, which lists the new device.
     await waitFor(() => expect(navigatorKey.getRootState()?.routes).toHaveLength(1), {
       timeout: 3000,
@@ -117,5 +124,19 @@ describe('find screen', () => {
       servoAngle: null,
       offset: 0,
     });
+  });
+
+  test('"选择" for a device the store refuses: "添加失败", and the screen stays for another try', async () => {
+    // Stored behind the list's back, so the new row runs into the stored one.
+    const dao = (await Db._getInstance()._getDB()).deviceDaoDao;
+    await dao.insertItem(new Device({ type: 1, ip: '10.0.0.8', clientId: 'C3', alias: 'mine' }));
+    open('/find_page?type=2');
+    await waitFor(() => expect(sockets[0]?.boundAddress).toBeDefined());
+    await announce('esp_control:10.0.0.3:C3');
+    fireEvent.press(await screen.findByText('选择'));
+    expect(await screen.findByText('添加失败')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'WiFi设备查找' })).toBeTruthy();
+    expect(screen.queryByTestId('device-C3')).toBeNull();
+    expect((await dao.findAll()).map((d) => d.alias)).toEqual(['mine']);
   });
 });

@@ -35,6 +35,18 @@ describe('AppSetting', () => {
     expect((await stored()).map((d) => d.clientId)).toEqual(['A1']);
   });
 
+  test('addDevice whose row the store refuses: listed at once, then taken out again, and it fails', async () => {
+    // Stored but not yet loaded: the insert runs into the primary key.
+    await (await Db._getInstance()._getDB()).deviceDaoDao.insertItem(device({ alias: 'mine' }));
+    const lists: string[][] = [];
+    setting.addListener(() => lists.push(setting.deviceList.map((d) => d.clientId)));
+    await expect(setting.addDevice(device({ ip: '10.0.0.2' }))).rejects.toMatchObject({
+      message: expect.stringMatching(/UNIQUE constraint failed/),
+    });
+    expect(lists).toEqual([['A1'], []]);
+    expect((await stored()).map((d) => [d.ip, d.alias])).toEqual([['192.168.1.20', 'mine']]);
+  });
+
   test('addDevice of a listed device with the same address writes nothing and notifies nobody', async () => {
     await (await Db._getInstance()._getDB()).deviceDaoDao.insertItem(device({ alias: 'mine' }));
     await setting.init();

@@ -14,13 +14,27 @@ export class AppSetting extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * A new device is listed at once and the call completes once its row is written; when the
+   * store refuses the row, the device leaves the list again and the call fails, so that no
+   * screen reports a device added that the next start would not show.
+   */
   async addDevice(device: Device): Promise<void> {
     const listed = this.deviceList.find((d) => d.clientId === device.clientId);
     if (!listed) {
       const database = await Db._getInstance()._getDB();
-      database.deviceDaoDao.insertItem(device).catch(() => undefined);
+      const inserted = database.deviceDaoDao.insertItem(device);
       this.deviceList = [...this.deviceList, device];
       this.notifyListeners();
+      try {
+        await inserted;
+      } catch (error) {
+        if (this.deviceList.includes(device)) {
+          this.deviceList = this.deviceList.filter((d) => d !== device);
+          this.notifyListeners();
+        }
+        throw error;
+      }
       return;
     }
     if (listed.ip === device.ip) return;

@@ -52,7 +52,7 @@ test('from the add sheet: the cars are listed, the connected one marked; choosin
 test('in the tabbed screen the alert\'s "确认" closes the whole find screen', async () => {
   radio.setAdapterState('off');
   act(() => void Routes._getInstance().navigateToUrl({ kind: 'route', key: 'home' }, '/find_page'));
-  await screen.findByText('未找到设备');
+  await screen.findByText('正在查找设备');
   const pager = screen.UNSAFE_root.find((node) => (node.type as unknown) === 'RNCViewPager');
   fireEvent(pager, 'pageSelected', { nativeEvent: { position: 1 } });
   expect(await screen.findByText('蓝牙未开启')).toBeTruthy();

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { typeLabel, type Device } from '../../databases/entities/device';
 import { useServices } from '../../platform/services';
@@ -28,10 +28,11 @@ export function WiFiFind({ standalone }: { standalone: boolean }) {
   );
 }
 
-function Nothing() {
+function Nothing({ searching }: { searching: boolean }) {
   return (
     <View style={styles.center}>
-      <Text style={styles.nothing}>未找到设备</Text>
+      {searching && <ActivityIndicator color="#2196F3" />}
+      <Text style={styles.nothing}>{searching ? '正在查找设备' : '未找到设备'}</Text>
     </View>
   );
 }
@@ -40,7 +41,7 @@ function DeviceList({ state }: { state: WiFiFindState }) {
   useListen(state);
   const setting = useAppSettingReader();
   const context = usePageContext();
-  if (state.devices.length === 0) return <Nothing />;
+  if (state.devices.length === 0) return <Nothing searching={state.searching} />;
   const close = () => Routes._getInstance().pop(context);
   return (
     <FlatList
@@ -69,7 +70,7 @@ function DeviceRow({ device, onSelect }: { device: Device; onSelect: () => void 
 
 const styles = StyleSheet.create({
   view: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
   nothing: { fontSize: 16, color: '#616161' },
   row: {
     flexDirection: 'row',

@@ -174,6 +174,53 @@ describe('WiFi discovery', () => {
     expect(state.devices.find((d) => d.clientId === 'car-7')?.ip).toBe('10.0.7.1');
   });
 
+  describe('searching', () => {
+    afterEach(() => jest.useRealTimers());
+
+    test('shown until the first announcement', async () => {
+      const { state, discoveryPort } = await listening();
+      expect(state.searching).toBe(true);
+      await announce('only:two', discoveryPort);
+      await announce('8266car_ip:192.168.1.20:A1B2', discoveryPort);
+      await until(() => state.devices.length === 1);
+      expect(state.searching).toBe(false);
+    });
+
+    test('with nothing heard, for 5 s', async () => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+      const { state } = await listening();
+      const redraws = jest.fn();
+      state.addListener(redraws);
+      jest.advanceTimersByTime(4999);
+      expect(state.searching).toBe(true);
+      jest.advanceTimersByTime(1);
+      expect(state.searching).toBe(false);
+      expect(redraws).toHaveBeenCalledTimes(1);
+    });
+
+    test('not at all once the port cannot be opened', async () => {
+      const discoveryPort = await freePort();
+      // A socket without address reuse keeps the port to itself.
+      const holder = nodeUdp().createSocket();
+      await holder.bind({ address: '0.0.0.0', port: discoveryPort });
+      try {
+        const udp = watchedUdp();
+        const state = new WiFiFindState(true, {
+          udp: udp.port,
+          network: { ...defaultNetworkSettings, discoveryPort },
+          log: memoryLog(),
+        });
+        states.push(state);
+        state.start();
+        await udp.settled();
+        expect(udp.sockets[0].boundAddress).toBeUndefined();
+        expect(state.searching).toBe(false);
+      } finally {
+        holder.close();
+      }
+    });
+  });
+
   test('disposed before the bind completes: the late socket is closed and the view never fed', async () => {
     const discoveryPort = await freePort();
     const udp = watchedUdp();

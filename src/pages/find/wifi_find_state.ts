@@ -4,6 +4,7 @@ import type { NetworkSettings } from '../../platform/settings';
 import type { UdpPort, UdpSocket } from '../../platform/udp/udp';
 import type { AppSetting } from '../../state/app_setting';
 import { ChangeNotifier } from '../../state/change_notifier';
+import { Toast } from '../../utils/toast';
 import { FrameRedraw, type FrameScheduler } from './frame_redraw';
 
 export interface WiFiFindServices {
@@ -21,6 +22,9 @@ export function bytesToText(data: Uint8Array): string {
   return text;
 }
 
+/** How long an empty list counts as still searching: devices announce about once a second. */
+export const searchWindowMs = 5000;
+
 /**
  * WiFi discovery: listens for the devices' announcements on the discovery port and keeps one
  * row per `clientId`, in the order first heard. The socket lives from `start()` to `dispose()`.
@@ -28,10 +32,13 @@ export function bytesToText(data: Uint8Array): string {
 export class WiFiFindState extends ChangeNotifier {
   socket?: UdpSocket;
   devices: readonly Device[] = [];
+  /** Nothing heard yet, in the first few seconds after `start()`. */
+  searching = true;
   private readonly heard = new Set<string>();
   private readonly redraw: FrameRedraw;
   private opened?: UdpSocket;
   private disposed = false;
+  private searchTimer?: ReturnType<typeof setTimeout>;
 
   constructor(
     readonly standalone: boolean,
@@ -48,11 +55,15 @@ export class WiFiFindState extends ChangeNotifier {
     this.disposed = false;
     const socket = this.services.udp.createSocket();
     this.opened = socket;
+    this.searching = true;
+    this.searchTimer = setTimeout(() => this.endSearch(), searchWindowMs);
     const port = this.services.network.discoveryPort;
-    // A failed bind is not reported: the list stays empty.
+    // A failed bind is not reported beyond the empty list: nothing can be heard.
     socket.bind({ address: '0.0.0.0', port, reuseAddress: true }).then(
       () => this.listen(socket),
-      () => undefined,
+      () => {
+        if (socket === this.opened && !this.disposed) this.endSearch();
+      },
     );
   }
 
@@ -63,25 +74,42 @@ export class WiFiFindState extends ChangeNotifier {
     if (!device || this.heard.has(device.clientId)) return;
     this.heard.add(device.clientId);
     this.devices = [...this.devices, device];
+    this.stopSearchTimer();
+    this.searching = false;
     this.redraw.request();
   }
 
-  /** "选择": adds the device as announced, then closes the find screen with `close`. */
+  /** "选择": adds the device as announced, confirms it and closes the find screen with `close`. */
   async select(device: Device, setting: AppSetting, close: () => void): Promise<void> {
     try {
       await setting.addDevice(device);
     } catch {
       // Not stored: the screen stays so that the user can try again.
+      Toast.showError('添加失败');
       return;
     }
+    Toast.showSuccess('添加成功');
     close();
   }
 
   dispose(): void {
     this.disposed = true;
+    this.stopSearchTimer();
     this.redraw.stop();
     this.opened?.close();
     this.socket = undefined;
+  }
+
+  private endSearch(): void {
+    this.stopSearchTimer();
+    if (!this.searching) return;
+    this.searching = false;
+    this.notifyListeners();
+  }
+
+  private stopSearchTimer(): void {
+    if (this.searchTimer) clearTimeout(this.searchTimer);
+    this.searchTimer = undefined;
   }
 
   private listen(socket: UdpSocket): void {
