@@ -1,5 +1,6 @@
-// Runs every test: unit and integration tests (Jest), then the browser journeys against the
-// production web export. Installs what a fresh machine lacks and ends with one summary line.
+// Runs every test: unit and integration tests (Jest), the checks of the generated Android
+// project, then the browser journeys against the production web export. Installs what a fresh
+// machine lacks and ends with one summary line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +35,28 @@ if (!process.env.CHROMIUM_PATH && !have('chromium') && !have('chromium-browser')
 }
 
 const results = mkdtempSync(join(tmpdir(), 'korvex-tests-'));
+
+/** Runs Node's test runner with `args`, echoing its TAP, and counts what it reports. */
+function nodeTests(name, args) {
+  const tapFile = join(results, `${name}.tap`);
+  const status = spawnSync(
+    process.execPath,
+    [
+      '--test',
+      '--test-reporter=tap',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tapFile}`,
+      ...args,
+    ],
+    { stdio: 'inherit', env },
+  ).status;
+  const tap = existsSync(tapFile) ? readFileSync(tapFile, 'utf8') : '';
+  const count = (key) => Number(tap.match(new RegExp(`^# ${key} (\\d+)`, 'm'))?.[1] ?? 0);
+  const failures = count('fail') + count('cancelled');
+  return { passed: count('pass'), failed: failures + (status !== 0 && failures === 0 ? 1 : 0) };
+}
+
 const jestOut = join(results, 'jest.json');
 run('npx', ['jest', '--json', `--outputFile=${jestOut}`, ...process.argv.slice(2)]);
 let passed = 0;
@@ -46,6 +69,11 @@ if (existsSync(jestOut)) {
   failed += 1;
 }
 
+console.log('generating the Android project for the manifest checks');
+const android = nodeTests('android', ['scripts/android_manifest.test.mjs']);
+passed += android.passed;
+failed += android.failed;
+
 console.log('building the web export for the browser journeys');
 const exported = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'], {
   stdio: ['ignore', 'ignore', 'inherit'],
@@ -53,26 +81,9 @@ const exported = run('npx', ['expo', 'export', '--platform', 'web', '--output-di
 if (exported.status !== 0) {
   failed += 1;
 } else {
-  const e2e = spawnSync(
-    process.execPath,
-    [
-      '--test',
-      '--test-concurrency=2',
-      '--test-reporter=tap',
-      '--test-reporter-destination=stdout',
-      '--test-reporter=tap',
-      `--test-reporter-destination=${join(results, 'e2e.tap')}`,
-      'e2e/',
-    ],
-    { stdio: 'inherit', env },
-  );
-  const tap = existsSync(join(results, 'e2e.tap'))
-    ? readFileSync(join(results, 'e2e.tap'), 'utf8')
-    : '';
-  const count = (name) => Number(tap.match(new RegExp(`^# ${name} (\\d+)`, 'm'))?.[1] ?? 0);
-  passed += count('pass');
-  failed += count('fail') + count('cancelled');
-  if (e2e.status !== 0 && count('fail') + count('cancelled') === 0) failed += 1;
+  const e2e = nodeTests('e2e', ['--test-concurrency=2', 'e2e/']);
+  passed += e2e.passed;
+  failed += e2e.failed;
 }
 
 console.log(`${passed} passed, ${failed} failed`);
