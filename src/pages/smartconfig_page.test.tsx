@@ -1,0 +1,242 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createSocket } from 'node:dgram';
+
+import { EspTouchDevice } from '../../lab/provisioning/esptouch_device';
+import { LabAccessPoint } from '../../lab/provisioning/lab_access_point';
+import { seededRandom } from '../../lab/provisioning/seeded_random';
+import { nodeTransport } from '../../lab/node/node_transport';
+import { LabPhone } from '../../lab/phone/lab_phone';
+import { Db } from '../databases/db';
+import { startApp } from '../main';
+import { nodeServices } from '../platform/node_services';
+import type { UdpSocket } from '../platform/udp/udp';
+import { HostMethodBridge } from '../plugins/host_method_bridge';
+import { espTouchTiming } from '../provisioning/esptouch/esptouch_schedule';
+import { navigatorKey } from '../routes/routes';
+import { overlays } from '../utils/overlays';
+import { Toast } from '../utils/toast';
+import { SmartconfigPageState, smartconfigTexts } from './smartconfig_page_state';
+
+const password = 'lab-密码-8!';
+let device: EspTouchDevice | undefined;
+let sockets: UdpSocket[];
+
+async function freePort(): Promise<number> {
+  const probe = createSocket('udp4');
+  await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', resolve));
+  const { port } = probe.address();
+  await new Promise<void>((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** The app's ports on loopback, with a lab phone on "workshop" and every socket kept. */
+async function appPorts(phone = new LabPhone()) {
+  phone.joinNetwork({ ssid: 'workshop', ip: '127.0.0.1' });
+  const network = {
+    espTouchAddress: '127.0.0.1',
+    espTouchResponsePort: await freePort(),
+    discoveryPort: await freePort(),
+  };
+  const adapters = nodeServices(network);
+  sockets = [];
+  return {
+    ...adapters,
+    permissions: phone.permissions,
+    wifiInfo: phone.wifiInfo,
+    udp: {
+      createSocket: () => {
+        const socket = adapters.udp.createSocket();
+        sockets.push(socket);
+        return socket;
+      },
+    },
+  };
+}
+
+async function startDevice(
+  ports: Awaited<ReturnType<typeof appPorts>>,
+  accessPointPassword: string,
+  loss = 0,
+) {
+  device = await EspTouchDevice.start({
+    transport: nodeTransport(),
+    accessPoint: new LabAccessPoint('workshop', accessPointPassword),
+    listenAddress: '127.0.0.1',
+    port: 0,
+    responsePort: ports.network.espTouchResponsePort,
+    address: '127.0.5.7',
+    loss,
+    random: seededRandom(11),
+    announceTo: { address: '127.0.0.1', port: ports.network.discoveryPort },
+    announceEveryMs: 200,
+    devicePort: 0,
+  });
+  ports.network.espTouchPort = device.port;
+}
+
+afterEach(async () => {
+  act(() => {
+    overlays.clear();
+    Toast.dismiss();
+  });
+  await device?.close();
+  device = undefined;
+  sockets.forEach((socket) => socket.close());
+});
+
+describe('ESP-Touch set-up screen, with the lab device', () => {
+  test.each([0, 0.2])(
+    'with %p of the datagrams lost the device joins and the find screen lists it',
+    async (loss) => {
+      const ports = await appPorts();
+      await startDevice(ports, password, loss);
+      const App = startApp(ports);
+      Db._reset();
+      HostMethodBridge._reset();
+      render(<App />);
+      fireEvent.press(await screen.findByText('添加设备'));
+      fireEvent.press(await screen.findByText('Smartconfig配网'));
+      await screen.findByRole('header', { name: 'Smartconfig配网' });
+      // The name comes from the phone once the location permission is there.
+      await waitFor(() =>
+        expect(screen.getByTestId('smartconfig-ssid').props.value).toBe('workshop'),
+      );
+      fireEvent.changeText(screen.getByTestId('smartconfig-password'), password);
+      fireEvent.press(screen.getByText('提交'));
+      expect(screen.getByTestId('toast-loading')).toBeTruthy();
+
+      expect(
+        await screen.findByText(smartconfigTexts.success, {}, { timeout: 30_000 }),
+      ).toBeTruthy();
+      // Replaced: home and the find screen with both tabs, which hears the new board.
+      await screen.findByRole('header', { name: '设备查找' });
+      expect(navigatorKey.getRootState()?.routes).toHaveLength(2);
+      expect(await screen.findByText('127.0.5.7')).toBeTruthy();
+      expect(screen.getByText('控制器')).toBeTruthy();
+      expect(screen.queryByTestId('toast-loading')).toBeNull();
+      // The provisioning client's sockets went with its screen.
+      const espTouchSockets = sockets.filter(
+        (s) => s.boundAddress?.port !== ports.network.discoveryPort,
+      );
+      expect(espTouchSockets.every((s) => s.closed)).toBe(true);
+      if (loss > 0) expect(device!.dropped).toBeGreaterThan(0);
+      expect(ports.log.lines).toContain('Device 5c:cf:7f:e5:70:01 connected to WiFi!');
+      expect(ports.log.lines.join('\n')).not.toContain(password);
+    },
+    60_000,
+  );
+});
+
+describe('ESP-Touch set-up state', () => {
+  // A run of a few seconds: one guide burst is enough for the device to start decoding.
+  const shortRun = {
+    timing: { ...espTouchTiming, guideMs: 300, dataMs: 1200, sendMs: 3000, totalMs: 3500 },
+  };
+  const host = { replaceWithFind: jest.fn() };
+
+  async function startState(phone?: LabPhone) {
+    const ports = await appPorts(phone);
+    HostMethodBridge._reset();
+    const state = new SmartconfigPageState(
+      ports,
+      host,
+      new HostMethodBridge(ports.wifiInfo),
+      shortRun,
+    );
+    state.start();
+    return { state, ports };
+  }
+
+  afterEach(() => host.replaceWithFind.mockClear());
+
+  test('a wrong password ends with the message, not with a spinner', async () => {
+    const { state, ports } = await startState();
+    await startDevice(ports, 'the right one');
+    state.setPassword('a wrong one');
+    await state.submit();
+    expect(Toast.content).toEqual({ kind: 'loading' });
+    await waitFor(
+      () => expect(Toast.content).toEqual({ kind: 'toast', text: smartconfigTexts.notFound }),
+      {
+        timeout: 5000,
+      },
+    );
+    expect(device!.stage).toBe('refused');
+    expect(host.replaceWithFind).not.toHaveBeenCalled();
+    state.dispose();
+  });
+
+  test.each([
+    ['an empty password', '', smartconfigTexts.emptyPassword],
+    ['a password of 7 bytes', '1234567', 'Minimum length of password is 8'],
+    ['a password of 65 bytes', 'x'.repeat(65), 'Password length is greater than 64'],
+    [
+      'a Chinese SSID of 13 characters and 39 bytes',
+      '12345678',
+      'SSID length is greater than 32',
+      '无线网络名称超过三十二字节',
+    ],
+  ])('%s is refused with its message and nothing is sent', async (_, typed, message, ssid = '') => {
+    const { state } = await startState();
+    state.setSsid(ssid);
+    state.setPassword(typed);
+    await state.submit();
+    expect(Toast.content).toEqual({ kind: 'toast', text: message });
+    expect(sockets).toEqual([]);
+    state.dispose();
+  });
+
+  test('"提交" again while one runs is refused; the first goes on without a spinner', async () => {
+    const { state } = await startState();
+    state.setPassword(password);
+    await state.submit();
+    await state.submit();
+    expect(Toast.content).toEqual({ kind: 'toast', text: 'ESP-Touch is already running' });
+    expect(state.provisioner.running).toBe(true);
+    state.dispose();
+    expect(state.provisioner.running).toBe(false);
+    expect(sockets.every((s) => s.closed)).toBe(true);
+  });
+
+  test('an answer without an address takes the spinner away and keeps provisioning', async () => {
+    const { state, ports } = await startState();
+    state.setSsid('workshop');
+    state.setPassword(password);
+    await state.submit();
+    // What a device sends before it has an address: the token, its MAC and 0.0.0.0.
+    const token = (9 + new TextEncoder().encode(password).length + 'workshop'.length) % 256;
+    const answer = Buffer.from([token, 1, 2, 3, 4, 5, 6, 0, 0, 0, 0]);
+    const sender = createSocket('udp4');
+    await new Promise<void>((resolve) =>
+      sender.send(answer, ports.network.espTouchResponsePort, '127.0.0.1', () => resolve()),
+    );
+    sender.close();
+    await waitFor(() => expect(Toast.isShowing()).toBe(false));
+    expect(state.provisioner.running).toBe(true);
+    expect(host.replaceWithFind).not.toHaveBeenCalled();
+    state.dispose();
+  });
+
+  test.each([
+    ['granted already', 'granted', 'deny', 'workshop'],
+    ['allowed when asked', 'denied', 'allow', 'workshop'],
+    ['refused when asked', 'denied', 'deny', ''],
+    ['blocked', 'blocked', 'allow', ''],
+  ] as const)('location permission %s', async (_, status, answer, ssid) => {
+    const phone = new LabPhone();
+    phone.setAll(status);
+    phone.setAnswer(answer);
+    const { state } = await startState(phone);
+    if (status === 'granted') {
+      await waitFor(() => expect(state.ssid).toBe(ssid));
+    } else {
+      await waitFor(() =>
+        expect(phone.view().messages).toEqual([expect.stringMatching(/^asked location/)]),
+      );
+      // Whatever the answer set off has run by the next turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(state.ssid).toBe(ssid);
+    }
+    state.dispose();
+  });
+});
