@@ -1,6 +1,8 @@
-import { useEffect, useReducer, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import type { LabAccessPoint } from '../provisioning/lab_access_point';
+import type { LabNetworkChoice } from '../provisioning/web_provisioning_lab';
 import type { LabPhone } from './lab_phone';
 
 function Choice({
@@ -36,8 +38,70 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-/** The simulated phone's switches: permissions, the answer to a request, Bluetooth, location. */
-export function LabPhoneControls({ phone }: { phone: LabPhone }) {
+function Field({
+  value,
+  onChange,
+  testID,
+  secret = false,
+  placeholder,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  testID: string;
+  secret?: boolean;
+  placeholder?: string;
+}) {
+  return (
+    <TextInput
+      style={styles.field}
+      value={value}
+      onChangeText={onChange}
+      secureTextEntry={secret}
+      autoCapitalize="none"
+      autoCorrect={false}
+      placeholder={placeholder}
+      testID={testID}
+    />
+  );
+}
+
+function setAccessPointPassword(accessPoint: LabAccessPoint, password: string): void {
+  accessPoint.password = password;
+}
+
+/** The lab network's password, set here so that none is built in; never shown as typed. */
+function AccessPointPassword({ accessPoint }: { accessPoint: LabAccessPoint }) {
+  const [password, setPassword] = useState(accessPoint.password);
+  return (
+    <Row label={`${accessPoint.ssid} password`}>
+      <Field
+        value={password}
+        secret
+        placeholder="set one"
+        testID="lab-wifi-password"
+        onChange={(text) => {
+          setAccessPointPassword(accessPoint, text);
+          setPassword(text);
+        }}
+      />
+    </Row>
+  );
+}
+
+/**
+ * The simulated phone's switches: permissions, the answer to a request, Bluetooth, location,
+ * the WiFi network it is on and whether the app is in front.
+ */
+export function LabPhoneControls({
+  phone,
+  networks = [],
+  accessPoint,
+}: {
+  phone: LabPhone;
+  /** Networks to put the phone on besides none. */
+  networks?: LabNetworkChoice[];
+  accessPoint?: LabAccessPoint;
+}) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => phone.subscribe(redraw), [phone]);
   const view = phone.view();
@@ -83,6 +147,51 @@ export function LabPhoneControls({ phone }: { phone: LabPhone }) {
           onPress={() => phone.setLocationOn(!phone.locationOn)}
         />
       </Row>
+      <Row label="wifi">
+        {networks.map((choice) => (
+          <Choice
+            key={choice.testID}
+            label={choice.label}
+            selected={phone.network?.ssid === choice.network().ssid}
+            testID={choice.testID}
+            onPress={() => phone.joinNetwork(choice.network())}
+          />
+        ))}
+        <Choice
+          label="none"
+          selected={phone.network === null}
+          testID="lab-phone-wifi-none"
+          onPress={() => phone.joinNetwork(null)}
+        />
+      </Row>
+      {phone.network && (
+        <Row label="name, address">
+          <Field
+            value={phone.network.ssid ?? ''}
+            testID="lab-phone-wifi-name"
+            placeholder="hidden"
+            onChange={(ssid) => phone.joinNetwork({ ...phone.network!, ssid: ssid || null })}
+          />
+          <Field
+            value={phone.network.ip ?? ''}
+            testID="lab-phone-wifi-address"
+            placeholder="none"
+            onChange={(ip) => phone.joinNetwork({ ...phone.network!, ip: ip || null })}
+          />
+        </Row>
+      )}
+      {accessPoint && <AccessPointPassword accessPoint={accessPoint} />}
+      <Row label="app">
+        {(['active', 'background'] as const).map((state) => (
+          <Choice
+            key={state}
+            label={state === 'active' ? 'foreground' : 'background'}
+            selected={phone.lifecycleState === state}
+            testID={`lab-phone-app-${state === 'active' ? 'foreground' : 'background'}`}
+            onPress={() => phone.setLifecycle(state)}
+          />
+        ))}
+      </Row>
       {view.state.slice(0, 4).map((line) => (
         <Text key={line} style={styles.state}>
           {line}
@@ -113,5 +222,15 @@ const styles = StyleSheet.create({
   choiceText: { color: '#2196F3', fontSize: 12 },
   selectedText: { color: '#FFFFFF' },
   state: { color: '#333', fontSize: 12 },
+  field: {
+    flex: 1,
+    minWidth: 60,
+    borderWidth: 1,
+    borderColor: '#BBB',
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    fontSize: 12,
+  },
   message: { color: '#555', fontSize: 12, fontFamily: 'monospace' },
 });

@@ -45,7 +45,7 @@ function PeerCard({ peer }: { peer: LabPeer }) {
 export function LabPanel({ lab }: { lab: WebLab }) {
   return (
     <ScrollView style={styles.list}>
-      <LabPhoneControls phone={lab.phone} />
+      <LabPhoneControls phone={lab.phone} networks={lab.networks} accessPoint={lab.accessPoint} />
       <Text style={styles.note} testID="lab-token-note">
         The cloud login token is kept in this tab&apos;s session storage, not protected at rest.
       </Text>

@@ -1,7 +1,10 @@
 import type { Services } from '../../src/platform/services';
+import { defaultNetworkSettings } from '../../src/platform/settings';
 import { webRadio } from '../ble/web_cars';
 import type { LabPeer } from '../lab_peer';
 import { LabPhone } from '../phone/lab_phone';
+import type { LabAccessPoint } from '../provisioning/lab_access_point';
+import { webProvisioningLab, type LabNetworkChoice } from '../provisioning/web_provisioning_lab';
 import { webWifiLab } from '../wifi/web_wifi_lab';
 
 /** The simulated devices that run inside the web preview, and the adapters they serve. */
@@ -14,12 +17,17 @@ export interface WebLab {
   peers: LabPeer[];
   /** The simulated phone's permissions and switches, set from the lab panel. */
   phone: LabPhone;
+  /** The lab's WiFi network, which the fresh devices join when handed its name and password. */
+  accessPoint: LabAccessPoint;
+  /** The networks the lab panel can put the phone on. */
+  networks: LabNetworkChoice[];
 }
 
 export function createWebLab(): WebLab {
   const phone = new LabPhone();
   const { radio, cars } = webRadio();
   const wifi = webWifiLab();
+  const provisioning = webProvisioningLab(wifi.network, phone);
   phone.subscribe(() => {
     const state = phone.bluetoothOn ? 'on' : 'off';
     if (radio.adapterState !== state) radio.setAdapterState(state);
@@ -33,8 +41,11 @@ export function createWebLab(): WebLab {
       ble: radio,
       udp: wifi.network.udp,
       http: wifi.network.http,
+      network: { ...defaultNetworkSettings, ...provisioning.settings },
     },
-    peers: [...cars, ...wifi.peers],
+    peers: [...cars, ...wifi.peers, ...provisioning.peers],
     phone,
+    accessPoint: provisioning.accessPoint,
+    networks: provisioning.networks,
   };
 }

@@ -1,0 +1,63 @@
+import type { NetworkSettings } from '../../src/platform/settings';
+import type { LabPeer } from '../lab_peer';
+import type { LabPhone, LabPhoneNetwork } from '../phone/lab_phone';
+import { deferredPeer } from '../wifi/deferred_peer';
+import type { LabNetwork } from '../wifi/lab_network';
+import type { PeerTransport } from '../wifi/peer_transport';
+import { LabAccessPoint } from './lab_access_point';
+import { SoftApDevice } from './softap_device';
+
+/** The set-up server of the SoftAP device's hotspot, on a loopback address of its own. */
+export const hotspotAddress = '127.0.4.1';
+const hotspotSsid = 'korvex-relay-setup';
+
+/** A network the lab phone can be put on from the lab panel. */
+export interface LabNetworkChoice {
+  label: string;
+  testID: string;
+  network: () => LabPhoneNetwork;
+}
+
+/**
+ * The web preview's set-up side: the lab's WiFi network (its password is set from the lab
+ * panel, so none is built in), and a relay board in SoftAP set-up mode whose hotspot answers
+ * only while the phone is on it.
+ */
+export function webProvisioningLab(network: LabNetwork, phone: LabPhone) {
+  const accessPoint = new LabAccessPoint(phone.network?.ssid ?? 'korvex-lab', '');
+  const hotspot: LabPhoneNetwork = { ssid: hotspotSsid, ip: '127.0.4.2' };
+  const onHotspot = () => phone.network?.ssid === hotspotSsid;
+  const transport: PeerTransport = {
+    udp: network.udp,
+    serveHttp: (address, port, handler) =>
+      network.serveHttp(address, port, (request) =>
+        address !== hotspotAddress || onHotspot()
+          ? handler(request)
+          : Promise.reject(
+              Object.assign(new Error(`EHOSTUNREACH: ${address}:${port}`), {
+                code: 'EHOSTUNREACH',
+              }),
+            ),
+      ),
+  };
+  const softAp = SoftApDevice.start({
+    transport,
+    accessPoint,
+    address: hotspotAddress,
+    hotspotSsid,
+    stationAddress: '127.0.0.21',
+    joinDelayMs: 1500,
+  });
+  const peers: LabPeer[] = [deferredPeer(`softap relay (${hotspotAddress})`, softAp)];
+  const networks: LabNetworkChoice[] = [
+    {
+      label: 'lab wifi',
+      testID: 'lab-phone-wifi-lab',
+      network: () => ({ ssid: accessPoint.ssid, ip: network.phoneAddress }),
+    },
+    { label: 'device hotspot', testID: 'lab-phone-wifi-hotspot', network: () => hotspot },
+  ];
+  const settings: Partial<NetworkSettings> = { softApHost: hotspotAddress, softApPort: 80 };
+  const stop = async () => (await softAp.catch(() => undefined))?.close();
+  return { accessPoint, peers, networks, settings, stop };
+}
