@@ -2,7 +2,7 @@
 // tree, and prints its folder. Needs no Android SDK: it is what the checks in
 // android_manifest.test.mjs read. `node scripts/android_prebuild.mjs` runs it by hand.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,23 +36,28 @@ export function prebuildAndroid() {
   for (const file of configFiles) cpSync(join(repo, file), join(app, file), { recursive: true });
   symlinkSync(join(repo, 'node_modules'), join(app, 'node_modules'), 'dir');
 
-  const packed = JSON.parse(
+  try {
+    const packed = JSON.parse(
+      step(
+        'fetching the template',
+        'npm',
+        ['pack', template.spec, '--json', '--prefer-offline'],
+        app,
+      ),
+    );
+    if (packed[0]?.integrity !== template.integrity) {
+      throw new Error(`${template.spec} does not match its pinned integrity`);
+    }
     step(
-      'fetching the template',
-      'npm',
-      ['pack', template.spec, '--json', '--prefer-offline'],
+      'expo prebuild',
+      'npx',
+      ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', template.file],
       app,
-    ),
-  );
-  if (packed[0]?.integrity !== template.integrity) {
-    throw new Error(`${template.spec} does not match its pinned integrity`);
+    );
+  } catch (error) {
+    rmSync(app, { recursive: true, force: true });
+    throw error;
   }
-  step(
-    'expo prebuild',
-    'npx',
-    ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', template.file],
-    app,
-  );
   return app;
 }
 
