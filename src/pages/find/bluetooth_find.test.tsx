@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { SimulatedCar } from '../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../lab/ble/simulated_radio';
+import { LabPhone } from '../../../lab/phone/lab_phone';
 import { Db } from '../../databases/db';
 import { startApp } from '../../main';
 import { nodeServices } from '../../platform/node_services';
@@ -10,10 +11,17 @@ import { overlays } from '../../utils/overlays';
 import { Toast } from '../../utils/toast';
 
 let radio: SimulatedRadio;
+let phone: LabPhone;
 
 beforeEach(async () => {
   radio = new SimulatedRadio();
-  const App = startApp(nodeServices({ discoveryPort: 0 }, { ble: radio }));
+  phone = new LabPhone();
+  const App = startApp({
+    ...nodeServices({ discoveryPort: 0 }, { ble: radio }),
+    permissions: phone.permissions,
+    location: phone.location,
+    appLifecycle: phone.appLifecycle,
+  });
   Db._reset();
   render(<App />);
   await screen.findByText('已加载所有数据');
@@ -59,4 +67,37 @@ test('in the tabbed screen the alert\'s "确认" closes the whole find screen', 
   fireEvent.press(screen.getByText('确认'));
   await waitFor(() => expect(screen.queryByRole('header', { name: '设备查找' })).toBeNull());
   expect(screen.getByText('已加载所有数据')).toBeTruthy();
+});
+
+test('a refused permission is named, with the two ways to grant it; once granted the cars show', async () => {
+  radio.addCar(new SimulatedCar({ id: 'A4:C1:38:6B:00:06', model: 'c32c3' }));
+  phone.setAll('denied');
+  phone.setAnswer('deny');
+  act(
+    () =>
+      void Routes._getInstance().navigateToUrl({ kind: 'route', key: 'home' }, '/find_page?type=1'),
+  );
+  expect(await screen.findByText('未获得蓝牙权限，无法查找设备')).toBeTruthy();
+  fireEvent.press(screen.getByText('重新授权'));
+  expect(await screen.findByText('蓝牙权限已被禁止，请在设置中允许')).toBeTruthy();
+  fireEvent.press(screen.getByText('去设置'));
+  await waitFor(() => expect(phone.view().messages).toContain('opened the app settings page'));
+  phone.setAll('granted');
+  fireEvent.press(screen.getByText('重新授权'));
+  expect(await screen.findByText('CAR-06')).toBeTruthy();
+  expect(screen.queryByText('去设置')).toBeNull();
+});
+
+test('"蓝牙未开启" closes by itself when Bluetooth comes back on, and the cars show', async () => {
+  radio.addCar(new SimulatedCar({ id: 'A4:C1:38:6B:00:06', model: 'c32c3' }));
+  radio.setAdapterState('off');
+  act(
+    () =>
+      void Routes._getInstance().navigateToUrl({ kind: 'route', key: 'home' }, '/find_page?type=1'),
+  );
+  expect(await screen.findByText('蓝牙未开启')).toBeTruthy();
+  act(() => radio.setAdapterState('on'));
+  expect(await screen.findByText('CAR-06')).toBeTruthy();
+  expect(screen.queryByText('蓝牙未开启')).toBeNull();
+  expect(screen.getByRole('header', { name: '蓝牙设备查找' })).toBeTruthy();
 });

@@ -9,7 +9,11 @@ import { useAppSettingReader } from '../../state/app_state';
 import { useListen } from '../../state/change_notifier';
 import { DialogUtils } from '../../utils/dialog_utils';
 import { overlays } from '../../utils/overlays';
-import { BluetoothFindState, type ScanDevice } from './bluetooth_find_state';
+import {
+  BluetoothFindState,
+  type MissingPermission,
+  type ScanDevice,
+} from './bluetooth_find_state';
 import { TitleBar } from '../../components/title_bar';
 
 /** Bluetooth discovery: the connected cars and the scanned "CAR…" devices, each with "选择". */
@@ -43,8 +47,47 @@ export function BluetoothFind({ standalone }: { standalone: boolean }) {
   );
 }
 
+const permissionTexts = {
+  denied: '未获得蓝牙权限，无法查找设备',
+  blocked: '蓝牙权限已被禁止，请在设置中允许',
+} as const;
+
+/** What is missing, and the two ways to get it. */
+function MissingPermissionView({
+  state,
+  missing,
+}: {
+  state: BluetoothFindState;
+  missing: MissingPermission;
+}) {
+  return (
+    <View style={styles.center}>
+      <Text style={styles.missing}>{permissionTexts[missing]}</Text>
+      <View style={styles.actions}>
+        <Pressable
+          accessibilityRole="button"
+          style={styles.select}
+          onPress={() => state.askAgain()}
+        >
+          <Text style={styles.selectText}>重新授权</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          style={styles.select}
+          onPress={() => state.openSettings()}
+        >
+          <Text style={styles.selectText}>去设置</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
 function ScanList({ state }: { state: BluetoothFindState }) {
   useListen(state);
+  if (state.missingPermission) {
+    return <MissingPermissionView state={state} missing={state.missingPermission} />;
+  }
   return (
     <FlatList
       data={state.devices}
@@ -73,6 +116,9 @@ function ScanRow({ row, onSelect }: { row: ScanDevice; onSelect: () => void }) {
 
 const styles = StyleSheet.create({
   view: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  missing: { fontSize: 16, color: '#616161', textAlign: 'center' },
+  actions: { flexDirection: 'row', gap: 16 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -2,7 +2,7 @@ import { SimulatedCar, type SimulatedCarOptions } from '../../../lab/ble/simulat
 import { SimulatedRadio } from '../../../lab/ble/simulated_radio';
 import { LabPhone } from '../../../lab/phone/lab_phone';
 import { Db } from '../../databases/db';
-import type { Device } from '../../databases/entities/device';
+import { Device } from '../../databases/entities/device';
 import type { BleAdapterState } from '../../platform/ble/ble';
 import { memoryLog } from '../../platform/log/log.console';
 import { nodeServices } from '../../platform/node_services';
@@ -15,7 +15,7 @@ import { BluetoothFindState } from './bluetooth_find_state';
 let radio: SimulatedRadio;
 let phone: LabPhone;
 let setting: AppSetting;
-let alerts: { message: string; confirm: () => void }[];
+let alerts: { message: string; confirm: () => void; closed: boolean }[];
 let closed: (Device | undefined)[];
 let views: BluetoothFindState[];
 
@@ -55,12 +55,19 @@ function opened() {
   const log = memoryLog();
   const view = new BluetoothFindState(
     true,
-    { ble: radio, permissions: phone.permissions, location: phone.location, log },
+    {
+      ble: radio,
+      permissions: phone.permissions,
+      location: phone.location,
+      log,
+      appLifecycle: phone.appLifecycle,
+    },
     {
       setting,
       alert: (message, confirm) => {
-        alerts.push({ message, confirm });
-        return () => undefined;
+        const alert = { message, confirm, closed: false };
+        alerts.push(alert);
+        return () => (alert.closed = true);
       },
       close: (device) => closed.push(device),
     },
@@ -81,38 +88,78 @@ const rows = (view: BluetoothFindState) =>
   view.devices.map((d) => `${d.name} ${d.id}${d.connected ? ' 已连接' : ''}`);
 
 describe('permission', () => {
-  test.each<[string, PermissionStatus, 'allow' | 'deny', string[], number]>([
-    ['granted: no question, a scan', 'granted', 'allow', [], 1],
+  const asked = (answer: string) =>
+    `asked bluetoothScan, bluetoothConnect, bluetooth: ${answer}, ${answer}, ${answer}`;
+
+  test.each<[string, PermissionStatus, 'allow' | 'deny', string[], number, string | undefined]>([
+    ['granted: no question, a scan', 'granted', 'allow', [], 1, undefined],
     [
       'denied and then allowed: asked once, a scan',
       'denied',
       'allow',
-      ['asked bluetoothScan, bluetoothConnect, bluetooth: granted, granted, granted'],
+      [asked('granted')],
       1,
+      undefined,
     ],
+    ['denied and refused: asked once, no scan', 'denied', 'deny', [asked('denied')], 0, 'denied'],
     [
-      'denied twice: asked until blocked, then the settings page, no scan',
-      'denied',
-      'deny',
-      [
-        'asked bluetoothScan, bluetoothConnect, bluetooth: denied, denied, denied',
-        'asked bluetoothScan, bluetoothConnect, bluetooth: blocked, blocked, blocked',
-        'opened the app settings page',
-      ],
+      'blocked: the settings page, no question, no scan',
+      'blocked',
+      'allow',
+      ['opened the app settings page'],
       0,
+      'blocked',
     ],
-    ['blocked: the settings page, no question, no scan', 'blocked', 'allow', [], 0],
-  ])('%s', async (_, status, answer, asked, scans) => {
+  ])('%s', async (_, status, answer, messages, scans, missing) => {
     phone.setAll(status);
     phone.setAnswer(answer);
     const { view, log } = opened();
     await advance(10);
-    const expected = status === 'blocked' ? ['opened the app settings page'] : asked;
-    expect(phone.view().messages).toEqual(expected);
+    expect(phone.view().messages).toEqual(messages);
     expect(radio.scansStarted).toHaveLength(scans);
     expect(log.lines[0]).toBe(`授权结果:${status}`);
+    expect(view.missingPermission).toBe(missing);
     expect(view.devices).toEqual([]);
     expect(alerts).toEqual([]);
+  });
+
+  test('after a refusal: asked again on request; refused again it is blocked, and only then the settings', async () => {
+    phone.setAll('denied');
+    phone.setAnswer('deny');
+    const { view } = opened();
+    await advance(10);
+    view.askAgain();
+    await advance(10);
+    expect(view.missingPermission).toBe('blocked');
+    expect(phone.view().messages).toEqual([asked('denied'), asked('blocked')]);
+    view.openSettings();
+    await advance(10);
+    expect(phone.view().messages).toEqual([
+      asked('denied'),
+      asked('blocked'),
+      'opened the app settings page',
+    ]);
+    expect(radio.scansStarted).toEqual([]);
+  });
+
+  test.each([
+    ['"重新授权"', (view: BluetoothFindState) => view.askAgain()],
+    ['coming back to the app', () => phone.setLifecycle('active')],
+  ])('allowed in the settings, then %s: the scan starts', async (_, back) => {
+    phone.setAll('blocked');
+    const { view } = opened();
+    await advance(10);
+    phone.setLifecycle('background');
+    phone.setAll('granted');
+    back(view);
+    await advance(10);
+    expect(view.missingPermission).toBeUndefined();
+    expect(radio.scansStarted).toEqual([5000]);
+    // Granted: later returns to the app check nothing more.
+    phone.setLifecycle('background');
+    phone.setLifecycle('active');
+    await advance(10);
+    expect(radio.scansStarted).toEqual([5000]);
   });
 });
 
@@ -131,6 +178,19 @@ describe('adapter and location', () => {
     expect(closed).toEqual([]);
     alerts[0].confirm();
     expect(closed).toEqual([undefined]);
+  });
+
+  test('"蓝牙未开启" goes by itself once Bluetooth is back on and the scan runs', async () => {
+    radio.setAdapterState('off');
+    car('AA:00:00:00:00:01', { name: 'CAR-01' });
+    const { view } = opened();
+    await advance(10);
+    expect(alerts.map((a) => [a.message, a.closed])).toEqual([['蓝牙未开启', false]]);
+    radio.setAdapterState('on');
+    await advance(300);
+    expect(alerts.map((a) => [a.message, a.closed])).toEqual([['蓝牙未开启', true]]);
+    expect(rows(view)).toEqual(['CAR-01 AA:00:00:00:00:01']);
+    expect(closed).toEqual([]);
   });
 
   test('an unknown first state waits without an alert; on starts the scan, every later on again', async () => {
@@ -179,6 +239,20 @@ describe('the list', () => {
       'CAR AA:00:00:00:00:06',
     ]);
     expect(log.lines).toEqual(expect.arrayContaining(['开始扫描蓝牙', 'car-03 found! rssi: -60']));
+  });
+
+  test('each device heard is logged once per scan, however often it advertises', async () => {
+    car('AA:00:00:00:00:01', { name: 'CAR-01' });
+    car('AA:00:00:00:00:02', { name: '' });
+    const { log } = opened();
+    await advance(2000);
+    const heard = () => log.lines.filter((l) => l.includes(' found! rssi: '));
+    expect(heard()).toEqual(['CAR-01 found! rssi: -60', ' found! rssi: -60']);
+    // A new scan hears them anew.
+    radio.setAdapterState('off');
+    radio.setAdapterState('on');
+    await advance(2000);
+    expect(heard()).toHaveLength(4);
   });
 
   test('after 5 s the scan ends and the list stays as it was', async () => {
@@ -306,6 +380,19 @@ describe('selecting a row', () => {
     await finished(view.select(view.devices[0]));
     expect(board.connectRequests).toBe(1);
     expect(closed.map((d) => d?.model)).toEqual(['tk32c3']);
+  });
+
+  test('a car the store refuses: "添加失败", not handed back, the list stays usable', async () => {
+    const board = car('AA:00:00:00:00:01', { name: 'CAR-01' });
+    // Stored behind the list's back: the new row runs into it.
+    const dao = (await Db._getInstance()._getDB()).deviceDaoDao;
+    await dao.insertItem(new Device({ type: 1, ip: '10.0.0.1', clientId: board.id }));
+    const { view } = await scanned();
+    await finished(view.select(view.devices[0]));
+    expect(Toast.content).toEqual({ kind: 'error', text: '添加失败' });
+    expect(closed).toEqual([]);
+    expect(setting.deviceList).toEqual([]);
+    expect(view.selecting).toBe(false);
   });
 
   test('a car that cannot be reached: the spinner gives way to "连接失败" and the list stays usable', async () => {

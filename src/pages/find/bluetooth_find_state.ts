@@ -1,4 +1,5 @@
 import { Device, DeviceType } from '../../databases/entities/device';
+import type { AppLifecyclePort } from '../../platform/appLifecycle/appLifecycle';
 import type {
   BleAdapterState,
   BlePeripheral,
@@ -34,7 +35,17 @@ export interface BluetoothFindServices {
   permissions: PermissionsPort;
   location: LocationPort;
   log: LogPort;
+  appLifecycle: AppLifecyclePort;
 }
+
+/**
+ * Why the view cannot scan: the Bluetooth permission was refused (the system may still ask)
+ * or is blocked (only the system settings can grant it).
+ */
+export type MissingPermission = 'denied' | 'blocked';
+
+const bluetoothOff = '蓝牙未开启';
+const locationOff = '定位功能未开启';
 
 /** What the view does on the screen around it. */
 export interface BluetoothFindHost {
@@ -82,10 +93,15 @@ export class BluetoothFindState extends ChangeNotifier {
   adapterSubscription?: Unsubscribe;
   /** A selection is running (the loading spinner is up). */
   selecting = false;
+  /** Set while the permission is missing: the view says so and offers to ask or to open the settings. */
+  missingPermission?: MissingPermission;
   private connectedRows: readonly ScanDevice[] = [];
   private scanEndSubscription?: Unsubscribe;
   private retryTimer?: ReturnType<typeof setTimeout>;
-  private readonly alerts: (() => void)[] = [];
+  private alerts: { message: string; close: () => void }[] = [];
+  /** Devices already written to the debug log during this scan. */
+  private readonly logged = new Set<string>();
+  private lifecycleSubscription?: () => void;
   private disposed = true;
   /** The spinner this view showed while a selection ran, if any. */
   private spinner?: number;
@@ -105,7 +121,19 @@ export class BluetoothFindState extends ChangeNotifier {
   start(): void {
     if (!this.disposed) return;
     this.disposed = false;
-    void this.checkPermission();
+    void this.checkPermission({ ask: true, openSettingsWhenBlocked: true });
+  }
+
+  /** "重新授权": checks again, asking the system when it still may. */
+  askAgain(): void {
+    if (this.disposed || !this.missingPermission) return;
+    void this.checkPermission({ ask: true, openSettingsWhenBlocked: false });
+  }
+
+  /** "去设置": the app's page in the system settings; coming back to the app checks again. */
+  openSettings(): void {
+    if (this.disposed) return;
+    this.services.permissions.openSettings().catch(() => undefined);
   }
 
   /** The view went: nothing it subscribed to reaches it any more; the scan runs out by itself. */
@@ -113,6 +141,8 @@ export class BluetoothFindState extends ChangeNotifier {
     this.disposed = true;
     this.adapterSubscription?.();
     this.adapterSubscription = undefined;
+    this.lifecycleSubscription?.();
+    this.lifecycleSubscription = undefined;
     this.cancelScanSubscription();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
@@ -121,49 +151,101 @@ export class BluetoothFindState extends ChangeNotifier {
     // opens next (the new car's panel).
     if (this.spinner !== undefined) Toast.dismiss(this.spinner);
     // An alert left behind would answer for a screen that is gone and block the one below.
-    for (const close of this.alerts.splice(0)) close();
+    this.closeAlerts(() => true);
   }
 
   private alert(message: string): void {
-    this.alerts.push(this.host.alert(message, () => this.host.close()));
+    const close = this.host.alert(message, () => this.host.close());
+    this.alerts.push({ message, close });
   }
 
-  private async checkPermission(): Promise<void> {
+  /** Takes away, unanswered, the alerts that no longer hold. */
+  private closeAlerts(stale: (message: string) => boolean): void {
+    const closing = this.alerts.filter((a) => stale(a.message));
+    this.alerts = this.alerts.filter((a) => !stale(a.message));
+    for (const alert of closing) alert.close();
+  }
+
+  /**
+   * Reads the permission and goes on to the adapter once it is granted. The system is asked at
+   * most once per check: a refusal is shown in the view, which offers to ask again.
+   */
+  private async checkPermission(options: {
+    ask: boolean;
+    openSettingsWhenBlocked: boolean;
+  }): Promise<void> {
     const { permissions, log } = this.services;
+    let mayAsk = options.ask;
+    // Only a permission found blocked before any question opens the settings by itself: one
+    // the user has just refused is shown in the view instead.
+    let openSettings = options.openSettingsWhenBlocked;
     for (;;) {
       const status = await permissions.status('bluetoothScan').catch(() => undefined);
       if (this.disposed || status === undefined) return;
       log.debug(`授权结果:${status}`);
       if (status === 'granted' || status === 'unavailable') {
         // A phone without such a permission goes on: the adapter state tells what it has.
-        this.adapterSubscription = this.services.ble.onAdapterState((state) =>
+        this.setMissingPermission(undefined);
+        this.adapterSubscription ??= this.services.ble.onAdapterState((state) =>
           this.onAdapterState(state),
         );
         return;
       }
       if (status === 'blocked') {
-        await permissions.openSettings().catch(() => undefined);
+        this.setMissingPermission('blocked');
+        if (openSettings) await permissions.openSettings().catch(() => undefined);
         return;
       }
+      if (!mayAsk) {
+        this.setMissingPermission('denied');
+        return;
+      }
+      mayAsk = false;
+      openSettings = false;
       const answered = await permissions
         .request(['bluetoothScan', 'bluetoothConnect', 'bluetooth'])
         .then(
           () => true,
           () => false,
         );
-      if (this.disposed || !answered) return;
+      if (this.disposed) return;
+      if (!answered) {
+        this.setMissingPermission('denied');
+        return;
+      }
     }
+  }
+
+  private setMissingPermission(missing: MissingPermission | undefined): void {
+    if (missing && !this.lifecycleSubscription) {
+      // Back from the system settings (or anywhere else): the user may have allowed it there.
+      this.lifecycleSubscription = this.services.appLifecycle.subscribe((state) => {
+        if (state === 'active' && this.missingPermission) {
+          void this.checkPermission({ ask: false, openSettingsWhenBlocked: false });
+        }
+      });
+    } else if (!missing) {
+      this.lifecycleSubscription?.();
+      this.lifecycleSubscription = undefined;
+    }
+    if (missing === this.missingPermission) return;
+    this.missingPermission = missing;
+    this.notifyListeners();
   }
 
   private onAdapterState(state: BleAdapterState): void {
     if (this.disposed) return;
     this.adapterState = state;
     if (state === 'on') {
+      // Bluetooth is back: its alert no longer holds.
+      this.closeAlerts((message) => message === bluetoothOff);
       this.services.location.servicesEnabled().then(
         (enabled) => {
           if (this.disposed) return;
-          if (enabled) this.startScan();
-          else this.alert('定位功能未开启');
+          if (enabled) {
+            this.closeAlerts(() => true);
+            this.startScan();
+          } else this.alert(locationOff);
         },
         () => undefined,
       );
@@ -171,7 +253,7 @@ export class BluetoothFindState extends ChangeNotifier {
     }
     // Unknown: the adapter has not settled yet, a later report decides.
     if (this.services.ble.adapterState === 'unknown') return;
-    this.alert('蓝牙未开启');
+    this.alert(bluetoothOff);
   }
 
   private startScan(): void {
@@ -181,6 +263,7 @@ export class BluetoothFindState extends ChangeNotifier {
       .filter((p) => p.services.some((s) => sameUuid(s.uuid, BluetoothUtils.serviceGuid)))
       .map((p) => ({ name: p.name, id: p.id, connected: true, device: p }));
     this.cancelScanSubscription();
+    this.logged.clear();
     const subscription = ble.onScanResults((results) => this.onScanResults(results));
     this.scanSubscription = subscription;
     ble.startScan({ timeoutMs: scanTimeoutMs }).then(
@@ -209,7 +292,10 @@ export class BluetoothFindState extends ChangeNotifier {
 
   private onScanResults(results: readonly BleScanResult[]): void {
     if (this.disposed) return;
+    // Each update repeats every device heard so far: one line per device and scan is enough.
     for (const result of results) {
+      if (this.logged.has(result.peripheral.id)) continue;
+      this.logged.add(result.peripheral.id);
       this.services.log.debug(`${result.name} found! rssi: ${result.rssi}`);
     }
     const scanned = results
@@ -240,6 +326,8 @@ export class BluetoothFindState extends ChangeNotifier {
     this.selecting = true;
     this.cancelScanSubscription();
     this.spinner = Toast.showLoading();
+    // What the user is told when a step fails; the user may then choose again.
+    let failure = '连接失败';
     try {
       const model = await this.readModel(row.device);
       if (this.disposed) return;
@@ -250,6 +338,7 @@ export class BluetoothFindState extends ChangeNotifier {
       }
       const type = supportedModels[model];
       const device = new Device({ clientId: row.id, type, ip: '', model, offset: 0, alias: '' });
+      failure = '添加失败';
       await this.host.setting.addDevice(device);
       if (this.disposed) return;
       Toast.showSuccess('添加成功');
@@ -258,8 +347,7 @@ export class BluetoothFindState extends ChangeNotifier {
       this.services.log.debug(
         `选择失败: ${error instanceof Error ? error.message : String(error)}`,
       );
-      // The device could not be reached or read: say so and let the user choose again.
-      if (!this.disposed) Toast.showError('连接失败');
+      if (!this.disposed) Toast.showError(failure);
     } finally {
       this.selecting = false;
     }
