@@ -159,8 +159,7 @@ describe('the device on the in-page network', () => {
     const view = device.view();
     expect(view.state.join('\n')).toContain('decoded SSID "korvex-lab", password ••••••••••••••');
     expect(view.state.join('\n')).toContain('joined "korvex-lab" as 127.0.0.7; answered 30 times');
-    // The access point's own password shows once, on its line; what was decoded stays masked.
-    expect([...view.state, ...view.messages].join('\n').split('right-password')).toHaveLength(2);
+    expect(JSON.stringify(view)).not.toContain('right-password');
     announcements.push(...view.state.filter((line) => line.startsWith('announces')));
     expect(announcements).toEqual([
       'announces "esp_control:127.0.0.7:esptouch-5ccf7fe57001" to 127.0.0.1:10808',

@@ -160,7 +160,7 @@ export class EspTouchDevice implements LabPeer {
       title: this.title,
       state: [
         `listens for ESP-Touch on port ${this.port}${lossText}`,
-        `access point "${accessPoint.ssid}", password "${accessPoint.password}"`,
+        `joins access point "${accessPoint.ssid}" with the password set for it`,
         decoded,
         stage[this.stage],
         ...(this.board?.view().state ?? []),

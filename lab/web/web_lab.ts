@@ -4,6 +4,7 @@ import { webRadio } from '../ble/web_cars';
 import type { LabPeer } from '../lab_peer';
 import { LabPhone } from '../phone/lab_phone';
 import type { LabAccessPoint } from '../provisioning/lab_access_point';
+import { webEspTouchLab } from '../provisioning/web_esptouch_lab';
 import { webProvisioningLab, type LabNetworkChoice } from '../provisioning/web_provisioning_lab';
 import { webWifiLab } from '../wifi/web_wifi_lab';
 
@@ -28,6 +29,7 @@ export function createWebLab(): WebLab {
   const { radio, cars } = webRadio();
   const wifi = webWifiLab();
   const provisioning = webProvisioningLab(wifi.network, phone);
+  const esptouch = webEspTouchLab(wifi.network, provisioning.accessPoint);
   phone.subscribe(() => {
     const state = phone.bluetoothOn ? 'on' : 'off';
     if (radio.adapterState !== state) radio.setAdapterState(state);
@@ -43,7 +45,7 @@ export function createWebLab(): WebLab {
       http: wifi.network.http,
       network: { ...defaultNetworkSettings, ...provisioning.settings },
     },
-    peers: [...cars, ...wifi.peers, ...provisioning.peers],
+    peers: [...cars, ...wifi.peers, ...provisioning.peers, ...esptouch.peers],
     phone,
     accessPoint: provisioning.accessPoint,
     networks: provisioning.networks,
