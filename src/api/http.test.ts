@@ -13,6 +13,8 @@ import { defaultNetworkSettings } from '../platform/settings';
 import { AppSetting } from '../state/app_setting';
 import { Toast } from '../utils/toast';
 import { checkCloudBase, CloudAddressError, Http, toastHost, type Parser } from './http';
+import { MqttApi } from './mqtt_api';
+import { UserApi } from './user_api';
 
 interface Seen {
   method: string;
@@ -260,5 +262,33 @@ describe('the base address', () => {
     );
     expect(sent).toEqual([]);
     expect(Toast.content).toEqual({ kind: 'error', text: '云服务地址必须使用HTTPS' });
+  });
+});
+
+describe('answers the calls cannot use', () => {
+  const json = 'application/json';
+  const good = { clientId: 'a', userId: 1, name: 'n', type: 3, topic: 'k/a/#', host: 'h', port: 1 };
+
+  test.each<[string, Answer]>([
+    ['an empty array', { type: json, body: '[]' }],
+    ['an empty body', { type: json, body: '' }],
+  ])('the device list from %s is empty', async (_, given) => {
+    answer = given;
+    await expect(MqttApi.getMqttList(client())).resolves.toEqual([]);
+  });
+
+  test.each<[string, string]>([
+    ['one record with a wrong field type', JSON.stringify([good, { ...good, port: '1883' }])],
+    ['an object in place of the array', JSON.stringify(good)],
+    ['an array of text', '["a"]'],
+  ])('the device list fails whole on %s', async (_, body) => {
+    answer = { type: json, body };
+    await expect(MqttApi.getMqttList(client())).rejects.toBeInstanceOf(TypeError);
+    expect(Toast.isShowing()).toBe(false);
+  });
+
+  test('a login answered with JSON in place of text fails', async () => {
+    answer = { type: json, body: '{"token":"x"}' };
+    await expect(UserApi.login('a', 'b', client())).rejects.toBeInstanceOf(TypeError);
   });
 });

@@ -7,9 +7,20 @@ function isRedirect(status: number): boolean {
   return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
 
+/** A token or cookie goes only to the origin it was meant for, as browsers do. */
+function withoutCredentials(headers: Record<string, string> | undefined) {
+  if (!headers) return headers;
+  return Object.fromEntries(
+    Object.entries(headers).filter(
+      ([name]) => !['authorization', 'cookie'].includes(name.toLowerCase()),
+    ),
+  );
+}
+
 /**
  * Follows redirects the way browsers do (303, and 301/302 after a POST, turn into a GET
- * without a body), then applies the request's status check.
+ * without a body), then applies the request's status check. A redirect to another origin loses
+ * the credentials' headers.
  */
 export async function followRedirects(
   request: HttpRequest,
@@ -21,11 +32,16 @@ export async function followRedirects(
     const location = response.headers['location'];
     if (isRedirect(response.status) && location && hop < maxRedirects) {
       const keepsMethod = response.status === 307 || response.status === 308;
+      const next = new URL(location, current.url);
       current = {
         ...current,
-        url: new URL(location, current.url).toString(),
+        url: next.toString(),
         method: keepsMethod ? current.method : 'GET',
         body: keepsMethod ? current.body : undefined,
+        headers:
+          next.origin === new URL(current.url).origin
+            ? current.headers
+            : withoutCredentials(current.headers),
       };
       continue;
     }
