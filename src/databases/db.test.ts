@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { nodeServices } from '../platform/node_services';
 import { installServices } from '../platform/services';
+import { webSqlite } from '../platform/sqlite/sqlite.web';
 import { deviceTableStatement } from './app_database';
 import { Db, databaseFile } from './db';
 import { Device } from './entities/device';
@@ -36,6 +37,26 @@ describe('device store', () => {
     expect(table.sql).toBe(deviceTableStatement.replace(' IF NOT EXISTS', ''));
     expect(file.pragma('user_version', { simple: true })).toBe(1);
     file.close();
+  });
+
+  test('foreign keys are switched on at every opening, of a new file and of an existing one', async () => {
+    // The browser's SQLite starts with them off; better-sqlite3 would hide a missed opening.
+    const items = new Map<string, string>();
+    const store = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+    };
+    const foreignKeysAtOpening = async () => {
+      installServices({ ...adapters, sqlite: webSqlite(store) });
+      Db._reset();
+      const { connection } = await Db._getInstance()._getDB();
+      return (await connection.query('PRAGMA foreign_keys'))[0]?.foreign_keys;
+    };
+    expect(await foreignKeysAtOpening()).toBe(1);
+    await (await dao()).insertItem(car());
+    // The next run of the app opens the file the first one wrote.
+    expect(await foreignKeysAtOpening()).toBe(1);
+    expect((await (await dao()).findAll()).map((d) => d.clientId)).toEqual(['A1B2']);
   });
 
   test('a duplicate insert fails and keeps the first row', async () => {
