@@ -49,6 +49,9 @@ function declarations(manifest) {
   );
 }
 
+/** A library manifest's path from node_modules on, as a reader knows it. */
+const shown = (file) => file.slice(file.lastIndexOf('node_modules/'));
+
 /** Release-build manifests of the native libraries that Gradle merges into the app's. */
 function libraryManifests(app) {
   const expoModules = JSON.parse(
@@ -86,7 +89,7 @@ function mergedPermissions(appDeclarations, libraries) {
   };
   for (const declaration of appDeclarations) add(declaration, 'the app manifest');
   for (const { file, manifest } of libraries) {
-    for (const declaration of declarations(manifest)) add(declaration, file);
+    for (const declaration of declarations(manifest)) add(declaration, shown(file));
   }
   return merged;
 }
@@ -137,6 +140,25 @@ describe('the Android app generated from app.json', () => {
       'permissions that no feature needs: block them in android.blockedPermissions',
     );
     assert.deepEqual(held, expectedPermissions);
+  });
+
+  test('agrees with the libraries on the versions a shared permission is declared for', () => {
+    // Gradle stops the build when two manifests give one permission different limits.
+    const own = new Map(declarations(manifest).map((d) => [d['android:name'], d]));
+    const conflicts = libraries.flatMap(({ file, manifest: library }) =>
+      declarations(library).flatMap((theirs) => {
+        const ours = own.get(theirs['android:name']);
+        const differ = (attribute) =>
+          ours?.[attribute] !== undefined &&
+          theirs[attribute] !== undefined &&
+          ours[attribute] !== theirs[attribute];
+        const replaced = (ours?.['tools:replace'] ?? '').split(',');
+        return ['android:maxSdkVersion', 'android:usesPermissionFlags']
+          .filter((attribute) => differ(attribute) && !replaced.includes(attribute))
+          .map((attribute) => `${theirs['android:name']} ${attribute} in ${shown(file)}`);
+      }),
+    );
+    assert.deepEqual(conflicts, []);
   });
 
   test('declares each permission once in its own manifest', () => {
