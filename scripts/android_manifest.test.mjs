@@ -1,6 +1,6 @@
 // Checks the Android app that app.json describes, without an Android SDK: it generates the
 // native project in a scratch folder and reads what a phone and a store review would see.
-// Run alone with `node --test scripts/android_manifest.test.mjs`; `npm test` runs it too.
+// Run alone with `npm run test:android`; `npm test` runs it too.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
