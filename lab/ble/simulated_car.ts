@@ -10,6 +10,13 @@ import {
   type CarRole,
 } from './car_profile';
 
+/** Where a board keeps its configuration while it has no power. */
+export interface CarFlash {
+  /** The stored configuration value; none on a fresh board. */
+  load(): number[] | undefined;
+  save(config: readonly number[]): void;
+}
+
 export interface SimulatedCarOptions {
   /** The remote identifier (a Bluetooth address). */
   id: string;
@@ -20,6 +27,8 @@ export interface SimulatedCarOptions {
   info?: string | Uint8Array;
   /** The configuration value handed out on read, any length; default a 10-byte record. */
   config?: readonly number[];
+  /** Keeps each configuration written, as the boards' flash does; what it holds wins over `config`. */
+  flash?: CarFlash;
   /** Battery readings handed out in turn: a number as 16 bits low byte first, or raw bytes. */
   battery?: readonly (number | readonly number[])[];
   /** Characteristics this board does not have. */
@@ -124,7 +133,7 @@ export class SimulatedCar implements LabPeer {
     this.rssi = options.rssi ?? -60;
     const info = options.info ?? defaultInfo[this.model];
     this.info = typeof info === 'string' ? new TextEncoder().encode(info) : Uint8Array.from(info);
-    this.config = [...(options.config ?? defaultConfig)];
+    this.config = [...(options.flash?.load() ?? options.config ?? defaultConfig)];
     this.battery = [...(options.battery ?? [3048])];
     this.connectLatencyMs = options.connectLatencyMs ?? 0;
     this.neverConnects = options.neverConnects ?? false;
@@ -335,6 +344,7 @@ export class SimulatedCar implements LabPeer {
       this.switches.set(b[1], b[2] === 1);
     } else if (write.role === 'config') {
       this.config = [...b];
+      this.options.flash?.save(this.config);
     }
     const mode = write.mode === 'withResponse' ? 'with response' : 'without response';
     this.journal.record(`${write.role} ⇐ ${hex(b)} (${mode})`);

@@ -1,8 +1,47 @@
-import { SimulatedCar } from './simulated_car';
+import { SimulatedCar, type CarFlash } from './simulated_car';
 import { SimulatedRadio } from './simulated_radio';
 
-/** The web preview's radio: a type 6 car (c32c3) and a type 7 car (tk32c3) within reach. */
-export function webRadio(): { radio: SimulatedRadio; cars: SimulatedCar[] } {
+type PageStore = Pick<Storage, 'getItem' | 'setItem'>;
+
+/** A byte list as a board could have stored it; anything else counts as a fresh board. */
+function configBytes(value: unknown): number[] | undefined {
+  const bytes =
+    Array.isArray(value) &&
+    value.length <= 64 &&
+    value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255);
+  return bytes ? (value as number[]) : undefined;
+}
+
+/** A car's flash in the page's storage, so that its configuration outlives a reload. */
+export function pageFlash(store: PageStore | undefined, carId: string): CarFlash {
+  const key = `lab:car-config:${carId}`;
+  return {
+    load: () => {
+      try {
+        const saved = store?.getItem(key);
+        return saved ? configBytes(JSON.parse(saved)) : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    save: (config) => {
+      try {
+        store?.setItem(key, JSON.stringify(config));
+      } catch {
+        // Storage full or switched off: the car keeps its configuration until the reload.
+      }
+    },
+  };
+}
+
+/**
+ * The web preview's radio: a type 6 car (c32c3) and a type 7 car (tk32c3) within reach, each
+ * keeping its configuration in the page's storage as a real board keeps it in flash.
+ */
+export function webRadio(store: PageStore | undefined = globalThis.localStorage): {
+  radio: SimulatedRadio;
+  cars: SimulatedCar[];
+} {
   const radio = new SimulatedRadio();
   const timing = {
     connectLatencyMs: 300,
@@ -10,21 +49,18 @@ export function webRadio(): { radio: SimulatedRadio; cars: SimulatedCar[] } {
     writeWithResponseMs: 10,
     writeWithoutResponseMs: 3,
   };
-  const cars = [
-    new SimulatedCar({
+  const boards = [
+    {
       id: 'A4:C1:38:6B:00:06',
       name: 'CAR-06',
       model: 'c32c3',
       battery: [3048, 3040, 3056, 3044, 3036],
-      ...timing,
-    }),
-    new SimulatedCar({
-      id: 'A4:C1:38:6B:00:07',
-      name: 'CAR-07',
-      model: 'tk32c3',
-      ...timing,
-    }),
-  ];
+    },
+    { id: 'A4:C1:38:6B:00:07', name: 'CAR-07', model: 'tk32c3' },
+  ] as const;
+  const cars = boards.map(
+    (board) => new SimulatedCar({ ...board, ...timing, flash: pageFlash(store, board.id) }),
+  );
   for (const car of cars) radio.addCar(car);
   return { radio, cars };
 }
