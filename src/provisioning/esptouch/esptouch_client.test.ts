@@ -59,7 +59,12 @@ interface FakeSocket extends UdpSocket {
 function fakeUdp(clock: VirtualClock) {
   const sockets: FakeSocket[] = [];
   const sent: { length: number; at: number; port: number; address: string }[] = [];
-  const faults = { bind: undefined as Error | undefined, send: undefined as Error | undefined };
+  const faults = {
+    bind: undefined as Error | undefined,
+    send: undefined as Error | undefined,
+    /** Runs while the client turns broadcast on, after its sockets are bound. */
+    onBroadcast: undefined as (() => void) | undefined,
+  };
   const udp: UdpPort = {
     createSocket() {
       const listeners = new Set<(message: UdpMessage) => void>();
@@ -73,6 +78,7 @@ function fakeUdp(clock: VirtualClock) {
           socket.bound = options;
         },
         async setBroadcast(on) {
+          faults.onBroadcast?.();
           socket.broadcast = on;
         },
         async send(data, port, address) {
@@ -224,6 +230,32 @@ describe('answers', () => {
     await clock.advance(60_000);
     expect(sent).toHaveLength(count);
     expect(ends).toEqual([]);
+  });
+
+  test('an answer heard before sending began ends the run, and the start still succeeds', async () => {
+    const { clock, client, sent, sockets, responses, faults, listener } = setUp();
+    faults.onBroadcast = () => listener().deliver(answer(0xab));
+    await client.start(request);
+    await clock.advance(1000);
+    expect(responses).toHaveLength(1);
+    expect(sent).toEqual([]);
+    expect(sockets.every((s) => s.closed)).toBe(true);
+    expect(client.running).toBe(false);
+  });
+
+  test('a listener that throws does not keep the others from the answer', async () => {
+    const { clock, client, responses, log, listener } = setUp();
+    client.onResponse(() => {
+      throw new Error('screen gone');
+    });
+    const later: unknown[] = [];
+    client.onResponse((response) => later.push(response));
+    await client.start(request);
+    await clock.advance(100);
+    expect(() => listener().deliver(answer(0xab))).not.toThrow();
+    expect(responses).toHaveLength(1);
+    expect(later).toHaveLength(1);
+    expect(log.lines.join('\n')).toContain('screen gone');
   });
 
   test('drops wrong lengths and tokens, reports each MAC once, and one without an address goes on', async () => {

@@ -53,6 +53,8 @@ interface Run {
   /** Devices that answered, by MAC: whether they reported an address. */
   devices: Map<string, boolean>;
   found: number;
+  /** Ended because the devices wanted have answered. */
+  answered: boolean;
 }
 
 /**
@@ -92,6 +94,7 @@ export class EspTouchClient {
       token: responseToken(request),
       devices: new Map(),
       found: 0,
+      answered: false,
     };
     this.current = run;
     try {
@@ -122,6 +125,9 @@ export class EspTouchClient {
       this.send(run, new EspTouchSchedule(codes, this.timing));
       run.endTimer = this.clock.setTimeout(() => this.end(run, 'timeout'), this.timing.totalMs);
     } catch (error) {
+      // A device still answering an earlier run of the same request may be heard this early:
+      // the run is then over, and its start did what it was for.
+      if (run.answered) return;
       const stopped = run.ended;
       this.finish(run);
       throw stopped ? new Error('ESP-Touch was stopped') : error;
@@ -190,8 +196,11 @@ export class EspTouchClient {
     if (known === true || (known === false && !hasAddress)) return;
     run.devices.set(response.bssid, hasAddress);
     this.ports.log.debug(`ESP-Touch: ${response.bssid} answered, address ${response.ip ?? 'none'}`);
-    if (hasAddress && ++run.found >= this.expectedDevices) this.finish(run);
-    for (const listener of [...this.responseListeners]) listener(response);
+    if (hasAddress && ++run.found >= this.expectedDevices) {
+      run.answered = true;
+      this.finish(run);
+    }
+    this.tell(this.responseListeners, response);
   }
 
   /** A run that ends by itself: closes it and tells the end listeners. */
@@ -199,7 +208,18 @@ export class EspTouchClient {
     if (run.ended) return;
     this.finish(run);
     if (reason !== 'timeout') this.ports.log.debug(`ESP-Touch: ended by ${reason.message}`);
-    for (const listener of [...this.endListeners]) listener(reason);
+    this.tell(this.endListeners, reason);
+  }
+
+  /** A listener that throws must not take the socket's or the timer's task down with it. */
+  private tell<T>(listeners: Set<(value: T) => void>, value: T): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(value);
+      } catch (error) {
+        this.ports.log.debug(`ESP-Touch: a listener failed: ${String(error)}`);
+      }
+    }
   }
 
   private finish(run: Run): void {
