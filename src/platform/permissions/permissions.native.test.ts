@@ -83,3 +83,16 @@ test('asking only for what the system grants at install time shows no dialog', a
   });
   expect(system.requestMultiple).not.toHaveBeenCalled();
 });
+
+test('from Android 12 location is asked with coarse location, and only precise counts', async () => {
+  jest.mocked(system.requestMultiple).mockResolvedValueOnce({
+    [ANDROID.ACCESS_FINE_LOCATION]: 'denied',
+    [ANDROID.ACCESS_COARSE_LOCATION]: 'granted',
+  } as never);
+  const answer = await nativePermissions(android12).request(['location']);
+  expect(system.requestMultiple).toHaveBeenCalledWith([
+    ANDROID.ACCESS_FINE_LOCATION,
+    ANDROID.ACCESS_COARSE_LOCATION,
+  ]);
+  expect(answer).toEqual({ location: 'denied' });
+});

@@ -56,6 +56,18 @@ export function systemPermissionFor(
   }
 }
 
+/**
+ * What must be asked together with a permission. Android 12 ignores a request for fine location
+ * on its own: it has to come with coarse location, and the user then picks precise or approximate
+ * (only precise grants fine location, which reading the WiFi name needs).
+ */
+function askedWith(permission: SystemPermission, { os, version }: SystemRelease) {
+  const fineNeedsCoarse = os === 'android' && Number(version) >= androidBluetoothSplit;
+  return fineNeedsCoarse && permission === PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION
+    ? [permission, PERMISSIONS.ANDROID.ACCESS_COARSE_LOCATION]
+    : [permission];
+}
+
 export function nativePermissions(
   release: SystemRelease = { os: Platform.OS, version: Platform.Version },
 ): PermissionsPort {
@@ -67,7 +79,7 @@ export function nativePermissions(
     async request<P extends Permission>(permissions: readonly P[]) {
       const asked = permissions.map((p) => [p, systemPermissionFor(p, release)] as const);
       const systemPermissions = [
-        ...new Set(asked.flatMap(([, system]) => (system ? [system] : []))),
+        ...new Set(asked.flatMap(([, system]) => (system ? askedWith(system, release) : []))),
       ];
       const replies: Partial<Record<SystemPermission, SystemStatus>> =
         systemPermissions.length > 0 ? await requestMultiple(systemPermissions) : {};
