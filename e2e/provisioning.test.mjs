@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { labPanel, openPage, phone, startPreview, stopPreview, waitForBox } from './harness.mjs';
+
+before(startPreview);
+after(stopPreview);
+
+/** Typed into the lab panel, so that no password is built into the preview. */
+const labPassword = 'lab-pass-42';
+
+function labCard(page, title) {
+  return labPanel(page).getByTestId(new RegExp(`^lab-${title}`));
+}
+
+/** "选择" in the find screen's row that shows `address`, then back on the home screen. */
+async function selectFound(page, address) {
+  const app = phone(page);
+  await waitForBox(app.getByText(address, { exact: true }));
+  const row = app
+    .locator('div')
+    .filter({ has: page.getByText(address, { exact: true }) })
+    .filter({ hasText: '选择' })
+    .last();
+  await row.getByText('选择').click();
+  await waitForBox(app.getByText('已加载所有数据'));
+  await waitForBox(app.getByText(address, { exact: true }));
+}
+
+/** Waits until the text field holds `value`. */
+async function waitForValue(field, value, timeout = 15000) {
+  const deadline = Date.now() + timeout;
+  while ((await field.inputValue()) !== value) {
+    if (Date.now() > deadline) throw new Error(`${field} never held "${value}"`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+async function openFromAddSheet(page, option) {
+  const app = phone(page);
+  await app.getByText('添加设备').click();
+  await app.getByText(option, { exact: true }).click();
+  await waitForBox(app.getByRole('heading', { name: option }));
+}
+
+describe('provisioning', () => {
+  test('ESP-Touch from the add sheet to the new device on the home screen', async () => {
+    const { page, context, errors } = await openPage();
+    await labPanel(page).getByTestId('lab-wifi-password').fill(labPassword);
+    await openFromAddSheet(page, 'Smartconfig配网');
+    const app = phone(page);
+    // The network's name comes from the phone.
+    await waitForValue(app.getByTestId('smartconfig-ssid'), 'korvex-lab');
+    await app.getByTestId('smartconfig-password').fill(labPassword);
+    await app.getByText('提交', { exact: true }).click();
+    await waitForBox(app.getByText('配网成功,开始查找设备'), 30000);
+    await waitForBox(app.getByRole('heading', { name: '设备查找' }));
+    const joined = await labCard(page, 'esptouch')
+      .getByText(/^joined "korvex-lab" as /)
+      .first()
+      .textContent();
+    const address = /as (\d+\.\d+\.\d+\.\d+)/.exec(joined)[1];
+    await selectFound(page, address);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('SoftAP: a network chosen from the device, then the relay joins and is added', async () => {
+    const { page, context, errors } = await openPage();
+    const messages = [];
+    page.on('console', (message) => messages.push(message.text()));
+    const panel = labPanel(page);
+    await panel.getByTestId('lab-wifi-password').fill(labPassword);
+    await panel.getByTestId('lab-phone-wifi-hotspot').click();
+    await openFromAddSheet(page, 'SoftAP配网');
+    const app = phone(page);
+    await waitForBox(app.getByText('127.0.4.2', { exact: true }));
+    await app.getByRole('radio', { name: /korvex-lab/ }).click();
+    await waitForValue(app.getByTestId('soft-ap-ssid'), 'korvex-lab');
+    await app.getByTestId('soft-ap-password').fill(labPassword);
+    await app.getByText('提交', { exact: true }).click();
+    await waitForBox(app.getByText('设备已收到wifi信息'));
+
+    const card = labCard(page, 'softap relay');
+    await card
+      .getByText('/configwifi ssid "korvex-lab" password ***********', { exact: false })
+      .first()
+      .waitFor();
+    await card.getByText('joined "korvex-lab"', { exact: true }).waitFor();
+    assert.equal(await card.getByText(labPassword).count(), 0);
+
+    // Back in the foreground after a trip to the system settings: the screen hears onResume.
+    await panel.getByTestId('lab-phone-app-background').click();
+    await panel.getByTestId('lab-phone-app-foreground').click();
+    assert.ok(messages.includes('onResume'));
+    assert.ok(!messages.some((line) => line.includes(labPassword)));
+
+    // Back on the lab network, the relay is found and added.
+    await panel.getByTestId('lab-phone-wifi-lab').click();
+    await page.getByTestId('system-back').click();
+    await waitForBox(app.getByText('已加载所有数据'));
+    await app.getByText('添加设备').click();
+    await app.getByText('查找WiFi设备', { exact: true }).click();
+    await selectFound(page, '127.0.0.21');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('SoftAP off the hotspot: nothing listed, and 提交 says it could not reach the device', async () => {
+    const { page, context } = await openPage();
+    await openFromAddSheet(page, 'SoftAP配网');
+    const app = phone(page);
+    await app.getByTestId('soft-ap-ssid').fill('korvex-lab');
+    await app.getByTestId('soft-ap-password').fill('whatever-1');
+    await app.getByText('提交', { exact: true }).click();
+    await waitForBox(app.getByText('发送失败,请确认已连接到设备wifi热点'));
+    assert.equal(await app.getByRole('radio').count(), 0);
+    await context.close();
+  });
+});
