@@ -28,6 +28,24 @@ async function addCar(page, car) {
   await waitForBox(app.getByTestId('steering'));
 }
 
+/**
+ * The background that shows at the centre of `locator`'s box: the colour of the top-most
+ * element there or, where that is transparent, of the nearest ancestor that has one.
+ */
+async function backgroundOver(page, locator) {
+  const box = await waitForBox(locator);
+  return page.evaluate(
+    ({ x, y }) => {
+      for (let node = document.elementFromPoint(x, y); node; node = node.parentElement) {
+        const color = getComputedStyle(node).backgroundColor;
+        if (color !== 'rgba(0, 0, 0, 0)' && color !== 'transparent') return color;
+      }
+      return 'none';
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+}
+
 /** Presses at a fraction of the element's box (0..1 along x and y) and holds until released. */
 async function press(page, locator, fx, fy) {
   const box = await waitForBox(locator);
@@ -74,7 +92,11 @@ describe('Bluetooth cars', () => {
     await card.getByText('switches: 1 off').waitFor();
 
     // "舵机角度" runs 60..180; a quarter of the way is 90.
+    const panelTitle = app.getByRole('heading', { name: /^遥控器/ });
     await app.getByText('设置', { exact: true }).click();
+    await waitForBox(app.getByTestId('config-widget'));
+    // The sheet's own title covers the panel's: no title shows through it.
+    assert.equal(await backgroundOver(page, panelTitle), 'rgb(255, 255, 255)');
     const range = app.getByTestId('config-range');
     const box = await waitForBox(range);
     await page.mouse.click(box.x + 10 + (box.width - 20) * 0.25, box.y + box.height / 2);
@@ -83,6 +105,14 @@ describe('Bluetooth cars', () => {
     await waitForBox(app.getByText('保存成功'));
     await card.getByText(/^config ⇐ 00 5A /).waitFor();
     await app.getByTestId('config-widget').waitFor({ state: 'detached' });
+
+    // The car keeps what it was sent when the page reloads, as a board keeps it in flash.
+    await page.reload();
+    await phone(page).getByText('[c32c3]A4:C1:38:6B:00:06').click();
+    await waitForBox(phone(page).getByTestId('steering'));
+    await phone(page).getByText('设置', { exact: true }).click();
+    await waitForBox(phone(page).getByTestId('config-widget').getByText('90', { exact: true }));
+    await phone(page).getByText('返回', { exact: true }).click();
 
     await labPanel(page).getByTestId(`lab-drop-${car6.id}`).click();
     await waitForBox(app.getByText('蓝牙已断开'));

@@ -45,6 +45,8 @@ describe('home screen', () => {
 
     await app.getByText('更多功能').first().click();
     await app.getByText('重命名').click();
+    // The dialog starts with the name the row shows.
+    assert.equal(await app.getByRole('textbox').inputValue(), 'wifi遥控车v3');
     await app.getByRole('textbox').fill('  客厅小车  ');
     await app.getByText('确认').click();
     await waitForBox(app.getByText('修改成功'));

@@ -182,62 +182,75 @@ export function ConfigWidget(props: ConfigWidgetProps) {
 
   return (
     <View style={styles.sheet} testID="config-widget">
-      <Text style={styles.title}>设置</Text>
-      <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
-        <Row label="舵机角度: ">
-          <ValueSlider
-            value={state.range}
-            min={60}
-            max={180}
-            onChange={(x) => state.setServoRange(x)}
-            style={styles.fill}
-            testID="config-range"
-          />
-          <Text style={styles.value}>{state.range}</Text>
-        </Row>
-        <Text style={styles.warning}>请勿随意更改默认角度,可能导致设备损坏</Text>
-        <Row label="方向偏移:">
-          <CarSlider
-            key={state.sliderKey}
-            size={50}
-            value={state.position}
-            min={min}
-            max={max}
-            resetValue={noReset}
-            onChanged={(position) => state.setPosition(position)}
-            style={styles.fill}
-            testID="config-trim"
-          />
-          <Text style={styles.value} testID="config-trim-value">
-            {state.trim}
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            style={[styles.reset, { borderColor: theme.primary }]}
-            onPress={() => state.reset()}
-          >
-            <Text style={{ color: theme.primary }}>重置</Text>
-          </Pressable>
-        </Row>
-        {state.config && devMode && <DevRows state={state} config={state.config} />}
-      </ScrollView>
-      <Pressable accessibilityRole="button" style={button} onPress={() => state.save()}>
-        <Text style={[styles.buttonText, { color: theme.onPrimary }]}>保存</Text>
-      </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        style={button}
-        onPress={() => Routes._getInstance().pop(sheet)}
-      >
-        <Text style={[styles.buttonText, { color: theme.onPrimary }]}>返回</Text>
-      </Pressable>
+      {/* Opaque over the panel's title bar, so that the two titles do not print over each other. */}
+      <View style={styles.header}>
+        <Text style={styles.title}>设置</Text>
+      </View>
+      <View style={styles.body}>
+        <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
+          <Row label="舵机角度: ">
+            <ValueSlider
+              value={state.range}
+              min={60}
+              max={180}
+              onChange={(x) => state.setServoRange(x)}
+              style={styles.fill}
+              testID="config-range"
+            />
+            <Text style={styles.value}>{state.range}</Text>
+          </Row>
+          <Text style={styles.warning}>请勿随意更改默认角度,可能导致设备损坏</Text>
+          <Row label="方向偏移:">
+            <CarSlider
+              key={state.sliderKey}
+              size={50}
+              value={state.position}
+              min={min}
+              max={max}
+              resetValue={noReset}
+              onChanged={(position) => state.setPosition(position)}
+              style={styles.fill}
+              testID="config-trim"
+            />
+            <Text style={styles.value} testID="config-trim-value">
+              {state.trim}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              style={[styles.reset, { borderColor: theme.primary }]}
+              onPress={() => state.reset()}
+            >
+              <Text style={{ color: theme.primary }}>重置</Text>
+            </Pressable>
+          </Row>
+          {state.config && devMode && <DevRows state={state} config={state.config} />}
+        </ScrollView>
+        <Pressable accessibilityRole="button" style={button} onPress={() => state.save()}>
+          <Text style={[styles.buttonText, { color: theme.onPrimary }]}>保存</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          style={button}
+          onPress={() => Routes._getInstance().pop(sheet)}
+        >
+          <Text style={[styles.buttonText, { color: theme.onPrimary }]}>返回</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  sheet: { flex: 1, paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
+  sheet: { flex: 1 },
+  // As tall as a screen's title bar.
+  header: {
+    height: 56,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#FFFFFF',
+  },
   title: { fontSize: 18, fontWeight: '600', textAlign: 'center', color: '#212121' },
+  body: { flex: 1, paddingHorizontal: 16, paddingBottom: 12, gap: 8 },
   fill: { flex: 1 },
   content: { gap: 8, paddingBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 50 },
