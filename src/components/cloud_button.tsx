@@ -14,9 +14,22 @@ async function loggedIn(): Promise<boolean> {
 
 /** The way to the cloud devices: the list when logged in, otherwise the login first. */
 export class CloudEntry {
+  private opening = false;
+
   constructor(private readonly context: PageContext) {}
 
+  /** A second tap while the first is still on its way opens nothing more. */
   async open(): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      await this.openScreens();
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  private async openScreens(): Promise<void> {
     const routes = Routes._getInstance();
     if (!(await loggedIn())) {
       await routes.navigateToUrl(this.context, '/login_page');

@@ -1,0 +1,137 @@
+import { Db } from '../databases/db';
+import { installServices } from '../platform/services';
+import { HttpStatusError } from '../platform/http/http_errors';
+import { AppSetting } from '../state/app_setting';
+import { CacheUtils } from '../utils/cache_utils';
+import { CryptoUtils } from '../utils/crypto_utils';
+import { Toast } from '../utils/toast';
+import { Http, toastHost } from './http';
+import { MqttApi } from './mqtt_api';
+import { alice, connectBoard, servicesFor, startTestService, type Cloud } from './test_cloud_app';
+import { UserApi } from './user_api';
+
+let cloud: Cloud;
+let serviceLog: string[];
+let adapters: ReturnType<typeof servicesFor>;
+let board: { clientId: string; secret: string; topic: string };
+let setting: AppSetting;
+let http: Http;
+
+beforeEach(async () => {
+  ({ cloud, serviceLog } = await startTestService());
+  await cloud.createUser(alice.account, alice.password);
+  board = await cloud.registerDevice(alice.account, { clientId: 'board-1', name: '客厅' });
+  adapters = servicesFor(cloud);
+  installServices(adapters);
+  Db._reset();
+  setting = new AppSetting();
+  http = new Http(
+    () => adapters,
+    toastHost(() => setting),
+  );
+});
+
+afterEach(async () => {
+  Toast.dismiss();
+  await cloud.close();
+});
+
+async function logIn(): Promise<string> {
+  const answer = await UserApi.login(` ${alice.account} `, `${alice.password} `, http);
+  expect(answer?.charAt(0)).toBe('1');
+  const token = answer!.slice(1);
+  await CacheUtils.setToken(token);
+  return token;
+}
+
+const authorization = (n: number) => adapters.sent[n].headers?.Authorization;
+
+describe('the client against the cloud service', () => {
+  test('login without a token header; then the list with it, in the service order', async () => {
+    const token = await logIn();
+    expect(authorization(0)).toBeUndefined();
+    expect(JSON.parse(adapters.sent[0].body!)).toEqual({
+      account: 'alice',
+      password: CryptoUtils.generateMD5('pa ss'),
+    });
+
+    await cloud.registerDevice(alice.account, { clientId: 'board-2', name: '车库' });
+    const list = await MqttApi.getMqttList(http);
+    expect(adapters.sent[1]).toMatchObject({ method: 'GET', body: '{}' });
+    expect(authorization(1)).toBe(`Bearer ${token}`);
+    expect(list?.map((d) => [d.clientId, d.name, d.topic])).toEqual([
+      ['board-1', '客厅', board.topic],
+      ['board-2', '车库', 'korvex/board-2/#'],
+    ]);
+    expect(list?.[0].toJson()).toMatchObject({
+      userId: expect.any(Number),
+      port: expect.any(Number),
+    });
+  });
+
+  test('a wrong password answers "0" and a message, and leaves the stored token', async () => {
+    await CacheUtils.setToken('kept');
+    const answer = await UserApi.login(alice.account, 'wrong', http);
+    expect(answer).toBe('0账号或密码错误');
+    expect(await CacheUtils.getToken()).toBe('kept');
+  });
+
+  test('a revoked token: 401 removes it, re-reads AppSetting, says so; the next call is bare', async () => {
+    const token = await logIn();
+    await UserApi.logout(http);
+    const notified = setting.notificationCount;
+
+    await expect(MqttApi.getMqttList(http)).resolves.toBeUndefined();
+    expect(await CacheUtils.getToken()).toBeUndefined();
+    expect(setting.notificationCount).toBe(notified + 1);
+    expect(Toast.content).toEqual({ kind: 'toast', text: '授权信息校验失败，请重新登录' });
+
+    await expect(MqttApi.getClientInfo('board-1', http)).resolves.toBeUndefined();
+    expect(authorization(adapters.sent.length - 1)).toBeUndefined();
+
+    const everything = [...adapters.log.lines, ...serviceLog].join('\n');
+    expect(everything).not.toContain(token);
+    expect(everything).not.toContain(CryptoUtils.generateMD5(alice.password));
+  });
+
+  test('the online check fails while the board is away and answers text once it is there', async () => {
+    await logIn();
+    await expect(MqttApi.getClientInfo('board-1', http)).rejects.toBeInstanceOf(HttpStatusError);
+    expect(Toast.isShowing()).toBe(false);
+
+    const { client } = await connectBoard(cloud, board);
+    try {
+      await expect(MqttApi.getClientInfo('board-1', http)).resolves.toEqual(expect.any(String));
+    } finally {
+      await client.endAsync();
+    }
+  });
+
+  test('publish: the board receives the payload on its topic without "/#"', async () => {
+    await logIn();
+    const { client, received } = await connectBoard(cloud, board);
+    try {
+      await MqttApi.publish('board-1', 'korvex/board-1', '212090', http);
+      await waitFor(() => received.length > 0);
+      expect(received).toEqual([{ topic: 'korvex/board-1', payload: '212090' }]);
+    } finally {
+      await client.endAsync();
+    }
+  });
+
+  test('an identifier cannot reach another path of the service', async () => {
+    await logIn();
+    await expect(MqttApi.getClientInfo('../../user/logout', http)).rejects.toBeInstanceOf(
+      HttpStatusError,
+    );
+    await expect(MqttApi.getMqttList(http)).resolves.toHaveLength(1);
+  });
+});
+
+async function waitFor(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -1,0 +1,105 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { alice, servicesFor, startTestService, type Cloud } from '../api/test_cloud_app';
+import { Db } from '../databases/db';
+import { startApp } from '../main';
+import { Routes } from '../routes/routes';
+import { CacheUtils } from '../utils/cache_utils';
+import { CryptoUtils } from '../utils/crypto_utils';
+import { overlays } from '../utils/overlays';
+import { Toast } from '../utils/toast';
+
+let cloud: Cloud;
+let adapters: ReturnType<typeof servicesFor>;
+
+beforeEach(async () => {
+  ({ cloud } = await startTestService());
+  await cloud.createUser(alice.account, alice.password);
+  await cloud.registerDevice(alice.account, { clientId: 'board-1', name: '客厅' });
+  adapters = servicesFor(cloud);
+  const App = startApp(adapters);
+  Db._reset();
+  render(<App />);
+  await screen.findByText('已加载所有数据');
+  fireEvent.press(screen.getByLabelText('云端设备'));
+  await screen.findByRole('header', { name: '登录' });
+});
+
+afterEach(async () => {
+  act(() => {
+    overlays.clear();
+    Toast.dismiss();
+  });
+  await cloud.close().catch(() => undefined);
+});
+
+function logIn(account: string, password: string) {
+  fireEvent.changeText(screen.getByTestId('login-account'), account);
+  fireEvent.changeText(screen.getByTestId('login-password'), password);
+  fireEvent.press(screen.getByRole('button', { name: '登录' }));
+}
+
+describe('login screen', () => {
+  test.each([
+    ['   ', 'secret', '请输入账号'],
+    ['', '', '请输入账号'],
+    ['alice', '   ', '请输入密码'],
+  ])('account %j and password %j: "%s", nothing sent', async (account, password, text) => {
+    logIn(account, password);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(Toast.content).toEqual({ kind: 'toast', text });
+    expect(adapters.sent).toEqual([]);
+  });
+
+  test('a refused login shows the message without its status character and stays', async () => {
+    await CacheUtils.setToken('earlier');
+    logIn('alice', 'wrong');
+    expect(await screen.findByText('账号或密码错误')).toBeTruthy();
+    expect(Toast.content).toMatchObject({ kind: 'error' });
+    expect(screen.getByRole('header', { name: '登录' })).toBeTruthy();
+    expect(await CacheUtils.getToken()).toBe('earlier');
+  });
+
+  test('padded fields log in: 登录成功, the token stored, the device list opens', async () => {
+    logIn('  alice ', 'pa ss  ');
+    expect(await screen.findByText('登录成功')).toBeTruthy();
+    expect(await screen.findByText('客厅[board-1]')).toBeTruthy();
+    expect(screen.getByText('topic: korvex/board-1/#')).toBeTruthy();
+    expect(screen.queryByRole('header', { name: '登录' })).toBeNull();
+
+    const token = await CacheUtils.getToken();
+    expect(JSON.parse(adapters.sent[0].body!)).toEqual({
+      account: 'alice',
+      password: CryptoUtils.generateMD5('pa ss'),
+    });
+    expect(adapters.sent[1].headers?.Authorization).toBe(`Bearer ${token}`);
+    expect(adapters.log.lines.join('\n')).not.toContain(token);
+  });
+
+  test('the eye shows the password and masks it again', () => {
+    const field = () => screen.getByTestId('login-password');
+    expect(field().props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByLabelText('显示密码'));
+    expect(field().props.secureTextEntry).toBe(false);
+    fireEvent.press(screen.getByLabelText('隐藏密码'));
+    expect(field().props.secureTextEntry).toBe(true);
+  });
+
+  test('a service that cannot be reached leaves the screen as it was, spinner gone', async () => {
+    await cloud.close();
+    logIn('alice', 'pa ss');
+    await waitFor(() =>
+      expect(adapters.log.lines.join()).toContain('cloud POST /api/user/login failed'),
+    );
+    expect(Toast.isShowing()).toBe(false);
+    expect(screen.getByRole('header', { name: '登录' })).toBeTruthy();
+    expect(await CacheUtils.getToken()).toBeUndefined();
+  });
+
+  test('leaving the login without logging in goes back home, not to the list', async () => {
+    act(() => Routes.systemBack());
+    expect(await screen.findByText('已加载所有数据')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('header', { name: '登录' })).toBeNull());
+    expect(screen.queryByRole('header', { name: 'mqtt设备' })).toBeNull();
+  });
+});

@@ -1,0 +1,150 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { UserApi } from '../api/user_api';
+import {
+  alice,
+  connectBoard,
+  servicesFor,
+  startTestService,
+  type Cloud,
+} from '../api/test_cloud_app';
+import { Db } from '../databases/db';
+import { startApp } from '../main';
+import { Mqtt } from '../models/mqtt';
+import type { PageContext } from '../routes/page_context';
+import { Routes } from '../routes/routes';
+import { CacheUtils } from '../utils/cache_utils';
+import { overlays } from '../utils/overlays';
+import { Toast } from '../utils/toast';
+import { publishTopic } from './mqtt_control_page';
+
+const home: PageContext = { kind: 'route', key: 'home' };
+
+/** The remote's buttons and the directive each one sends. */
+const table: [string, string][] = [
+  ['D0 on', '1161'],
+  ['D0 off', '1160'],
+  ['D1 on', '1051'],
+  ['D1 off', '1050'],
+  ['D2 on', '1041'],
+  ['D2 off', '1040'],
+  ['D5 on', '1141'],
+  ['D5 off', '1140'],
+  ['D8 on', '1151'],
+  ['D8 off', '1150'],
+  ['D6 0', '212000'],
+  ['D6 90', '212090'],
+  ['D6 180', '212180'],
+  ['D7 0', '213000'],
+  ['D7 90', '213090'],
+  ['D7 180', '213180'],
+];
+
+let cloud: Cloud;
+let adapters: ReturnType<typeof servicesFor>;
+let device: { clientId: string; secret: string; topic: string };
+let record: Mqtt;
+const boards: { endAsync(): Promise<unknown> }[] = [];
+
+beforeEach(async () => {
+  ({ cloud } = await startTestService());
+  await cloud.createUser(alice.account, alice.password);
+  device = await cloud.registerDevice(alice.account, { clientId: 'board-1', name: '客厅' });
+  record = new Mqtt({ clientId: 'board-1', userId: 1, name: '客厅', type: 3, topic: device.topic });
+  adapters = servicesFor(cloud);
+  const App = startApp(adapters);
+  Db._reset();
+  render(<App />);
+  await screen.findByText('已加载所有数据');
+  const answer = await UserApi.login(alice.account, alice.password);
+  await CacheUtils.setToken(answer!.slice(1));
+  adapters.sent.length = 0;
+});
+
+afterEach(async () => {
+  act(() => {
+    overlays.clear();
+    Toast.dismiss();
+  });
+  for (const board of boards.splice(0)) await board.endAsync();
+  await cloud.close();
+});
+
+async function openRemote(mqtt: Mqtt) {
+  act(() => {
+    void Routes._getInstance().navigateToParams(home, '/mqtt_control_page', {
+      json: JSON.stringify(mqtt.toJson()),
+    });
+  });
+  await screen.findByText('D7 180');
+}
+
+const idle = () => waitFor(() => expect(Toast.content?.kind).not.toBe('loading'));
+
+describe('cloud remote control', () => {
+  test('an online board: no message, and every button reaches it as its directive', async () => {
+    const board = await connectBoard(cloud, device);
+    boards.push(board.client);
+    await openRemote(record);
+    expect(await screen.findByRole('header', { name: '客厅' })).toBeTruthy();
+    await idle();
+    expect(Toast.isShowing()).toBe(false);
+
+    for (const [label] of table) {
+      fireEvent.press(screen.getByText(label));
+      await idle();
+    }
+    await waitFor(() => expect(board.received).toHaveLength(table.length));
+    expect(board.received.map((m) => m.payload)).toEqual(table.map(([, payload]) => payload));
+    expect(new Set(board.received.map((m) => m.topic))).toEqual(new Set(['korvex/board-1']));
+  });
+
+  test('"D6 90" posts the client id, the topic without "/#" and "212090"', async () => {
+    await openRemote(record);
+    await idle();
+    fireEvent.press(screen.getByText('D6 90'));
+    await waitFor(() => expect(adapters.sent.at(-1)?.url).toMatch(/\/api\/mqtt\/publish$/));
+    expect(adapters.sent.at(-1)?.body).toBe(
+      '{"clientId":"board-1","topic":"korvex/board-1","payload":"212090"}',
+    );
+  });
+
+  test('an offline board: "设备未在线"; a button still sends and shows nothing more', async () => {
+    await openRemote(record);
+    expect(await screen.findByText('设备未在线')).toBeTruthy();
+    act(() => Toast.dismiss());
+    const before = adapters.sent.length;
+    fireEvent.press(screen.getByText('D0 on'));
+    await waitFor(() => expect(adapters.sent).toHaveLength(before + 1));
+    await idle();
+    expect(Toast.isShowing()).toBe(false);
+  });
+
+  test.each([
+    ['without a client id', new Mqtt({ name: 'x', topic: 'korvex/board-1/#' })],
+    ['without a topic', new Mqtt({ name: 'x', clientId: 'board-1' })],
+  ])('a record %s sends nothing and says why', async (_, mqtt) => {
+    await openRemote(mqtt);
+    expect(await screen.findByText('设备信息不完整')).toBeTruthy();
+    fireEvent.press(screen.getByText('D6 90'));
+    expect(adapters.sent).toEqual([]);
+  });
+
+  test.each([
+    ['text that is not JSON', '{clientId'],
+    ['a JSON array', '[]'],
+    ['a field of the wrong type', '{"clientId":1}'],
+  ])('the route fails on %s and opens nothing', async (_, json) => {
+    const opened = Routes._getInstance().navigateToParams(home, '/mqtt_control_page', { json });
+    await expect(opened).rejects.toThrow();
+    expect(screen.queryByText('D6 90')).toBeNull();
+  });
+
+  test.each([
+    ['korvex/board-1/#', 'korvex/board-1'],
+    ['a/#/b/#', 'a/b'],
+    ['a/b', 'a/b'],
+  ])('the command topic of %j is %j', (topic, expected) => {
+    expect(publishTopic(topic)).toBe(expected);
+  });
+});

@@ -1,0 +1,105 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { UserApi } from '../api/user_api';
+import { alice, servicesFor, startTestService, type Cloud } from '../api/test_cloud_app';
+import { Db } from '../databases/db';
+import { startApp } from '../main';
+import { Routes } from '../routes/routes';
+import { CacheUtils } from '../utils/cache_utils';
+import { overlays } from '../utils/overlays';
+import { Toast } from '../utils/toast';
+
+let cloud: Cloud;
+let adapters: ReturnType<typeof servicesFor>;
+
+beforeEach(async () => {
+  ({ cloud } = await startTestService());
+  await cloud.createUser(alice.account, alice.password);
+  await cloud.createUser('bob', 'bob pass');
+  adapters = servicesFor(cloud);
+  const App = startApp(adapters);
+  Db._reset();
+  render(<App />);
+  await screen.findByText('已加载所有数据');
+});
+
+afterEach(async () => {
+  act(() => {
+    overlays.clear();
+    Toast.dismiss();
+  });
+  await cloud.close();
+});
+
+/** Logs in over the API, as the login screen would have, and returns the token. */
+async function loggedInAs(account: string, password: string): Promise<string> {
+  const answer = await UserApi.login(account, password);
+  const token = answer!.slice(1);
+  await CacheUtils.setToken(token);
+  return token;
+}
+
+async function openList() {
+  fireEvent.press(screen.getByLabelText('云端设备'));
+  await screen.findByRole('header', { name: 'mqtt设备' });
+  await waitFor(() => expect(adapters.sent.some((r) => r.url.endsWith('/list/1'))).toBe(true));
+  await waitFor(() => expect(Toast.content?.kind).not.toBe('loading'));
+}
+
+describe('cloud device list', () => {
+  test('logged in, the cloud button opens the list; an account without devices sees none, silently', async () => {
+    await loggedInAs('bob', 'bob pass');
+    await openList();
+    expect(screen.queryByText('遥控器')).toBeNull();
+    expect(Toast.isShowing()).toBe(false);
+  });
+
+  test('rows in order; 遥控器 opens that device’s remote', async () => {
+    await cloud.registerDevice(alice.account, { clientId: 'board-1', name: '客厅' });
+    await cloud.registerDevice(alice.account, { clientId: 'board-2', name: '车库' });
+    await loggedInAs(alice.account, alice.password);
+    await openList();
+    await screen.findByText('客厅[board-1]');
+    const titles = screen.getAllByText(/\[board-\d\]$/).map((node) => node.props.children);
+    expect(titles).toEqual(['客厅[board-1]', '车库[board-2]']);
+    expect(screen.getByText('topic: korvex/board-2/#')).toBeTruthy();
+
+    fireEvent.press(screen.getAllByText('遥控器')[1]);
+    expect(await screen.findByRole('header', { name: '车库' })).toBeTruthy();
+    await waitFor(() =>
+      expect(adapters.sent.at(-1)?.url).toBe(`${cloud.baseUrl}/api/mqtt/client-info/board-2`),
+    );
+  });
+
+  test('a stale token: the list stays empty and says so; the cloud button then asks to log in', async () => {
+    await CacheUtils.setToken('no-longer-valid');
+    await openList();
+    expect(await screen.findByText('授权信息校验失败，请重新登录')).toBeTruthy();
+    expect(screen.queryByText('遥控器')).toBeNull();
+    expect(await CacheUtils.getToken()).toBeUndefined();
+
+    fireEvent.press(screen.getByLabelText('返回'));
+    await screen.findByText('已加载所有数据');
+    fireEvent.press(screen.getByLabelText('云端设备'));
+    expect(await screen.findByRole('header', { name: '登录' })).toBeTruthy();
+    act(() => Routes.systemBack());
+    await waitFor(() => expect(screen.queryByRole('header', { name: '登录' })).toBeNull());
+  });
+
+  test('退出登录: the service revokes the token, the phone forgets it, home again', async () => {
+    await cloud.registerDevice(alice.account, { clientId: 'board-1', name: '客厅' });
+    const token = await loggedInAs(alice.account, alice.password);
+    await openList();
+    fireEvent.press(screen.getByText('退出登录'));
+    expect(await screen.findByText('已退出登录')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('header', { name: 'mqtt设备' })).toBeNull());
+    expect(await CacheUtils.getToken()).toBeUndefined();
+
+    const answer = await adapters.http.request({
+      method: 'GET',
+      url: `${cloud.baseUrl}/api/mqtt/list/1`,
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(answer.status).toBe(401);
+  });
+});
