@@ -1,15 +1,16 @@
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useLayoutEffect, useMemo, useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { useAppTheme } from '../../state/app_state';
 import { useListen } from '../../state/change_notifier';
-import { CarSliderState } from './car_slider_state';
+import { CarSliderState, noReset } from './car_slider_state';
 import {
   SliderTrack,
   type PaintedRect,
   type SliderTheme,
   type ThumbPainter,
 } from './car_slider_track';
+import { useLetGo } from './control/let_go';
 
 const lightBlue = '#03A9F4';
 const lightGrey = '#E0E0E0';
@@ -38,7 +39,10 @@ export class SliderThumbShape implements ThumbPainter {
 interface SliderCommon {
   /** Track height; the thumb is a bar `size` ÷ 2 wide and `size` tall. */
   size: number;
-  /** Starting position. It, `min`, `max` and `resetValue` are read once, when the slider is made. */
+  /**
+   * Starting position of a slider without a rest; one with a rest starts there. It, `min`, `max`
+   * and `resetValue` are read once, when the slider is made.
+   */
   value: number;
   min: number;
   max: number;
@@ -70,9 +74,11 @@ function SpringSlider({
   testID,
 }: SliderCommon & { resetValue: number; turned: boolean }) {
   const { theme } = useAppTheme();
-  // The slider's own state is made once: a new range or start needs a new identity key.
+  // The slider's own state is made once: a new range or start needs a new identity key. A new
+  // slider has no finger on it, so one that springs back starts at its rest: made anew while
+  // the old one was held, it would otherwise show a position the car was just told to leave.
   const [state] = useState(() => ({
-    model: new CarSliderState(value, resetValue, onChanged),
+    model: new CarSliderState(resetValue === noReset ? value : resetValue, resetValue, onChanged),
     min,
     max,
   }));
@@ -80,7 +86,7 @@ function SpringSlider({
   useLayoutEffect(() => {
     state.model.setOnChanged(onChanged);
   });
-  useEffect(() => () => state.model.abandon(), [state]);
+  useLetGo(() => state.model.letGo());
   // The size follows the user, so a layout that changes it (portrait, landscape) redraws in place.
   const thumb = useMemo(() => new SliderThumbShape({ width: size, height: size / 2 }), [size]);
   const sliderTheme: SliderTheme = {
@@ -88,6 +94,8 @@ function SpringSlider({
     activeTrackColor: lightGrey,
     inactiveTrackColor: lightGrey,
     thumbColor: theme.primary,
+    // Square ends: the bar thumb is as high as the track, so round ends would show its corners.
+    trackRadius: 0,
   };
   return (
     <SliderTrack

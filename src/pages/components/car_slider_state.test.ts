@@ -30,18 +30,21 @@ describe('CarSliderState', () => {
   });
 
   test.each([
-    ['held at -150: it springs back to 0 and reports', true, [[-150], [0]]],
-    ['not held: nothing is reported', false, []],
-  ])('leaving the screen %s', (_, held, calls) => {
-    const onChanged = jest.fn();
-    const slider = new CarSliderState(0, 0, onChanged);
-    if (held) {
+    ['with a rest it shows the rest', 0, 0],
+    ['without one it stays', noReset, -150],
+  ])(
+    'let go by its panel %s, and reports nothing: the panel already sent the rest',
+    (_, reset, shown) => {
+      const onChanged = jest.fn();
+      const slider = new CarSliderState(0, reset, onChanged);
       slider.dragStart();
       slider.drag(-150);
-    }
-    slider.abandon();
-    expect(onChanged.mock.calls).toEqual(calls);
-  });
+      onChanged.mockClear();
+      slider.letGo();
+      expect(slider.position).toBe(shown);
+      expect(onChanged).not.toHaveBeenCalled();
+    },
+  );
 
   test('a release reports even when nothing moved', () => {
     const onChanged = jest.fn();

@@ -33,8 +33,6 @@ export function fractionOf(value: number, min: number, max: number): number {
 export class CarSliderState extends ChangeNotifier {
   position: number;
   private onChanged: (position: number) => void;
-  /** A finger is on the slider: between the start of a drag and its release. */
-  private held = false;
 
   constructor(
     value: number,
@@ -52,7 +50,6 @@ export class CarSliderState extends ChangeNotifier {
   }
 
   dragStart(): void {
-    this.held = true;
     this.notifyListeners();
   }
 
@@ -64,20 +61,20 @@ export class CarSliderState extends ChangeNotifier {
     this.onChanged(p);
   }
 
-  /** The end of a touch, also one the system cancelled: the position is reported again. */
+  /** The end of a touch, also one the system cancelled or one whose slider left the screen. */
   release(): void {
-    this.held = false;
     if (this.resetValue !== noReset) this.position = this.resetValue;
     this.notifyListeners();
     this.onChanged(this.position);
   }
 
   /**
-   * The slider leaves the screen (a new key, the link lost, the phone turned) while a finger
-   * still holds it. Its touch may never end here, so it is released now: a speed slider would
-   * otherwise leave the car driving with nobody touching it.
+   * The panel let its controls go and has already sent the car its rest: the slider shows its
+   * rest position, without reporting it again.
    */
-  abandon(): void {
-    if (this.held) this.release();
+  letGo(): void {
+    if (this.resetValue === noReset || this.position === this.resetValue) return;
+    this.position = this.resetValue;
+    this.notifyListeners();
   }
 }

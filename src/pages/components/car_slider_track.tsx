@@ -1,8 +1,9 @@
-import { useLayoutEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { fractionOf, valueAtOffset } from './car_slider_state';
+import { useLetGo } from './control/let_go';
 
 /** The colours a slider is drawn with; absent ones fall back as each painter decides. */
 export interface SliderTheme {
@@ -10,6 +11,8 @@ export interface SliderTheme {
   activeTrackColor?: string;
   inactiveTrackColor?: string;
   thumbColor?: string;
+  /** Corner radius of the track; half its height unless given. */
+  trackRadius?: number;
 }
 
 /** A filled rectangle in the slider's own, unturned coordinates (x along the track). */
@@ -60,14 +63,24 @@ export function turnRect(rect: PaintedRect, thickness: number): PaintedRect {
   };
 }
 
-function Paint({ rect }: { rect: PaintedRect }) {
+function Paint({ rect, testID }: { rect: PaintedRect; testID?: string }) {
   const { color, ...box } = rect;
   return (
-    <View pointerEvents="none" style={{ position: 'absolute', backgroundColor: color, ...box }} />
+    <View
+      testID={testID}
+      pointerEvents="none"
+      style={{ position: 'absolute', backgroundColor: color, ...box }}
+    />
   );
 }
 
-/** Turns finger positions into slider values with the latest bounds, length and handlers. */
+const paintNames = ['track', 'active', 'thumb'];
+
+/**
+ * Turns finger positions into slider values with the latest bounds, length and handlers. Only a
+ * finger that went down on the track counts: once released, let go or abandoned, its further
+ * moves and its lift report nothing.
+ */
 class TrackTouch {
   private now = { min: 0, max: 0, length: 0, inset: 0, turned: false };
   private handlers: Pick<SliderTrackProps, 'onStart' | 'onChange' | 'onEnd'> = {
@@ -75,6 +88,7 @@ class TrackTouch {
     onChange: () => {},
     onEnd: () => {},
   };
+  private held = false;
 
   update(now: TrackTouch['now'], handlers: TrackTouch['handlers']): void {
     this.now = now;
@@ -82,22 +96,36 @@ class TrackTouch {
   }
 
   begin(e: { x: number; y: number }): void {
+    this.held = true;
     this.handlers.onStart();
     this.handlers.onChange(this.valueAt(e));
   }
 
   move(e: { x: number; y: number }): void {
-    this.handlers.onChange(this.valueAt(e));
+    if (this.held) this.handlers.onChange(this.valueAt(e));
   }
 
   end(): void {
+    if (!this.held) return;
+    this.held = false;
     this.handlers.onEnd();
+  }
+
+  /** The panel let its controls go: the finger no longer counts, and no release is reported. */
+  letGo(): void {
+    this.held = false;
   }
 
   private valueAt(e: { x: number; y: number }): number {
     const { min, max, length, inset, turned } = this.now;
     return valueAtOffset(turned ? e.y : e.x, length, inset, min, max);
   }
+}
+
+/** How far the painted thumb reaches along the track either side of its centre. */
+function reachAlong(thumb: ThumbPainter, theme: SliderTheme): number {
+  const { left, width } = thumb.paint({ cx: 0, cy: 0 }, theme);
+  return Math.max(-left, left + width);
 }
 
 /**
@@ -114,6 +142,10 @@ export function SliderTrack(props: SliderTrackProps) {
   useLayoutEffect(() => {
     touch.update({ min, max, length, inset, turned }, { onStart, onChange, onEnd });
   });
+  useLetGo(() => touch.letGo());
+  // A slider that leaves the screen under a finger (a new key, the phone turned, the link lost)
+  // may never hear that finger lift: it counts as released now, so its rest still follows.
+  useEffect(() => () => touch.end(), [touch]);
 
   const gesture = useMemo(() => {
     const pan = Gesture.Pan()
@@ -134,22 +166,25 @@ export function SliderTrack(props: SliderTrackProps) {
   const along = inset + fractionOf(value, min, max) * travel;
   const across = thickness / 2;
   const h = theme.trackHeight;
+  const radius = theme.trackRadius ?? h / 2;
+  // The track reaches as far as the thumb does at either end, so the thumb never hangs past it.
+  const start = Math.max(0, inset - reachAlong(thumb, theme));
   const rects: PaintedRect[] = [
     {
-      left: inset,
+      left: start,
       top: across - h / 2,
-      width: travel,
+      width: Math.max(0, length - 2 * start),
       height: h,
       color: theme.inactiveTrackColor ?? '#E0E0E0',
-      borderRadius: h / 2,
+      borderRadius: radius,
     },
     {
-      left: inset,
+      left: start,
       top: across - h / 2,
-      width: along - inset,
+      width: Math.max(0, along - start),
       height: h,
       color: theme.activeTrackColor ?? theme.inactiveTrackColor ?? '#E0E0E0',
-      borderRadius: h / 2,
+      borderRadius: radius,
     },
     thumb.paint({ cx: along, cy: across }, theme),
   ];
@@ -167,7 +202,11 @@ export function SliderTrack(props: SliderTrackProps) {
         >
           {length > 0 &&
             rects.map((rect, i) => (
-              <Paint key={i} rect={turned ? turnRect(rect, thickness) : rect} />
+              <Paint
+                key={i}
+                rect={turned ? turnRect(rect, thickness) : rect}
+                testID={testID && `${testID}-${paintNames[i]}`}
+              />
             ))}
         </View>
       </GestureDetector>

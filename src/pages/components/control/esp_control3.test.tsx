@@ -7,6 +7,7 @@ import { OverlayHost } from '../../../utils/overlay_host';
 import { overlays } from '../../../utils/overlays';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { ControllerBoard } from '../../../../lab/wifi';
+import { layOut, tapAt } from '../gesture_fingers';
 import { EspControl3 } from './esp_control3';
 
 let board: ControllerBoard;
@@ -36,12 +37,9 @@ test('choosing D7, setting an angle and "发送", then D5 "开": the board turns
   );
   fireEvent.press(screen.getByText('D4舵机'));
   fireEvent.press(screen.getByText('D7舵机'));
-  const angle = screen.getByTestId('angle');
-  fireEvent(angle, 'layout', { nativeEvent: { layout: { width: 204, height: 24 } } });
+  layOut('angle', 204, 24);
   // 12 + 180 × (45.9 / 180) along the track.
-  const touch = { identifier: 1, pageX: 0, pageY: 0, locationX: 57.9, locationY: 12, touches: [] };
-  fireEvent(angle, 'responderGrant', { nativeEvent: touch });
-  fireEvent(angle, 'responderRelease', { nativeEvent: touch });
+  tapAt('angle', { x: 57.9, y: 12 });
   expect(screen.getByText('45')).toBeTruthy();
   fireEvent.press(screen.getByText('发送'));
 

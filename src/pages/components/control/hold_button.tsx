@@ -1,63 +1,100 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { View, type AccessibilityState, type StyleProp, type ViewStyle } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+
+import { useLetGo } from './let_go';
+
+interface ButtonHandlers {
+  onPressIn?: () => void;
+  onPressOut?: () => void;
+  onPress?: () => void;
+}
+
+// A tap may wander a little; a held drive button keeps its finger wherever it slides.
+const tapSlop = 24;
+const holdSlop = 100000;
+
+/** One finger on one button: down, up (or cancelled, abandoned), and a tap when it ended well. */
+class ButtonTouch {
+  private handlers: ButtonHandlers = {};
+  private held = false;
+
+  update(handlers: ButtonHandlers): void {
+    this.handlers = handlers;
+  }
+
+  down(): void {
+    if (this.held) return;
+    this.held = true;
+    this.handlers.onPressIn?.();
+  }
+
+  tap(): void {
+    if (this.held) this.handlers.onPress?.();
+  }
+
+  up(): void {
+    if (!this.held) return;
+    this.held = false;
+    this.handlers.onPressOut?.();
+  }
+
+  letGo(): void {
+    this.held = false;
+  }
+}
 
 /**
- * A button that acts while held: `onPressIn` when a finger touches it, `onPressOut` when that
- * finger lifts or its touch is cancelled. It listens to raw touch and pointer events instead of
- * becoming the touch responder, so several can be held at once while another finger drags a
- * slider; the guard keeps touch and pointer reports of the same finger from counting twice.
- * A button that goes while held (the layout turning with the screen builds new buttons) counts
- * as released: its finger's lift would never be reported, and the car would drive on.
+ * The panels' button, on the gesture handler like the sliders, so a driver can hold several
+ * controls at once: `onPressIn` when a finger touches it, `onPressOut` when that finger lifts or
+ * its touch is cancelled, `onPress` when the finger lifts on it (a tap). A button that goes while
+ * held (the layout turning with the screen builds new buttons) counts as released, since its
+ * finger's lift would never be reported and the car would drive on; a panel that lets its
+ * controls go makes the finger count for nothing.
  */
 export function HoldButton({
   onPressIn,
   onPressOut,
+  onPress,
   style,
   children,
   testID,
-}: {
-  onPressIn: () => void;
-  onPressOut: () => void;
+  accessibilityState,
+}: ButtonHandlers & {
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
   testID?: string;
+  accessibilityState?: AccessibilityState;
 }) {
-  const held = useRef(false);
-  const release = useRef<(() => void) | undefined>(undefined);
-  useEffect(
-    () => () => {
-      if (held.current) release.current?.();
-    },
-    [],
-  );
-  const down = () => {
-    if (held.current) return;
-    held.current = true;
-    release.current = onPressOut;
-    onPressIn();
-  };
-  const up = () => {
-    if (!held.current) return;
-    held.current = false;
-    onPressOut();
-  };
+  const [touch] = useState(() => new ButtonTouch());
+  useLayoutEffect(() => {
+    touch.update({ onPressIn, onPressOut, onPress });
+  });
+  useLetGo(() => touch.letGo());
+  useEffect(() => () => touch.up(), [touch]);
+  const tapping = onPress !== undefined;
+  const gesture = useMemo(() => {
+    const press = Gesture.LongPress()
+      .minDuration(0)
+      .maxDistance(tapping ? tapSlop : holdSlop)
+      .runOnJS(true)
+      .onBegin(() => touch.down())
+      .onEnd((_event, success) => {
+        if (success) touch.tap();
+      })
+      .onFinalize(() => touch.up());
+    return testID ? press.withTestId(testID) : press;
+  }, [touch, testID, tapping]);
   return (
-    <View
-      testID={testID}
-      accessibilityRole="button"
-      style={style}
-      onTouchStart={down}
-      onTouchEnd={up}
-      onTouchCancel={up}
-      onPointerDown={down}
-      onPointerUp={up}
-      onPointerCancel={up}
-      onPointerLeave={(event) => {
-        // A mouse that leaves the button while held would otherwise never report its release.
-        if (event.nativeEvent.pointerType === 'mouse') up();
-      }}
-    >
-      {children}
-    </View>
+    <GestureDetector gesture={gesture}>
+      <View
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityState={accessibilityState}
+        style={style}
+      >
+        {children}
+      </View>
+    </GestureDetector>
   );
 }

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useListen } from '../../../state/change_notifier';
 import { useScreenSize } from '../../../state/screen_size';
@@ -21,6 +21,7 @@ function DriveButton({
 }) {
   return (
     <HoldButton
+      testID={`drive-${control}`}
       style={[styles.drive, style]}
       onPressIn={() => state.pressIn(control)}
       onPressOut={() => state.pressOut(control)}
@@ -36,9 +37,9 @@ function Gears({ state, column }: { state: CartControlState; column: boolean }) 
       {state.gears.map((gear, index) => {
         const chosen = gear === state.speed;
         return (
-          <Pressable
+          <HoldButton
             key={gear}
-            accessibilityRole="button"
+            testID={`gear-${index + 1}`}
             accessibilityState={{ selected: chosen }}
             style={[styles.gear, column && styles.gearInColumn, chosen && styles.gearChosen]}
             onPress={() => state.gearClick(gear)}
@@ -46,7 +47,7 @@ function Gears({ state, column }: { state: CartControlState; column: boolean }) 
             <Text
               style={[styles.gearText, chosen && styles.gearTextChosen]}
             >{`${index + 1}档`}</Text>
-          </Pressable>
+          </HoldButton>
         );
       })}
     </View>
