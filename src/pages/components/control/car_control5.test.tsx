@@ -13,6 +13,7 @@ import { Toast } from '../../../utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
 import { ScreenSizeProvider } from '../../../state/screen_size';
+import { fingerDown, layOut, tapAt } from '../gesture_fingers';
 import { CarControl5 } from './car_control5';
 
 let car: WifiCar;
@@ -57,11 +58,6 @@ afterEach(async () => {
   await car.close();
 });
 
-const layout = (width: number, height: number) => ({
-  nativeEvent: { layout: { width, height } },
-});
-const touch = { identifier: 1, pageX: 0, pageY: 0, locationX: 20, locationY: 20, touches: [] };
-
 test('the throttle and the trim sheet reach the car; "保存" stores the trim that steers from then on', async () => {
   const device = new Device({ type: 5, ip: car.address, clientId: 'V3', offset: -12 });
   await (await Db._getInstance()._getDB()).deviceDaoDao.insertItem(device);
@@ -75,34 +71,31 @@ test('the throttle and the trim sheet reach the car; "保存" stores the trim th
   );
   await act(() => binds[0]);
 
-  // Upright: the top end is full speed the other way.
-  const speed = screen.getByTestId('speed');
-  fireEvent(speed, 'layout', layout(40, 300));
-  fireEvent(speed, 'responderGrant', { nativeEvent: touch });
-  fireEvent(speed, 'responderRelease', { nativeEvent: touch });
+  // Upright: the top end is full speed the other way. The stop goes three times, 100 ms apart.
+  layOut('speed', 40, 300);
+  tapAt('speed', { x: 20, y: 20 });
+  await car.waitFor(4);
 
   fireEvent.press(screen.getByText('方向偏移设置'));
   expect(screen.getAllByText('方向偏移设置')).toHaveLength(2);
-  const trim = screen.getByTestId('trim');
-  expect(trim.props.accessibilityValue.now).toBe(78);
-  fireEvent(trim, 'layout', layout(220, 40));
+  expect(screen.getByTestId('trim').props.accessibilityValue.now).toBe(78);
+  layOut('trim', 220, 40);
   // 20 + 180 × (100.6 / 180) along the track: the trim at 100.6.
-  fireEvent(trim, 'responderGrant', { nativeEvent: { ...touch, locationX: 120.6 } });
-  fireEvent(trim, 'responderRelease', { nativeEvent: touch });
+  tapAt('trim', { x: 120.6, y: 20 });
   fireEvent.press(screen.getByText('保存'));
   await screen.findByText('保存成功');
   expect(screen.queryByTestId('trim')).toBeNull();
   const stored = await (await Db._getInstance()._getDB()).deviceDaoDao.findByClientId('V3');
   expect(stored?.offset).toBe(10);
 
-  const steering = screen.getByTestId('steering');
-  fireEvent(steering, 'layout', layout(220, 40));
-  fireEvent(steering, 'responderGrant', { nativeEvent: touch });
-  fireEvent(steering, 'responderRelease', { nativeEvent: touch });
+  layOut('steering', 220, 40);
+  tapAt('steering', { x: 20, y: 20 });
 
-  await car.waitFor(5);
+  await car.waitFor(7);
   expect(car.received.map((d) => [...d.data])).toEqual([
     [0x08, 255],
+    [0x00],
+    [0x00],
     [0x00],
     [0x44, 80],
     [0x44, 170],
@@ -110,7 +103,10 @@ test('the throttle and the trim sheet reach the car; "保存" stores the trim th
   ]);
 });
 
-test('turning the screen while the throttle is held stops the car', async () => {
+test.each([
+  ['turning the screen', 'turn'],
+  ['closing the panel', 'close'],
+] as const)('%s while the throttle is held stops the car, three times', async (_, leave) => {
   const device = new Device({ type: 5, ip: car.address, clientId: 'V3' });
   const view = render(
     <ScreenSizeProvider>
@@ -122,12 +118,12 @@ test('turning the screen while the throttle is held stops the car', async () => 
   turn(400, 800);
   await act(() => binds[0]);
 
-  const speed = screen.getByTestId('speed');
-  fireEvent(speed, 'layout', layout(40, 300));
-  fireEvent(speed, 'responderGrant', { nativeEvent: { ...touch, locationY: 280 } });
-  turn(800, 400);
+  layOut('speed', 40, 300);
+  fingerDown('speed', { x: 20, y: 280 });
+  if (leave === 'turn') turn(800, 400);
+  else view.unmount();
 
-  await car.waitFor(2);
-  expect(car.received.map((d) => [...d.data])).toEqual([[0x02, 255], [0x00]]);
-  view.unmount();
+  await car.waitFor(4);
+  expect(car.received.map((d) => [...d.data])).toEqual([[0x02, 255], [0x00], [0x00], [0x00]]);
+  if (leave === 'turn') view.unmount();
 });

@@ -8,6 +8,7 @@ import { useListen } from '../../../state/change_notifier';
 import { useScreenSize } from '../../../state/screen_size';
 import { overlays } from '../../../utils/overlays';
 import { BaseControl, type ControlPanelProps } from './base_control';
+import { LetGoContext } from './let_go';
 import { CarControl5State, speedLimit } from './car_control5_state';
 import { OffsetWidget } from './offset_widget';
 import { PanelSlider } from './panel_slider';
@@ -145,7 +146,11 @@ export class CarControl5 extends BaseControl {
   };
 
   render() {
-    return <CarControl5Layout panel={this.panel} offsetClick={this.offsetClick} />;
+    return (
+      <LetGoContext.Provider value={this.panel.letGo}>
+        <CarControl5Layout panel={this.panel} offsetClick={this.offsetClick} />
+      </LetGoContext.Provider>
+    );
   }
 }
 

@@ -1,5 +1,6 @@
 import { Db } from '../../../databases/db';
 import { Device } from '../../../databases/entities/device';
+import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
 import { memoryLog } from '../../../platform/log/log.console';
 import { nodeServices } from '../../../platform/node_services';
 import { installServices } from '../../../platform/services';
@@ -52,6 +53,7 @@ describe('CarControl5State', () => {
   const services = () => ({
     udp: nodeUdp(),
     log: memoryLog(),
+    appLifecycle: settableAppLifecycle(),
     network: { ...defaultNetworkSettings, carPort: car.port },
   });
   const heard = async (count: number) => (await car.waitFor(count)).map((d) => bytes(d.data));
@@ -72,7 +74,19 @@ describe('CarControl5State', () => {
     await car.close();
   });
 
-  test('each slider change sends at once, each release sends the rest message, closing sends nothing', async () => {
+  /** What the car heard, up to `count`, checked to be all: a second panel's message marks the end. */
+  async function heardAll(count: number) {
+    await heard(count);
+    const next = new CarControl5State(v3(), services());
+    await next.open();
+    next.sendDirective();
+    const all = await heard(count + 1);
+    next.close();
+    expect(all.pop()).toEqual([0x44, 90]);
+    return all;
+  }
+
+  test('each slider change sends at once; the stop on release goes three times, also through closing', async () => {
     const panel = new CarControl5State(v3(5), services());
     panel.speedChange(12);
     expect(await panel.open()).toBe(true);
@@ -83,38 +97,73 @@ describe('CarControl5State', () => {
     panel.trialSteering(100);
     panel.close();
     expect([panel.speedValue, panel.lrValue, panel.lrLabel]).toEqual([0, 90, '中']);
-
-    // A second panel's message marks the end of what the first one sent.
-    const next = new CarControl5State(v3(), services());
-    await next.open();
-    next.sendSpeed();
-    expect(await heard(6)).toEqual([
+    expect(await heardAll(8)).toEqual([
       [0x02, 137],
       [0x00],
       [0x44, 145],
       [0x44, 85],
       [0x44, 80],
       [0x00],
+      [0x00],
+      [0x00],
     ]);
-    next.close();
+  });
+
+  test('the throttle moved again while the stop repeats: the repeats end', async () => {
+    // The repeats' 100 ms on the fake clock; the sockets keep real time.
+    jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'nextTick'] });
+    try {
+      const panel = new CarControl5State(v3(), services());
+      await panel.open();
+      panel.speedChange(60);
+      panel.speedEnd();
+      panel.speedChange(-50);
+      jest.advanceTimersByTime(500);
+      panel.close();
+      jest.advanceTimersByTime(500);
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(await heardAll(6)).toEqual([[0x02, 160], [0x00], [0x08, 150], [0x00], [0x00], [0x00]]);
   });
 
   test.each([
-    ['ahead', 60, [[0x02, 160], [0x00]]],
-    ['in reverse', -40.2, [[0x08, 140], [0x00]]],
+    ['ahead', 60, [[0x02, 160], [0x00], [0x00], [0x00]]],
+    ['in reverse', -40.2, [[0x08, 140], [0x00], [0x00], [0x00]]],
     ['in the dead zone', 8, [[0x00]]],
   ])('closing with the throttle held %s stops the car only if it moves', async (_, speed, sent) => {
     const panel = new CarControl5State(v3(), services());
     await panel.open();
     panel.speedChange(speed);
     panel.close();
-
-    const next = new CarControl5State(v3(), services());
-    await next.open();
-    next.sendDirective();
-    expect(await heard(sent.length + 1)).toEqual([...sent, [0x44, 90]]);
-    next.close();
+    expect(await heardAll(sent.length)).toEqual(sent);
   });
+
+  test.each(['background', 'inactive'] as const)(
+    'leaving the foreground (%s) stops the car at once, three times, and centres the steering; nothing resumes',
+    async (state) => {
+      const lifecycle = settableAppLifecycle();
+      const panel = new CarControl5State(v3(), { ...services(), appLifecycle: lifecycle });
+      await panel.open();
+      const letGo = jest.fn();
+      panel.letGo.subscribe(letGo);
+      panel.speedChange(80);
+      panel.steeringChange(30);
+      lifecycle.set(state);
+      expect(letGo).toHaveBeenCalledTimes(1);
+      expect([panel.speedValue, panel.lrValue]).toEqual([0, 90]);
+      lifecycle.set('active');
+      expect(await heardAll(6)).toEqual([
+        [0x02, 180],
+        [0x44, 150],
+        [0x00],
+        [0x44, 90],
+        [0x00],
+        [0x00],
+      ]);
+      panel.close();
+    },
+  );
 
   test('a saved offset steers the next message: the centre then sends 90 minus it', async () => {
     installServices(nodeServices());

@@ -8,6 +8,8 @@ import { Toast } from '../../../utils/toast';
 import { CarSocket, type CarPanelServices } from './car_socket';
 import { steeringLabel } from './cart_control_state';
 import { parseInternetAddress, reportUnusableAddress } from './internet_address';
+import { LetGo } from './let_go';
+import { restGapMs, RestRepeats, restSends } from './rest_repeats';
 
 export const speedLimit = 155;
 export const deadZone = 10;
@@ -37,12 +39,20 @@ export function trialBytes(angle: number): Uint8Array {
   return Uint8Array.of(steer, 180 - angle);
 }
 
-/** The v3 car: a throttle and a steering slider, each sending at every change and on release. */
+/**
+ * The v3 car: a throttle and a steering slider, each sending at every change and on release.
+ * The throttle's stop goes out three times, 100 ms apart (the panel has no tick of its own), and
+ * leaving the foreground sends it at once and lets both sliders go.
+ */
 export class CarControl5State extends ChangeNotifier {
   readonly internetAddress: string | undefined;
   speedValue = 0;
   lrValue = steeringCentre;
+  /** Tells the panel's sliders that their fingers no longer count. */
+  readonly letGo = new LetGo();
   private readonly socket: CarSocket;
+  private readonly rests = new RestRepeats(restGapMs);
+  private unsubscribe?: () => void;
 
   constructor(
     readonly device: Device,
@@ -57,16 +67,35 @@ export class CarControl5State extends ChangeNotifier {
   open(): Promise<boolean> {
     if (this.internetAddress === undefined)
       reportUnusableAddress(this.device.ip, this.services.log);
+    this.unsubscribe ??= this.services.appLifecycle.subscribe((state) => {
+      if (state !== 'active') this.leaveForeground();
+    });
     return this.socket.open();
   }
 
   /**
    * Closes the socket. A throttle still out of the dead zone (the panel left while a finger held
-   * it) first gets the stop, so the car does not drive on with nobody at the controls.
+   * it), or a stop still repeating, first gets the stop three times, so the car does not drive
+   * on with nobody at the controls.
    */
   close(): void {
-    const moving = Math.abs(this.speedValue) > deadZone;
-    this.socket.close(moving ? speedMessage(0) : undefined);
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    const moving = Math.abs(this.speedValue) > deadZone || this.rests.repeating;
+    this.rests.cancel();
+    this.socket.close(moving ? speedMessage(0) : undefined, restSends, restGapMs);
+  }
+
+  /**
+   * The app left the foreground: the car gets the stop at once, both sliders count as released
+   * and show their rest, and nothing drives until a finger touches a slider anew.
+   */
+  leaveForeground(): void {
+    this.letGo.fire();
+    this.rest();
+    // A steering slider let go springs back as on release; the wheels need not stay turned.
+    if (this.lrValue !== steeringCentre) this.steeringEnd();
+    this.notifyListeners();
   }
 
   get lrLabel(): string {
@@ -82,13 +111,16 @@ export class CarControl5State extends ChangeNotifier {
   }
 
   speedChange(value: number): void {
+    this.rests.cancel();
     this.speedValue = value;
     this.sendSpeed();
     this.notifyListeners();
   }
 
+  /** The finger left the throttle: the stop, repeated. */
   speedEnd(): void {
-    this.speedChange(0);
+    this.rest();
+    this.notifyListeners();
   }
 
   steeringChange(value: number): void {
@@ -99,6 +131,11 @@ export class CarControl5State extends ChangeNotifier {
 
   steeringEnd(): void {
     this.steeringChange(steeringCentre);
+  }
+
+  private rest(): void {
+    this.speedValue = 0;
+    this.rests.start(() => this.sendSpeed());
   }
 
   /** The trim sheet's `onChange`: the car turns to the trial angle at once. */

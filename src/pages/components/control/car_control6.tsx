@@ -7,6 +7,7 @@ import { useListen } from '../../../state/change_notifier';
 import type { ScreenSize } from '../../../state/screen_size';
 import { overlays } from '../../../utils/overlays';
 import { BaseControl, type ControlPanelProps } from './base_control';
+import { LetGoContext } from './let_go';
 import { CarLink, carVariants } from './car_link';
 import { carLinkAlert } from './car_link_alert';
 import { CarPanelBody, FbSliderWidget, LrSliderWidget, SwitchButtons } from './car_panel_body';
@@ -103,7 +104,11 @@ export class CarControl6 extends BaseControl {
   };
 
   render() {
-    return <CarControl6View link={this.link} onSetting={this.settingClick} />;
+    return (
+      <LetGoContext.Provider value={this.link.letGo}>
+        <CarControl6View link={this.link} onSetting={this.settingClick} />
+      </LetGoContext.Provider>
+    );
   }
 }
 

@@ -8,6 +8,7 @@ import { useListen } from '../../../state/change_notifier';
 import type { ScreenSize } from '../../../state/screen_size';
 import { overlays } from '../../../utils/overlays';
 import { BaseControl, type ControlPanelProps } from './base_control';
+import { LetGoContext } from './let_go';
 import { CarLink, carVariants } from './car_link';
 import { carLinkAlert } from './car_link_alert';
 import { CarPanelBody, FbSliderWidget, LrSliderWidget, SwitchButtons } from './car_panel_body';
@@ -117,7 +118,11 @@ export class CarControl7 extends BaseControl {
   }
 
   render() {
-    return <CarControl7View link={this.link} onSetting={this.settingClick} />;
+    return (
+      <LetGoContext.Provider value={this.link.letGo}>
+        <CarControl7View link={this.link} onSetting={this.settingClick} />
+      </LetGoContext.Provider>
+    );
   }
 }
 

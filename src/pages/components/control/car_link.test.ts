@@ -420,7 +420,8 @@ describe('the battery poll', () => {
     });
     const seen: number[] = [];
     link.addListener(() => seen.push(link.battery.value));
-    expect(link.getTitle()).toBe('遥控器 电量:0%');
+    // No reading yet: the charge is unknown, not 0.
+    expect(link.getTitle()).toBe('遥控器');
     await advance(1000);
     expect(link.battery.value).toBe(2450);
     expect(link.getTitle()).toBe('遥控器 电量:50%');
@@ -461,16 +462,23 @@ describe('what the panels draw and send', () => {
   });
 
   test.each([
-    [undefined, 2450, '遥控器'],
-    [0, 2450, '遥控器'],
-    [1, 2450, '遥控器 电量:50%'],
-    [1, 0, '遥控器 电量:0%'],
-  ])('batteryCount %p with level %i → title %s', (batteryCount, value, title) => {
-    const { link } = panel();
-    if (batteryCount !== undefined) link.config = Object.assign(new CarConfig(), { batteryCount });
-    link.battery.value = value;
-    expect(link.getTitle()).toBe(title);
-  });
+    [undefined, 2450, true, '遥控器'],
+    [0, 2450, true, '遥控器'],
+    [1, 2450, true, '遥控器 电量:50%'],
+    [1, 0, true, '遥控器 电量:0%'],
+    [1, 0, false, '遥控器'],
+  ])(
+    'batteryCount %p with level %i (a reading arrived: %p) → title %s',
+    (batteryCount, value, read, title) => {
+      const { link } = panel();
+      if (batteryCount !== undefined) {
+        link.config = Object.assign(new CarConfig(), { batteryCount });
+      }
+      link.battery.value = value;
+      link.batteryRead = read;
+      expect(link.getTitle()).toBe(title);
+    },
+  );
 
   test('lrRange 75 gives the steering slider 53..127', () => {
     const { link } = panel({ device: { servoAngle: 75 } });

@@ -2,6 +2,7 @@ import type { Device } from '../../../databases/entities/device';
 import { Db } from '../../../databases/db';
 import { KeyValue } from '../../../models/key_value';
 import { Battery } from '../../../models/vo/battery';
+import type { AppLifecyclePort } from '../../../platform/appLifecycle/appLifecycle';
 import type {
   BleCharacteristic,
   BleLinkState,
@@ -19,6 +20,7 @@ import { NumberUtils } from '../../../utils/number_utils';
 import { Toast } from '../../../utils/toast';
 import { CarConfig } from '../models/car_config';
 import { bytesOfText, decodeUtf8, parseDecimal, textOfBytes } from './car_link_text';
+import { LetGo } from './let_go';
 
 /** What sets the two Bluetooth car panels apart. */
 export interface CarVariant {
@@ -50,6 +52,7 @@ export interface CarLinkOptions {
   alert: (message: string) => void;
   ble?: BlePort;
   log?: LogPort;
+  appLifecycle?: AppLifecyclePort;
   controlLoop?: ControlLoopStrategy;
 }
 
@@ -61,9 +64,21 @@ const loopIntervalMs = 5;
 const batteryPeriodMs = 1000;
 const defaultLrRange = 120;
 const defaultSpeedLimit = 255;
+const restLr = 90;
+/** Writes of the resting frame at closing, before the link is released anyway. */
+const restAttempts = 3;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The information text as the car meant it: UTF-8, or byte for byte when it is not. */
+function readable(text: string): string {
+  try {
+    return decodeUtf8(bytesOfText(text));
+  } catch {
+    return text;
+  }
 }
 
 function describe(error: unknown): string {
@@ -111,8 +126,15 @@ export class CarLink extends ChangeNotifier {
   scanSubscription?: Unsubscribe;
   connectionSubscription?: Unsubscribe;
   controlValueSubscription?: Unsubscribe;
+  /** Tells the panel's sliders that their fingers no longer count. */
+  readonly letGo = new LetGo();
+  /** A battery reading has arrived: until then the title shows no charge. */
+  batteryRead = false;
 
   private readonly ble: BlePort;
+  private readonly appLifecycle: AppLifecyclePort;
+  private lifecycleSubscription?: () => void;
+  private loop: Promise<void> = Promise.resolve();
   private readonly log: LogPort;
   private readonly alert: (message: string) => void;
   private readonly controlLoop: ControlLoopStrategy;
@@ -128,6 +150,7 @@ export class CarLink extends ChangeNotifier {
     super();
     this.ble = options.ble ?? services().ble;
     this.log = options.log ?? services().log;
+    this.appLifecycle = options.appLifecycle ?? services().appLifecycle;
     this.alert = options.alert;
     this.controlLoop = options.controlLoop ?? 'wake';
     this.lrRange = device.servoAngle ?? defaultLrRange;
@@ -160,9 +183,13 @@ export class CarLink extends ChangeNotifier {
     return this.switchList;
   }
 
-  /** The charge in percent, when the configuration gives a battery count above 0. */
+  /**
+   * The charge in percent, when the configuration gives a battery count above 0 and a reading
+   * has arrived: before the first one the level is not 0, it is unknown.
+   */
   get batteryPercentage(): number | undefined {
-    return this.config ? this.battery.percentage(this.config.batteryCount) : undefined;
+    if (!this.config || !this.batteryRead) return undefined;
+    return this.battery.percentage(this.config.batteryCount);
   }
 
   getTitle(): string {
@@ -179,20 +206,51 @@ export class CarLink extends ChangeNotifier {
   start(): void {
     this.shown = true;
     this.init().catch((error) => this.log.debug(`蓝牙连接失败: ${describe(error)}`));
-    setTimeout(() => void this._controlLoop(), 0);
+    this.loop = new Promise((resolve) => setTimeout(() => resolve(this._controlLoop()), 0));
     if (this.variant.battery) {
       this.batteryTimer = setInterval(() => this._pollBattery(), batteryPeriodMs);
     }
+    this.lifecycleSubscription = this.appLifecycle.subscribe((state) => {
+      if (state !== 'active') this.leaveForeground();
+    });
   }
 
-  /** The panel goes: release the link; no "蓝牙已断开" follows. */
+  /**
+   * The panel goes: the car gets its resting frame (centred, no speed) — a slider still held
+   * would only report its release once the loop has ended — and then the link is released. No
+   * "蓝牙已断开" follows.
+   */
   close(): void {
     this.shown = false;
     this.closed = true;
-    this._disposeBluetooth().catch((error) => this.log.debug(`释放蓝牙失败: ${describe(error)}`));
+    this.lifecycleSubscription?.();
+    this.lifecycleSubscription = undefined;
+    // The link's own reports end now, so the release raises no alert.
+    this.scanSubscription?.();
+    this.connectionSubscription?.();
+    this.scanSubscription = undefined;
+    this.connectionSubscription = undefined;
     if (Toast.isShowing()) Toast.dismiss();
     if (this.batteryTimer) clearInterval(this.batteryTimer);
     this.batteryTimer = undefined;
+    this._wake();
+    this.loop
+      .then(() => this._sendRestFrame())
+      .then(() => this._disposeBluetooth())
+      .catch((error) => this.log.debug(`释放蓝牙失败: ${describe(error)}`));
+  }
+
+  /**
+   * The app left the foreground: nobody is driving. The sliders count as released and show
+   * their rest, the loop sends the resting frame at once, and nothing drives until a finger
+   * touches a slider anew.
+   */
+  leaveForeground(): void {
+    this.letGo.fire();
+    this.lr = restLr;
+    this.speed = 0;
+    this.speedB = 0;
+    this.notifyListeners();
     this._wake();
   }
 
@@ -472,7 +530,7 @@ export class CarLink extends ChangeNotifier {
       this.switchList = list;
       this.notifyListeners();
     }
-    this.log.debug(`读取到设备信息:${text}`);
+    this.log.debug(`读取到设备信息:${readable(text)}`);
     return true;
   }
 
@@ -510,9 +568,23 @@ export class CarLink extends ChangeNotifier {
       .read()
       .then((value) => {
         if (value.length < 2 || this.closed) return;
-        if (this.battery.add(NumberUtils.bytesToInt16(value))) this.notifyListeners();
+        const changed = this.battery.add(NumberUtils.bytesToInt16(value));
+        const first = !this.batteryRead;
+        this.batteryRead = true;
+        if (changed || first) this.notifyListeners();
       })
       .catch(() => undefined);
+  }
+
+  /**
+   * The resting frame (steering centred, no speed) unless the car already holds it; a refused
+   * write is tried again a few times while the link is up.
+   */
+  private async _sendRestFrame(): Promise<void> {
+    for (let attempt = 0; attempt < restAttempts; attempt++) {
+      const outcome = await this._sendControlFrame({ lr: restLr, speed: 0, speedB: 0 });
+      if (outcome !== 'failed') return;
+    }
   }
 
   /** Sends the control frame whenever it differs from the last value the car accepted. */
@@ -530,7 +602,9 @@ export class CarLink extends ChangeNotifier {
     }
   }
 
-  private async _sendControlFrame(): Promise<'unchanged' | 'written' | 'failed'> {
+  private async _sendControlFrame(
+    { lr, speed, speedB } = { lr: this.lr, speed: this.speed, speedB: this.speedB },
+  ): Promise<'unchanged' | 'written' | 'failed'> {
     const control = this.controlCharacteristic;
     if (!this.btDevice?.isConnected || !control) return 'unchanged';
     try {
@@ -540,17 +614,17 @@ export class CarLink extends ChangeNotifier {
               control,
               this.device,
               this.config,
-              this.lr,
-              this.speed,
+              lr,
+              speed,
               this.lastControlValue,
             )
           : await BluetoothUtils.sendContro_b(
               control,
               this.device,
               this.config,
-              this.lr,
-              this.speed,
-              this.speedB,
+              lr,
+              speed,
+              speedB,
               this.lastControlValue,
             );
       return wrote ? 'written' : 'unchanged';

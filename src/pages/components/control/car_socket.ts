@@ -1,3 +1,4 @@
+import type { AppLifecyclePort } from '../../../platform/appLifecycle/appLifecycle';
 import type { LogPort } from '../../../platform/log/log';
 import type { NetworkSettings } from '../../../platform/settings';
 import type { UdpPort, UdpSocket } from '../../../platform/udp/udp';
@@ -7,6 +8,8 @@ export interface CarPanelServices {
   udp: UdpPort;
   network: NetworkSettings;
   log: LogPort;
+  /** Leaving the foreground puts the car at rest. */
+  appLifecycle: AppLifecyclePort;
 }
 
 /**
@@ -52,7 +55,12 @@ export class CarSocket {
     );
   }
 
+  /** Hands `bytes` to the car; dropped before the bind completes and once closing began. */
   send(bytes: Uint8Array): void {
+    if (this.opening) this.put(bytes);
+  }
+
+  private put(bytes: Uint8Array): void {
     const socket = this.socket;
     if (!socket || this.address === undefined) return;
     const sending = socket.send(bytes, this.services.network.carPort, this.address);
@@ -60,16 +68,29 @@ export class CarSocket {
   }
 
   /**
-   * Sends `last` when bound, then closes the socket once everything sent has gone out: closing
-   * at once would drop the datagrams still on their way to the system.
+   * Sends `last` when bound, `times` times in all one `gapMs` apart (a resting message UDP may
+   * lose), then closes the socket once everything sent has gone out: closing at once would drop
+   * the datagrams still on their way to the system.
    */
-  close(last?: Uint8Array): void {
+  close(last?: Uint8Array, times = 1, gapMs = 0): void {
     const socket = this.opening;
     this.opening = undefined;
     if (!socket) return;
-    if (last) this.send(last);
-    this.socket = undefined;
-    void this.sent.then(() => socket.close());
+    const bound = this.socket !== undefined;
+    const finish = () => {
+      this.socket = undefined;
+      void this.sent.then(() => socket.close());
+    };
+    if (!last || !bound) return finish();
+    this.put(last);
+    let left = times - 1;
+    if (left <= 0) return finish();
+    const repeat = setInterval(() => {
+      this.put(last);
+      if (--left > 0) return;
+      clearInterval(repeat);
+      finish();
+    }, gapMs);
   }
 }
 

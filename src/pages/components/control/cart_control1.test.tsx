@@ -1,14 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Device } from '../../../databases/entities/device';
+import type { SettableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
 import { nodeServices } from '../../../platform/node_services';
 import { installServices } from '../../../platform/services';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
 import { ScreenSizeProvider } from '../../../state/screen_size';
+import { fingerDown, fingerMove, fingerUp, layOut, tapAt } from '../gesture_fingers';
 import { CartControl1 } from './cart_control1';
 
 let car: WifiCar;
+let lifecycle: SettableAppLifecycle;
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'nextTick'] });
@@ -20,55 +23,22 @@ beforeEach(async () => {
     announceTo: { address: '127.0.0.1', port: 9 },
     announceEveryMs: 0,
   });
-  installServices(nodeServices({ carPort: car.port }));
+  const services = nodeServices({ carPort: car.port });
+  lifecycle = services.appLifecycle;
+  installServices(services);
 });
 
 afterEach(async () => {
+  // A closed panel's last stops still hold its socket open.
+  act(() => jest.advanceTimersByTime(1000));
   jest.useRealTimers();
   await car.close();
 });
 
-const tick = () => act(() => jest.advanceTimersByTime(100));
-const touch = { identifier: 1, pageX: 0, pageY: 0, locationY: 20 };
+const tick = (times = 1) => act(() => jest.advanceTimersByTime(100 * times));
+const stop = '1111111111';
 
-test('holding "前" while steering hard left and changing gear drives the car; letting go stops it', async () => {
-  const device = new Device({ type: 1, ip: car.address, clientId: 'C1' });
-  const view = render(<CartControl1 device={device} />);
-  await car.waitFor(1);
-
-  fireEvent(screen.getByText('前'), 'touchStart');
-  tick();
-  const steering = screen.getByTestId('steering');
-  fireEvent(steering, 'layout', { nativeEvent: { layout: { width: 240, height: 40 } } });
-  fireEvent(steering, 'responderGrant', {
-    nativeEvent: { ...touch, locationX: 20, touches: [] },
-  });
-  expect(screen.getByText('左')).toBeTruthy();
-  tick();
-  fireEvent.press(screen.getByText('3档'));
-  tick();
-  fireEvent(steering, 'responderRelease', { nativeEvent: touch });
-  tick();
-  expect(screen.getByText('中')).toBeTruthy();
-  tick();
-  fireEvent(screen.getByText('前'), 'touchEnd');
-  tick();
-  tick();
-  view.unmount();
-
-  await car.waitFor(7);
-  expect(car.texts).toEqual([
-    '0000000000',
-    '0101255255',
-    '0101000255',
-    '0101000153',
-    '0101153153',
-    '1111111111',
-    '1111111111',
-  ]);
-});
-
-test('turning the screen while "前" is held stops the car at the next tick', async () => {
+function open() {
   const device = new Device({ type: 1, ip: car.address, clientId: 'C1' });
   const view = render(
     <ScreenSizeProvider>
@@ -78,15 +48,126 @@ test('turning the screen while "前" is held stops the car at the next tick', as
   const turn = (width: number, height: number) =>
     fireEvent(view.root, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
   turn(400, 800);
+  return { view, turn };
+}
+
+/** Closes the panel, lets its last stops go out and checks all the car heard. */
+async function heardUntilClosed(view: ReturnType<typeof open>['view'], expected: string[]) {
+  view.unmount();
+  tick(2);
+  await car.waitFor(expected.length);
+  expect(car.texts).toEqual(expected);
+}
+
+test('fingers on "前", the steering and a gear at once all drive the car; letting go stops it three times', async () => {
+  const { view } = open();
   await car.waitFor(1);
 
-  fireEvent(screen.getByText('前'), 'touchStart');
+  fingerDown('drive-forward');
   tick();
-  turn(800, 400);
+  layOut('steering', 240, 40);
+  fingerDown('steering', { x: 20, y: 20 });
+  expect(screen.getByText('左')).toBeTruthy();
   tick();
+  tapAt('gear-3');
+  expect(screen.getByTestId('gear-3').props.accessibilityState.selected).toBe(true);
   tick();
-  view.unmount();
+  fingerUp('steering');
+  tick();
+  expect(screen.getByText('中')).toBeTruthy();
+  tick();
+  fingerUp('drive-forward');
+  tick(3);
+  await heardUntilClosed(view, [
+    '0000000000',
+    '0101255255',
+    '0101000255',
+    '0101000153',
+    '0101153153',
+    stop,
+    stop,
+    stop,
+    // Closing sends its own stop, three times too.
+    stop,
+    stop,
+    stop,
+  ]);
+});
 
-  await car.waitFor(4);
-  expect(car.texts).toEqual(['0000000000', '0101255255', '1111111111', '1111111111']);
+test('a drive directive during the repeats ends them', async () => {
+  const { view } = open();
+  await car.waitFor(1);
+  fingerDown('drive-backwards');
+  tick();
+  fingerUp('drive-backwards');
+  tick();
+  fingerDown('drive-forward');
+  tick(3);
+  fingerUp('drive-forward', true);
+  tick(3);
+  await heardUntilClosed(view, [
+    '0000000000',
+    '1010255255',
+    stop,
+    '0101255255',
+    stop,
+    stop,
+    stop,
+    stop,
+    stop,
+    stop,
+  ]);
+});
+
+test.each([
+  ['turning the screen', ({ turn }: ReturnType<typeof open>) => turn(800, 400)],
+  ['closing the panel', ({ view }: ReturnType<typeof open>) => view.unmount()],
+])('%s while "前" is held stops the car', async (_, leave) => {
+  const panel = open();
+  await car.waitFor(1);
+  fingerDown('drive-forward');
+  tick();
+  leave(panel);
+  tick(3);
+  await car.waitFor(5);
+  expect(car.texts).toEqual(['0000000000', '0101255255', stop, stop, stop]);
+});
+
+test('leaving the foreground stops the car at once; the held fingers drive nothing until they touch anew', async () => {
+  const { view } = open();
+  await car.waitFor(1);
+  layOut('steering', 240, 40);
+  fingerDown('drive-forward');
+  fingerDown('steering', { x: 220, y: 20 });
+  tick();
+  act(() => lifecycle.set('background'));
+  // At once, before any tick.
+  await car.waitFor(3);
+  expect(screen.getByText('中')).toBeTruthy();
+  tick(2);
+  act(() => lifecycle.set('active'));
+  fingerMove('steering', { x: 20, y: 20 });
+  tick(3);
+  expect(screen.getByText('中')).toBeTruthy();
+  fingerUp('steering');
+  fingerUp('drive-forward');
+  tick(3);
+  fingerDown('drive-forward');
+  tick();
+  fingerUp('drive-forward');
+  tick(3);
+  await heardUntilClosed(view, [
+    '0000000000',
+    '0101255000',
+    stop,
+    stop,
+    stop,
+    '0101255255',
+    stop,
+    stop,
+    stop,
+    stop,
+    stop,
+    stop,
+  ]);
 });

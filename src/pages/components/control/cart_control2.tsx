@@ -1,5 +1,6 @@
 import { services } from '../../../platform/services';
 import { BaseControl, type ControlPanelProps } from './base_control';
+import { LetGoContext } from './let_go';
 import { CartControl2State } from './cart_control_state';
 import { WifiCarLayout } from './wifi_car_layout';
 
@@ -21,6 +22,10 @@ export class CartControl2 extends BaseControl {
   }
 
   render() {
-    return <WifiCarLayout state={this.panel} />;
+    return (
+      <LetGoContext.Provider value={this.panel.letGo}>
+        <WifiCarLayout state={this.panel} />
+      </LetGoContext.Provider>
+    );
   }
 }

@@ -1,4 +1,5 @@
 import { Device } from '../../../databases/entities/device';
+import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
 import { memoryLog } from '../../../platform/log/log.console';
 import { defaultNetworkSettings } from '../../../platform/settings';
 import type { UdpPort } from '../../../platform/udp/udp';
@@ -25,6 +26,7 @@ async function startCar(type: WifiCarType, carPort = 0) {
 const services = (udp: UdpPort = nodeUdp()) => ({
   udp,
   log: memoryLog(),
+  appLifecycle: settableAppLifecycle(),
   network: { ...defaultNetworkSettings, carPort: car.port },
 });
 const device = (type: number, ip = address) => new Device({ type, ip, clientId: `C${type}` });
@@ -35,15 +37,18 @@ async function opened<T extends CartControlState>(panel: T): Promise<T> {
   return panel;
 }
 
+const stop = '1111111111';
+
 /**
  * Closes the type 1 panel and checks everything the car heard after the greeting. Closing sends
- * the last stop of all, and loopback keeps one socket's order, so once that many datagrams are
- * in, an extra or a missing one shows as a difference.
+ * the last stop of all, three times a tick apart, and loopback keeps one socket's order, so once
+ * that many datagrams are in, an extra or a missing one shows as a difference.
  */
 async function heardUntilClosed(panel: CartControl1State, expected: string[]) {
   panel.close();
-  await car.waitFor(1 + expected.length);
-  expect(car.texts).toEqual(['0000000000', ...expected]);
+  tick(2);
+  await car.waitFor(1 + expected.length + 3);
+  expect(car.texts).toEqual(['0000000000', ...expected, stop, stop, stop]);
 }
 
 const tick = (times = 1) => jest.advanceTimersByTime(100 * times);
@@ -78,7 +83,8 @@ describe('CartControl1State', () => {
     panel.pressOut('forward');
     await bound;
     tick(3);
-    await heardUntilClosed(panel, ['1111111111', '1111111111']);
+    // The stop after release goes out three times, a tick apart.
+    await heardUntilClosed(panel, [stop, stop, stop]);
     expect(car.received[0].port).toBe(car.port);
   });
 
@@ -100,8 +106,7 @@ describe('CartControl1State', () => {
     tick(5);
     panel.pressOut(control);
     tick(5);
-    // The last stop is the one closing sends.
-    await heardUntilClosed(panel, [sent, '1111111111', '1111111111']);
+    await heardUntilClosed(panel, [sent, stop, stop, stop]);
   });
 
   test('a touch that begins and ends between two ticks sends nothing', async () => {
@@ -112,7 +117,7 @@ describe('CartControl1State', () => {
     jest.advanceTimersByTime(40);
     panel.pressOut('forward');
     tick(5);
-    await heardUntilClosed(panel, ['1111111111']);
+    await heardUntilClosed(panel, []);
   });
 
   test('changing the gear while "后" is held sends one new directive at the next tick', async () => {
@@ -122,7 +127,7 @@ describe('CartControl1State', () => {
     tick(3);
     panel.gearClick(102);
     tick(3);
-    await heardUntilClosed(panel, ['1010255255', '1010102102', '1111111111']);
+    await heardUntilClosed(panel, ['1010255255', '1010102102']);
   });
 
   test('the released steering recentres at the next tick; the centred directive goes at the one after', async () => {
@@ -141,7 +146,7 @@ describe('CartControl1State', () => {
     tick();
     expect([panel.lrValue, panel.lrLabel, redraws]).toEqual([10, '中', 1]);
     tick();
-    await heardUntilClosed(panel, ['0101255128', '0101255255', '1111111111']);
+    await heardUntilClosed(panel, ['0101255128', '0101255255']);
   });
 
   test('closing before the bind completes sends nothing at all', async () => {
@@ -151,7 +156,7 @@ describe('CartControl1State', () => {
     early.close();
     expect(await bound).toBe(false);
     const later = await opened(new CartControl1State(device(1), services()));
-    await heardUntilClosed(later, ['1111111111']);
+    await heardUntilClosed(later, []);
   });
 
   test.each(['car.local', '192.168.1.300', '127.0.0.02', '127.0.0.2:8000', ''])(

@@ -2,6 +2,8 @@ import type { Device } from '../../../databases/entities/device';
 import { ChangeNotifier } from '../../../state/change_notifier';
 import { ascii, CarSocket, type CarPanelServices } from './car_socket';
 import { parseInternetAddress, reportUnusableAddress } from './internet_address';
+import { LetGo } from './let_go';
+import { RestRepeats, restSends } from './rest_repeats';
 
 export const stopDirective = '1111111111';
 export const greetingDirective = '0000000000';
@@ -26,7 +28,8 @@ export function steeringLabel(value: number, centre: number): string {
  * What the two WiFi car panels share: the socket on the car port, the 100 ms tick, the gears,
  * the held drive controls and the pending drive directive. The tick is the only place a drive
  * directive is considered for the wire, so a touch that starts and ends between two ticks
- * leaves no trace.
+ * leaves no trace. The car's resting message goes out three times, a tick apart, and leaving
+ * the foreground sends it at once and lets every control go.
  */
 export abstract class CartControlState extends ChangeNotifier {
   readonly internetAddress: string | undefined;
@@ -41,8 +44,12 @@ export abstract class CartControlState extends ChangeNotifier {
   abstract readonly lrMin: number;
   abstract readonly lrMax: number;
   abstract readonly lrCentre: number;
+  /** Tells the panel's sliders and buttons that their fingers no longer count. */
+  readonly letGo = new LetGo();
   protected readonly socket: CarSocket;
+  protected readonly rests = new RestRepeats();
   private timer?: ReturnType<typeof setInterval>;
+  private unsubscribe?: () => void;
 
   constructor(
     readonly device: Device,
@@ -59,12 +66,30 @@ export abstract class CartControlState extends ChangeNotifier {
       reportUnusableAddress(this.device.ip, this.services.log);
     const bound = this.socket.open(() => this.onBound());
     this.timer ??= setInterval(() => this.tick(), tickMs);
+    this.unsubscribe ??= this.services.appLifecycle.subscribe((state) => {
+      if (state !== 'active') this.leaveForeground();
+    });
     return bound;
   }
 
   close(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    this.rests.cancel();
+  }
+
+  /**
+   * The app left the foreground (home button, app switcher, screen off, a call): nobody is
+   * driving. The car gets its rest at once, every control counts as released, and nothing
+   * drives again until a finger touches a control anew.
+   */
+  leaveForeground(): void {
+    this.letGo.fire();
+    this.rest();
+    this.stopTapUp();
+    this.notifyListeners();
   }
 
   get lrLabel(): string {
@@ -129,19 +154,30 @@ export abstract class CartControlState extends ChangeNotifier {
     this.stopTapUp();
   }
 
-  tick(): void {
+  /**
+   * The drive part of the tick: the pending directive while a control is held, the stop once
+   * after release. True when it put a directive on the wire.
+   */
+  protected driveTick(): boolean {
     if (this.pressing) {
-      if (this.directive !== this.lastDirective) this.putOnWire(this.directive);
-    } else if (this.lastDirective !== stopDirective) {
-      this.putOnWire(stopDirective);
+      if (this.directive === this.lastDirective) return false;
+      this.putOnWire(this.directive);
+      return true;
     }
+    if (this.lastDirective === stopDirective) return false;
+    this.putOnWire(stopDirective);
+    return true;
   }
 
+  abstract tick(): void;
   abstract steeringStart(): void;
   abstract steeringChange(value: number): void;
   abstract steeringEnd(): void;
 
   protected abstract onBound(): void;
+
+  /** Puts the car at rest at once, its resting message repeated at the next ticks. */
+  protected abstract rest(): void;
 
   /** Hands a drive directive to the car and remembers it as the last one. */
   protected putOnWire(directive: string): void {
@@ -168,11 +204,11 @@ export class CartControl1State extends CartControlState {
 
   close(): void {
     super.close();
-    this.socket.close(ascii(stopDirective));
+    this.socket.close(ascii(stopDirective), restSends, tickMs);
   }
 
   tick(): void {
-    super.tick();
+    if (!this.driveTick()) this.rests.tick();
     // The slider springs back at the first tick after the finger left it.
     if (!this.dragging && this.lrValue !== this.lrCentre) {
       this.lrValue = this.lrCentre;
@@ -199,8 +235,20 @@ export class CartControl1State extends CartControlState {
     this.sendDirective(greetingDirective);
   }
 
+  protected rest(): void {
+    this.dragging = false;
+    this.lrValue = this.lrCentre;
+    this.calcSpeed();
+    this.putOnWire(stopDirective);
+  }
+
+  /** The stop starts its repeats; any drive directive ends them. */
   protected putOnWire(directive: string): void {
-    this.sendDirective(directive);
+    if (directive === stopDirective) this.rests.start(() => this.sendDirective(stopDirective));
+    else {
+      this.rests.cancel();
+      this.sendDirective(directive);
+    }
     super.putOnWire(directive);
   }
 }
@@ -225,9 +273,21 @@ export class CartControl2State extends CartControlState {
     this.socket.send(ascii(steeringMessage(this.lrValue)));
   }
 
+  /**
+   * Closes the socket. Steering still off the centre (the panel left while a finger held it) or
+   * a centring still repeating first gets the centre, three times.
+   */
   close(): void {
+    const resting = this.lrValue === this.lrCentre && !this.rests.repeating;
     super.close();
-    this.socket.close();
+    const centre = ascii(steeringMessage(this.lrCentre));
+    this.socket.close(resting ? undefined : centre, restSends, tickMs);
+  }
+
+  /** The tick puts no drive directive on the wire; it repeats the steering's centring. */
+  tick(): void {
+    this.driveTick();
+    this.rests.tick();
   }
 
   pressIn(control: DriveControl): void {
@@ -242,16 +302,22 @@ export class CartControl2State extends CartControlState {
   steeringStart(): void {}
 
   steeringChange(value: number): void {
+    this.rests.cancel();
     this.lrValue = value;
     this.sendDirective();
     this.notifyListeners();
   }
 
   steeringEnd(): void {
-    this.lrValue = this.lrCentre;
-    this.sendDirective();
+    this.rest();
     this.notifyListeners();
   }
 
   protected onBound(): void {}
+
+  /** The centre, "D090", sent now and at the next two ticks. */
+  protected rest(): void {
+    this.lrValue = this.lrCentre;
+    this.rests.start(() => this.sendDirective());
+  }
 }

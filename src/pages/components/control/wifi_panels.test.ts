@@ -1,5 +1,6 @@
 import { Device } from '../../../databases/entities/device';
 import { nodeHttp } from '../../../platform/http/http.node';
+import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
 import { memoryLog } from '../../../platform/log/log.console';
 import { defaultNetworkSettings } from '../../../platform/settings';
 import { nodeUdp } from '../../../platform/udp/udp.node';
@@ -14,6 +15,7 @@ const services = () => ({
   udp: nodeUdp(),
   http: nodeHttp(),
   log: memoryLog(),
+  appLifecycle: settableAppLifecycle(),
   network: defaultNetworkSettings,
 });
 const lab = {
