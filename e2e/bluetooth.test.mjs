@@ -124,6 +124,25 @@ describe('Bluetooth cars', () => {
     await context.close();
   });
 
+  test('a refused permission is named; allowed in the lab phone, 重新授权 finds the cars', async () => {
+    const { page, context, errors } = await openPage();
+    const app = phone(page);
+    const lab = labPanel(page);
+    await lab.getByTestId('lab-phone-permissions-denied').click();
+    await lab.getByTestId('lab-phone-answer-deny').click();
+    await app.getByText('添加设备').click();
+    await app.getByText('查找蓝牙设备').click();
+    await waitForBox(app.getByText('未获得蓝牙权限，无法查找设备'));
+    await app.getByText('去设置', { exact: true }).click();
+    await lab.getByText('opened the app settings page').waitFor();
+    await lab.getByTestId('lab-phone-permissions-granted').click();
+    await app.getByText('重新授权', { exact: true }).click();
+    await waitForBox(app.getByText('CAR-06', { exact: true }));
+    assert.equal(await app.getByText('未获得蓝牙权限，无法查找设备').count(), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   test('turning the phone changes the layout: the controls go from 120 to 60 thick', async () => {
     const { page, context } = await openPage();
     const app = phone(page);
