@@ -32,6 +32,7 @@ module.exports = defineConfig([
     ignores: [
       'src/platform/**',
       'lab/**',
+      'server/**',
       'bench/**',
       'e2e/**',
       'scripts/**',

@@ -1,0 +1,248 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+import type { CloudBroker } from './broker';
+import type { LoginLimiter } from './login_limiter';
+import { printable } from './log_text';
+import { accountName, isPublishTopic } from './names';
+import { decoyPasswordHash, newSecret, sha256, verifyPassword } from './secrets';
+import type { CloudStore, DeviceRow } from './store';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, set by the token check. */
+    userId: number;
+    tokenHash: string;
+  }
+}
+
+export interface HttpApiOptions {
+  store: CloudStore;
+  broker: CloudBroker;
+  limiter: LoginLimiter;
+  tokenTtlMs: number;
+  /** The broker's address as devices and users' clients reach it, for the device list. */
+  publicMqtt: () => { host: string; port: number };
+  /** Take the client address from X-Forwarded-For (behind a TLS proxy on this machine). */
+  trustProxy: boolean;
+  log: (line: string) => void;
+  /** What GET /lab/demo answers (the web preview only); absent: no such route. */
+  demo?: () => unknown;
+}
+
+const loginMessages = {
+  wrong: '账号或密码错误',
+  tooMany: '登录尝试过多，请稍后再试',
+  noAccount: '请输入账号',
+} as const;
+
+function isLoopback(address: string | undefined): boolean {
+  return (
+    !!address &&
+    (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'))
+  );
+}
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const { hostname } = new URL(origin);
+    return (
+      hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname)
+    );
+  } catch {
+    return false;
+  }
+}
+
+function text(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(body);
+}
+
+function field(body: unknown, key: string): unknown {
+  return body !== null && typeof body === 'object'
+    ? (body as Record<string, unknown>)[key]
+    : undefined;
+}
+
+/** The device list entry the app reads (`Mqtt`). */
+function listEntry(device: DeviceRow, mqtt: { host: string; port: number }) {
+  return {
+    clientId: device.clientId,
+    userId: device.userId,
+    name: device.name,
+    type: device.type,
+    topic: `${device.topicBase}/#`,
+    host: mqtt.host,
+    port: mqtt.port,
+  };
+}
+
+export async function createHttpApi(options: HttpApiOptions): Promise<FastifyInstance> {
+  const { store, broker, limiter, log } = options;
+  const app = Fastify({ logger: false, bodyLimit: 16 * 1024, trustProxy: options.trustProxy });
+
+  app.decorateRequest('userId', 0);
+  app.decorateRequest('tokenHash', '');
+
+  await app.register(cors, {
+    origin: (origin, done) => done(null, origin !== undefined && isLoopbackOrigin(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+  });
+  await app.register(rateLimit, { global: false });
+
+  // Method, path and status only: never a header, a body or a query (nothing secret travels in
+  // a path).
+  app.addHook('onResponse', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    log(
+      `${request.method} ${printable(path)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+    );
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500)
+      log(
+        `error in ${request.method} ${printable(request.url.split('?')[0])}: ${printable(String(error.message))}`,
+      );
+    return text(reply, status, status >= 500 ? 'server error' : (error.message ?? 'bad request'));
+  });
+  app.setNotFoundHandler((_request, reply) => text(reply, 404, 'not found'));
+
+  const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
+    const header = request.headers.authorization;
+    const token =
+      typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '';
+    const hash = token ? sha256(token) : '';
+    const userId = hash ? store.tokenUser(hash) : undefined;
+    if (userId === undefined) return text(reply, 401, 'unauthorised');
+    request.userId = userId;
+    request.tokenHash = hash;
+  };
+
+  /** The caller's device, or the answer that ends the request. */
+  const ownDevice = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    clientId: unknown,
+  ): DeviceRow | undefined => {
+    const device = typeof clientId === 'string' ? store.device(clientId) : undefined;
+    if (!device) {
+      text(reply, 404, 'no such device');
+      return undefined;
+    }
+    if (device.userId !== request.userId) {
+      text(reply, 403, 'not your device');
+      return undefined;
+    }
+    return device;
+  };
+
+  app.post(
+    '/api/user/login',
+    { config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
+    async (request, reply) => {
+      const rawAccount = field(request.body, 'account');
+      const digest = field(request.body, 'password');
+      if (typeof rawAccount !== 'string' || typeof digest !== 'string') {
+        return text(reply, 400, 'account and password are text');
+      }
+      let account: string;
+      try {
+        account = accountName(rawAccount);
+      } catch {
+        return text(reply, 200, `0${loginMessages.noAccount}`);
+      }
+      const address = request.ip;
+      if (limiter.blocked(account, address)) {
+        log(`login of ${printable(account)} from ${address} held back: too many failures`);
+        return text(reply, 200, `0${loginMessages.tooMany}`);
+      }
+      const user = store.userByAccount(account);
+      const wellFormed = /^[0-9a-f]{32}$/.test(digest);
+      const matches = await verifyPassword(
+        wellFormed ? digest : '',
+        user?.passwordHash ?? (await decoyPasswordHash()),
+      );
+      if (!user || !wellFormed || !matches) {
+        limiter.failed(account, address);
+        log(`login of ${printable(account)} from ${address} failed`);
+        return text(reply, 200, `0${loginMessages.wrong}`);
+      }
+      limiter.succeeded(account, address);
+      const token = newSecret();
+      store.addToken(sha256(token), user.id, Date.now() + options.tokenTtlMs);
+      log(`login of ${printable(account)} from ${address}`);
+      return text(reply, 200, `1${token}`);
+    },
+  );
+
+  app.post('/api/user/logout', { preHandler: signedIn }, async (request, reply) => {
+    store.revokeToken(request.tokenHash);
+    return text(reply, 200, 'ok');
+  });
+
+  app.get<{ Params: { page: string } }>(
+    '/api/mqtt/list/:page',
+    { preHandler: signedIn },
+    async (request, reply) => {
+      if (!/^[1-9]\d{0,8}$/.test(request.params.page))
+        return text(reply, 400, 'the page is a number from 1');
+      // One page holds every device: the app only ever asks for the first.
+      const devices = request.params.page === '1' ? store.devicesOfUser(request.userId) : [];
+      const mqtt = options.publicMqtt();
+      return reply
+        .code(200)
+        .type('application/json; charset=utf-8')
+        .send(devices.map((device) => listEntry(device, mqtt)));
+    },
+  );
+
+  app.get<{ Params: { clientId: string } }>(
+    '/api/mqtt/client-info/:clientId',
+    { preHandler: signedIn },
+    async (request, reply) => {
+      const device = ownDevice(request, reply, request.params.clientId);
+      if (!device) return reply;
+      return broker.isOnline(device.clientId)
+        ? text(reply, 200, 'online')
+        : text(reply, 404, 'offline');
+    },
+  );
+
+  app.post('/api/mqtt/publish', { preHandler: signedIn }, async (request, reply) => {
+    const clientId = field(request.body, 'clientId');
+    const topic = field(request.body, 'topic');
+    const payload = field(request.body, 'payload');
+    if (typeof clientId !== 'string' || typeof topic !== 'string' || typeof payload !== 'string') {
+      return text(reply, 400, 'clientId, topic and payload are text');
+    }
+    const device = ownDevice(request, reply, clientId);
+    if (!device) return reply;
+    if (!isPublishTopic(topic, device.topicBase))
+      return text(reply, 403, "the topic is not the device's");
+    if (broker.closed) return text(reply, 503, 'the broker is not running');
+    if (!broker.isOnline(device.clientId)) return text(reply, 409, '设备未在线');
+    try {
+      await broker.publish(topic, payload);
+    } catch (error) {
+      log(
+        `publish to ${printable(device.clientId)} failed: ${printable(String((error as Error).message))}`,
+      );
+      return text(reply, 503, 'the broker did not take the message');
+    }
+    return text(reply, 200, 'ok');
+  });
+
+  if (options.demo) {
+    const demo = options.demo;
+    app.get('/lab/demo', async (request, reply) => {
+      if (!isLoopback(request.socket.remoteAddress)) return text(reply, 403, 'loopback only');
+      return reply.code(200).type('application/json; charset=utf-8').send(demo());
+    });
+  }
+
+  return app;
+}
