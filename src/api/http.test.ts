@@ -105,7 +105,11 @@ beforeEach(() => {
 afterEach(() => Toast.dismiss());
 
 describe('cloud requests', () => {
-  test('a GET without a token: JSON content type, body "{}", no Authorization', async () => {
+  test.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+  ])('a GET with %s: JSON content type, body "{}", no Authorization', async (_, token) => {
+    if (token !== undefined) await store.set('token', token);
     await client().get('/api/x', asIs);
     expect(seen).toEqual([expect.objectContaining({ method: 'GET', url: '/api/x', body: '{}' })]);
     expect(seen[0].headers['content-type']).toBe('application/json');

@@ -156,7 +156,7 @@ export class Http {
       const base = checkCloudBase(network.cloudBaseUrl);
       token = await CacheUtils.getToken(secureStore);
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-      if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+      if (token) headers.Authorization = `Bearer ${token}`;
       const response = await http.request({
         method,
         url: base + path,
