@@ -1,0 +1,240 @@
+/** @jest-environment node */
+import { connectAsync } from 'mqtt';
+
+import type { CloudService } from './service';
+import { call, connectDevice, login, md5, startTestCloud, until } from './test_cloud';
+
+type Device = { clientId: string; secret: string; topic: string };
+
+describe('who may reach which device', () => {
+  let cloud: CloudService;
+  let log: string[];
+  let alice: string;
+  let bob: string;
+  let one: Device;
+  let two: Device;
+  let deviceOne: Awaited<ReturnType<typeof connectDevice>>;
+  let deviceTwo: Awaited<ReturnType<typeof connectDevice>>;
+  const publish = (token: string, clientId: string, topic: string, payload = '1161') =>
+    call(cloud, '/api/mqtt/publish', { method: 'POST', token, body: { clientId, topic, payload } });
+
+  beforeAll(async () => {
+    ({ cloud, log } = await startTestCloud());
+    await cloud.createUser('alice', 'alice password');
+    await cloud.createUser('bob', 'bob password');
+    one = await cloud.registerDevice('alice', { clientId: 'esp-1', name: 'one' });
+    two = await cloud.registerDevice('bob', { clientId: 'esp-10', name: 'two' });
+    alice = await login(cloud, 'alice', 'alice password');
+    bob = await login(cloud, 'bob', 'bob password');
+    deviceOne = await connectDevice(cloud.mqttUrl, one.clientId, one.secret, one.topic);
+    deviceTwo = await connectDevice(cloud.mqttUrl, two.clientId, two.secret, two.topic);
+  });
+  afterAll(async () => {
+    await deviceOne.client.endAsync();
+    await deviceTwo.client.endAsync();
+    await cloud.close();
+  });
+
+  it("keeps another user's device out of the list and answers 403 to checking or commanding it", async () => {
+    const list = JSON.parse((await call(cloud, '/api/mqtt/list/1', { token: bob })).text);
+    expect(list.map((device: Device) => device.clientId)).toEqual(['esp-10']);
+    expect((await call(cloud, '/api/mqtt/client-info/esp-1', { token: bob })).status).toBe(403);
+    expect((await publish(bob, 'esp-1', 'korvex/esp-1')).status).toBe(403);
+    await publish(alice, 'esp-1', 'korvex/esp-1', '1051');
+    await until(() => deviceOne.received.length > 0, 'the owner’s command');
+    expect(deviceOne.received.map((message) => message.payload)).toEqual(['1051']);
+  });
+
+  it.each([
+    ["another device's topic", 'korvex/esp-10', 403],
+    ['a topic that only starts like the own one', 'korvex/esp-1x', 403],
+    ['a single-level wildcard under the own topic', 'korvex/esp-1/+', 403],
+    ['a multi-level wildcard under the own topic', 'korvex/esp-1/#', 403],
+    ['a topic above the own one', 'korvex', 403],
+    ['a level under the own topic', 'korvex/esp-1/a\'b"%', 200],
+  ])('answers a publish on %s with %i', async (_case, topic, status) => {
+    expect((await publish(alice, 'esp-1', topic)).status).toBe(status);
+  });
+
+  it.each([
+    ['no Authorization header', undefined],
+    ['a token nobody was given', 'x'.repeat(43)],
+    ['an empty Bearer value', ' '],
+  ])('answers %s with 401', async (_case, token) => {
+    const headers = token === undefined ? {} : { authorization: `Bearer ${token}` };
+    expect((await call(cloud, '/api/mqtt/list/1', { headers })).status).toBe(401);
+  });
+
+  it('answers 401 once the token is revoked by logout', async () => {
+    const token = await login(cloud, 'alice', 'alice password');
+    expect((await call(cloud, '/api/mqtt/list/1', { token })).status).toBe(200);
+    expect((await call(cloud, '/api/user/logout', { method: 'POST', token })).status).toBe(200);
+    expect((await call(cloud, '/api/mqtt/list/1', { token })).status).toBe(401);
+    expect((await call(cloud, '/api/mqtt/list/1', { token: alice })).status).toBe(200);
+  });
+
+  it('lets a device subscribe under its own topic only, and closes it when it publishes elsewhere', async () => {
+    const three = await cloud.registerDevice('alice', { clientId: 'esp-3', name: 'three' });
+    const spy = await connectAsync(cloud.mqttUrl, {
+      clientId: 'esp-3',
+      username: 'esp-3',
+      password: three.secret,
+      reconnectPeriod: 0,
+    });
+    const heard: string[] = [];
+    spy.on('message', (topic) => heard.push(topic));
+    // mqtt.js rejects a SUBACK that refuses any filter; the refusal codes are on its packet.
+    const granted = await spy
+      .subscribeAsync(['korvex/esp-10/#', 'korvex/+/#', '#', '$SYS/#', 'korvex/esp-3/#'], {
+        qos: 1,
+      })
+      .then(
+        () => [],
+        (error: { packet?: { granted?: number[] } }) => error.packet?.granted,
+      );
+    expect(granted).toEqual([128, 128, 128, 128, 1]);
+
+    const before = deviceTwo.received.length;
+    await publish(bob, 'esp-10', 'korvex/esp-10', '1040');
+    await until(() => deviceTwo.received.length > before, 'the command at its own device');
+    expect(heard).toEqual([]);
+
+    const closed = new Promise((resolve) => spy.once('close', resolve));
+    spy.publish('korvex/esp-10', '1041', { qos: 1 });
+    await closed;
+    await spy.endAsync(true);
+    expect(deviceTwo.received.map((message) => message.payload)).not.toContain('1041');
+  });
+
+  it.each([
+    ['a wrong secret', 'esp-1', 'not the secret'],
+    ['another user name', 'someone', 'the secret'],
+  ])('refuses a device that logs in with %s', async (_case, username, password) => {
+    await expect(
+      connectAsync(cloud.mqttUrl, {
+        clientId: 'esp-1',
+        username,
+        password: password === 'the secret' ? one.secret : password,
+        reconnectPeriod: 0,
+      }),
+    ).rejects.toThrow();
+  });
+
+  it("lets a user's own MQTT client command that user's devices and nothing else", async () => {
+    const own = await connectAsync(cloud.mqttUrl, {
+      clientId: 'alice-script',
+      username: 'alice',
+      password: 'alice password',
+      reconnectPeriod: 0,
+    });
+    await own.publishAsync('korvex/esp-1', '1141', { qos: 1 });
+    await until(() => deviceOne.received.some((m) => m.payload === '1141'), 'the direct command');
+    const closed = new Promise((resolve) => own.once('close', resolve));
+    own.publish('korvex/esp-10', '1140', { qos: 1 });
+    await closed;
+    await own.endAsync(true);
+    expect(deviceTwo.received.map((message) => message.payload)).not.toContain('1140');
+  });
+
+  it('never writes a token, a password digest or a device secret to the log', () => {
+    expect(log.length).toBeGreaterThan(10);
+    const all = log.join('\n');
+    for (const secret of [
+      alice,
+      bob,
+      one.secret,
+      two.secret,
+      md5('alice password'),
+      'alice password',
+    ]) {
+      expect(all).not.toContain(secret);
+    }
+    expect(all).toContain('GET /api/mqtt/list/1 200');
+  });
+});
+
+describe('outside text stays harmless', () => {
+  let cloud: CloudService;
+  let token: string;
+  beforeAll(async () => {
+    ({ cloud } = await startTestCloud());
+    await cloud.createUser('alice', 'alice password');
+    await cloud.registerDevice('alice', { clientId: 'esp-1', name: 'one' });
+    token = await login(cloud, 'alice', 'alice password');
+  });
+  afterAll(() => cloud.close());
+
+  it.each(['a"b', "a'b", 'a/b', 'a+b', 'a#b', 'a%b', 'a b', ''])(
+    'refuses the clientId %j with a message',
+    async (clientId) => {
+      await expect(cloud.registerDevice('alice', { clientId, name: 'x' })).rejects.toThrow(
+        /clientId/,
+      );
+    },
+  );
+
+  it.each(['x/+/y', 'x/#/y', '#', '+', '$SYS/x', 'x//y', 'korvex/esp-1/sub', 'korvex'])(
+    'refuses the topic %j (wildcards, system topics, or overlapping another device)',
+    async (topic) => {
+      await expect(
+        cloud.registerDevice('alice', { clientId: 'esp-2', name: 'x', topic }),
+      ).rejects.toThrow(/topic/);
+    },
+  );
+
+  it('keeps a name with quotes, "/", "+", "#" and "%" as given', async () => {
+    const name = `it's "the" a/b+c#d%e 灯`;
+    await cloud.registerDevice('alice', { clientId: 'esp-3', name });
+    const list = JSON.parse((await call(cloud, '/api/mqtt/list/1', { token })).text);
+    expect(list.find((device: Device) => device.clientId === 'esp-3')?.name).toBe(name);
+  });
+
+  it.each(["esp-1'--", '%27%20OR%201=1', '..%2Fesp-1', '%25', 'esp-1%00'])(
+    'answers client-info for %j with 404 and keeps running',
+    async (clientId) => {
+      expect((await call(cloud, `/api/mqtt/client-info/${clientId}`, { token })).status).toBe(404);
+    },
+  );
+
+  it('treats an account holding SQL as text', async () => {
+    const answer = await call(cloud, '/api/user/login', {
+      method: 'POST',
+      body: { account: "alice' OR '1'='1", password: md5('x') },
+    });
+    expect(answer.text).toBe('0账号或密码错误');
+  });
+});
+
+describe('failed logins', () => {
+  it('are held back per account and address, and the account stays open to other addresses', async () => {
+    const { cloud } = await startTestCloud();
+    try {
+      await cloud.createUser('alice', 'alice password');
+      await cloud.createUser('carol', 'carol password');
+      const attempt = (account: string, password: string, from?: string) =>
+        call(cloud, '/api/user/login', {
+          method: 'POST',
+          body: { account, password: md5(password) },
+          headers: from ? { 'x-forwarded-for': from } : {},
+        }).then((answer) => answer.text);
+      for (let i = 0; i < 5; i++) expect(await attempt('alice', 'guess')).toBe('0账号或密码错误');
+      expect(await attempt('alice', 'alice password')).toBe('0登录尝试过多，请稍后再试');
+      expect((await attempt('carol', 'carol password')).startsWith('1')).toBe(true);
+    } finally {
+      await cloud.close();
+    }
+  });
+});
+
+describe('token lifetime', () => {
+  it('answers 401 to a token past its lifetime', async () => {
+    const { cloud } = await startTestCloud({ tokenTtlMs: 0 });
+    try {
+      await cloud.createUser('alice', 'alice password');
+      const token = await login(cloud, 'alice', 'alice password');
+      expect((await call(cloud, '/api/mqtt/list/1', { token })).status).toBe(401);
+    } finally {
+      await cloud.close();
+    }
+  });
+});
