@@ -47,6 +47,14 @@ describe('AppSetting', () => {
     expect((await stored()).map((d) => [d.ip, d.alias])).toEqual([['192.168.1.20', 'mine']]);
   });
 
+  test('addDevice twice at once for one device: listed and stored once, neither call fails', async () => {
+    await setting.init();
+    const added = device();
+    await Promise.all([setting.addDevice(added), setting.addDevice(device())]);
+    expect(setting.deviceList).toEqual([added]);
+    expect((await stored()).map((d) => d.clientId)).toEqual(['A1']);
+  });
+
   test('addDevice of a listed device with the same address writes nothing and notifies nobody', async () => {
     await (await Db._getInstance()._getDB()).deviceDaoDao.insertItem(device({ alias: 'mine' }));
     await setting.init();

@@ -20,9 +20,11 @@ export class AppSetting extends ChangeNotifier {
    * screen reports a device added that the next start would not show.
    */
   async addDevice(device: Device): Promise<void> {
+    // The store first, then the lookup: two calls for one device arriving together (a double
+    // tap) then see each other, and only the first inserts.
+    const database = await Db._getInstance()._getDB();
     const listed = this.deviceList.find((d) => d.clientId === device.clientId);
     if (!listed) {
-      const database = await Db._getInstance()._getDB();
       const inserted = database.deviceDaoDao.insertItem(device);
       this.deviceList = [...this.deviceList, device];
       this.notifyListeners();
@@ -38,7 +40,6 @@ export class AppSetting extends ChangeNotifier {
       return;
     }
     if (listed.ip === device.ip) return;
-    const database = await Db._getInstance()._getDB();
     listed.ip = device.ip;
     // Only the address changes; the stored alias, type, model and steering values stay.
     database.deviceDaoDao.updateItem(listed).catch(() => undefined);

@@ -128,6 +128,8 @@ describe('permission', () => {
     phone.setAnswer('deny');
     const { view } = opened();
     await advance(10);
+    // A second tap while the question is up asks nothing more.
+    view.askAgain();
     view.askAgain();
     await advance(10);
     expect(view.missingPermission).toBe('blocked');

@@ -44,6 +44,12 @@ export interface BluetoothFindServices {
  */
 export type MissingPermission = 'denied' | 'blocked';
 
+interface PermissionCheck {
+  /** Whether the system may be asked (once) when the permission is not granted yet. */
+  ask: boolean;
+  openSettingsWhenBlocked: boolean;
+}
+
 const bluetoothOff = '蓝牙未开启';
 const locationOff = '定位功能未开启';
 
@@ -102,6 +108,7 @@ export class BluetoothFindState extends ChangeNotifier {
   /** Devices already written to the debug log during this scan. */
   private readonly logged = new Set<string>();
   private lifecycleSubscription?: () => void;
+  private checking = false;
   private disposed = true;
   /** The spinner this view showed while a selection ran, if any. */
   private spinner?: number;
@@ -166,14 +173,22 @@ export class BluetoothFindState extends ChangeNotifier {
     for (const alert of closing) alert.close();
   }
 
+  /** One check at a time: a second tap, or a return to the app during a question, waits for it. */
+  private async checkPermission(options: PermissionCheck): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      await this.runPermissionCheck(options);
+    } finally {
+      this.checking = false;
+    }
+  }
+
   /**
    * Reads the permission and goes on to the adapter once it is granted. The system is asked at
    * most once per check: a refusal is shown in the view, which offers to ask again.
    */
-  private async checkPermission(options: {
-    ask: boolean;
-    openSettingsWhenBlocked: boolean;
-  }): Promise<void> {
+  private async runPermissionCheck(options: PermissionCheck): Promise<void> {
     const { permissions, log } = this.services;
     let mayAsk = options.ask;
     // Only a permission found blocked before any question opens the settings by itself: one
@@ -181,7 +196,12 @@ export class BluetoothFindState extends ChangeNotifier {
     let openSettings = options.openSettingsWhenBlocked;
     for (;;) {
       const status = await permissions.status('bluetoothScan').catch(() => undefined);
-      if (this.disposed || status === undefined) return;
+      if (this.disposed) return;
+      if (status === undefined) {
+        // Unreadable: shown as missing, so that the user can try again.
+        this.setMissingPermission('denied');
+        return;
+      }
       log.debug(`授权结果:${status}`);
       if (status === 'granted' || status === 'unavailable') {
         // A phone without such a permission goes on: the adapter state tells what it has.

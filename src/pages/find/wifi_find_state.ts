@@ -39,6 +39,7 @@ export class WiFiFindState extends ChangeNotifier {
   private opened?: UdpSocket;
   private disposed = false;
   private searchTimer?: ReturnType<typeof setTimeout>;
+  private selecting = false;
 
   constructor(
     readonly standalone: boolean,
@@ -81,12 +82,17 @@ export class WiFiFindState extends ChangeNotifier {
 
   /** "选择": adds the device as announced, confirms it and closes the find screen with `close`. */
   async select(device: Device, setting: AppSetting, close: () => void): Promise<void> {
+    // A second tap while the first is being stored adds nothing more.
+    if (this.selecting) return;
+    this.selecting = true;
     try {
       await setting.addDevice(device);
     } catch {
       // Not stored: the screen stays so that the user can try again.
       Toast.showError('添加失败');
       return;
+    } finally {
+      this.selecting = false;
     }
     Toast.showSuccess('添加成功');
     close();
