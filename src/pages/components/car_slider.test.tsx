@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import {
   State,
   type GestureStateChangeEvent,
@@ -132,6 +133,51 @@ test('a slider keeps its own position when its user redraws it; a new key makes 
   expect(shown('trim')).toBe(40);
   screen.rerender(slider(70, 'b'));
   expect(shown('trim')).toBe(70);
+});
+
+test('a slider that springs back is made at its rest: one made anew under a held finger shows no stale position', () => {
+  render(
+    <AppStateProvider>
+      <CarSlider
+        size={size}
+        value={120}
+        min={30}
+        max={150}
+        resetValue={90}
+        onChanged={() => {}}
+        testID="lr"
+      />
+    </AppStateProvider>,
+  );
+  expect(shown('lr')).toBe(90);
+});
+
+test.each([
+  ['its minimum', -255],
+  ['its maximum', 255],
+])('at %s the thumb stays on the track', (_, value) => {
+  render(
+    <AppStateProvider>
+      <CarSlider
+        size={size}
+        value={value}
+        min={-255}
+        max={255}
+        resetValue={-1}
+        onChanged={() => {}}
+        testID="fb"
+      />
+    </AppStateProvider>,
+  );
+  layOut('fb');
+  const box = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style);
+  const track = box('fb-track');
+  const thumb = box('fb-thumb');
+  expect(thumb.left).toBeGreaterThanOrEqual(track.left);
+  expect(thumb.left + thumb.width).toBeLessThanOrEqual(track.left + track.width);
+  expect([thumb.top, thumb.height]).toEqual([track.top, track.height]);
+  // A bar as high as the track: square track ends, or its corners would stick out.
+  expect(track.borderRadius).toBe(0);
 });
 
 describe('SliderThumbShape', () => {

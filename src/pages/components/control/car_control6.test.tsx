@@ -12,12 +12,14 @@ import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
 import { Db } from '../../../databases/db';
 import { Device, type DeviceFields } from '../../../databases/entities/device';
 import { startApp } from '../../../main';
+import type { SettableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
 import { nodeServices } from '../../../platform/node_services';
 import type { PageContext } from '../../../routes/page_context';
 import { Routes } from '../../../routes/routes';
 import { AppSetting } from '../../../state/app_setting';
 import { overlays } from '../../../utils/overlays';
 import { Toast } from '../../../utils/toast';
+import { fingerDown, fingerMove, fingerUp, layOut } from '../gesture_fingers';
 
 const carId = 'A4:C1:38:6B:00:06';
 type PanBegin = GestureStateChangeEvent<PanGestureHandlerEventPayload>;
@@ -25,10 +27,13 @@ const home: PageContext = { kind: 'route', key: 'home' };
 
 let radio: SimulatedRadio;
 let setting: AppSetting;
+let lifecycle: SettableAppLifecycle;
 
 beforeEach(async () => {
   radio = new SimulatedRadio({ connectTimeoutMs: 200 });
-  const App = startApp(nodeServices({}, { ble: radio }));
+  const services = nodeServices({}, { ble: radio });
+  lifecycle = services.appLifecycle;
+  const App = startApp(services);
   Db._reset();
   setting = new AppSetting();
   render(<App setting={setting} />);
@@ -238,5 +243,64 @@ describe('the link', () => {
     await screen.findByText('已加载所有数据');
     await waitFor(() => expect(board.connected).toBe(false));
     expect(screen.queryByText('蓝牙已断开')).toBeNull();
+  });
+});
+
+describe('a finger on a slider when it goes', () => {
+  /** The app's own area, which decides between the two layouts. */
+  function turn(width: number, height: number) {
+    const frame = screen.root.findAll(
+      (node) => typeof node.type === 'string' && typeof node.props.onLayout === 'function',
+    )[0];
+    fireEvent(frame, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+  }
+
+  const shown = (testID: string) => screen.getByTestId(testID).props.accessibilityValue.now;
+
+  /** Steering held hard one way (range 30..150), speed pushed up: the car drives. */
+  async function holdBoth() {
+    const board = await driving();
+    layOut('steering', 240, 60);
+    layOut('speed', 60, 300);
+    fingerDown('steering', { x: 30, y: 30 });
+    fingerDown('speed', { x: 30, y: 40 });
+    await waitFor(() => expect(board.drive.at(-1)?.magnitude).toBeGreaterThan(0));
+    expect(board.steering).not.toBe(90);
+    return board;
+  }
+
+  test('turning the phone: the car stands centred, and the new sliders show their rest', async () => {
+    turn(400, 800);
+    const board = await holdBoth();
+    turn(800, 400);
+    await waitFor(() => expect(board.drive).toEqual([{ direction: 0, magnitude: 0 }]));
+    expect(board.steering).toBe(90);
+    expect([shown('speed'), shown('steering')]).toEqual([0, 90]);
+    expect(screen.getByText('90')).toBeTruthy();
+  });
+
+  test('closing the panel: the car gets its resting frame before the link goes', async () => {
+    const board = await holdBoth();
+    fireEvent.press(screen.getByLabelText('返回'));
+    await screen.findByText('已加载所有数据');
+    await waitFor(() => expect(board.connected).toBe(false));
+    expect(board.framesTo('control').at(-1)).toEqual([90, 0, 0]);
+  });
+
+  test('the app leaving the foreground: the car stands, the sliders show their rest and the fingers drive nothing more', async () => {
+    const board = await holdBoth();
+    act(() => lifecycle.set('background'));
+    await waitFor(() => expect(board.framesTo('control').at(-1)).toEqual([90, 0, 0]));
+    expect([shown('speed'), shown('steering')]).toEqual([0, 90]);
+    act(() => lifecycle.set('active'));
+    fingerMove('speed', { x: 30, y: 10 });
+    fingerMove('steering', { x: 200, y: 30 });
+    fingerUp('speed');
+    fingerUp('steering');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(board.framesTo('control').at(-1)).toEqual([90, 0, 0]);
+    // A new touch drives again.
+    fingerDown('speed', { x: 30, y: 210 });
+    await waitFor(() => expect(board.drive.at(-1)).toEqual({ direction: 2, magnitude: 127 }));
   });
 });

@@ -9,6 +9,7 @@ import { nodeServices } from '../../../platform/node_services';
 import { Routes } from '../../../routes/routes';
 import { overlays } from '../../../utils/overlays';
 import { Toast } from '../../../utils/toast';
+import { fingerDown, layOut } from '../gesture_fingers';
 
 const carId = 'A4:C1:38:6B:00:07';
 
@@ -78,4 +79,17 @@ test('the gear in the corner opens the settings sheet, whose save writes to the 
   await screen.findByText('保存成功');
   expect(board.framesTo('config')).toEqual([[0, 120, 30, 255, 0, 10, 0, 2, 0, 0]]);
   expect(screen.queryByTestId('config-widget')).toBeNull();
+});
+
+test('closing the panel with both speed sliders held: the car gets its resting frame before the link goes', async () => {
+  const board = await driving();
+  layOut('speed', 60, 300);
+  layOut('speed-b', 60, 300);
+  fingerDown('speed', { x: 30, y: 40 });
+  fingerDown('speed-b', { x: 30, y: 260 });
+  await waitFor(() => expect(board.drive.map((d) => d.direction)).toEqual([8, 2]));
+  // Type 7 has no title bar: the phone's back gesture closes it.
+  act(() => Routes.systemBack());
+  await waitFor(() => expect(board.connected).toBe(false));
+  expect(board.framesTo('control').at(-1)).toEqual([90, 0, 0, 0, 0]);
 });

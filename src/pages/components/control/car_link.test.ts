@@ -4,6 +4,8 @@ import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
 import { Db } from '../../../databases/db';
 import { Device, type DeviceFields } from '../../../databases/entities/device';
 import { KeyValue } from '../../../models/key_value';
+import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
+import { memoryLog } from '../../../platform/log/log.console';
 import { nodeServices } from '../../../platform/node_services';
 import { installServices } from '../../../platform/services';
 import { Toast } from '../../../utils/toast';
@@ -226,6 +228,53 @@ describe('losing the link', () => {
     expect(car.connected).toBe(false);
   });
 
+  test.each([
+    ['type 6', 6, (link: CarLink) => link.setSpeed(200), [90, 0, 0]],
+    [
+      'type 7',
+      7,
+      (link: CarLink) => {
+        link.setSpeed(200);
+        link.setSpeedB(-180);
+      },
+      [90, 0, 0, 0, 0],
+    ],
+  ] as const)(
+    'closing %s with the speed and steering held: the car gets its resting frame, then the link goes',
+    async (_, type, hold, rest) => {
+      const { car, link } = await adopted({ type });
+      link.setLr(60);
+      hold(link);
+      await until(() => car.framesTo('control').length > 0);
+      await advance(20);
+      link.close();
+      await until(() => !car.connected);
+      expect(car.framesTo('control').at(-1)).toEqual(rest);
+      expect(car.drive.every((d) => d.magnitude === 0)).toBe(true);
+    },
+  );
+
+  test('leaving the foreground rests the car at once and lets the sliders go; nothing resumes', async () => {
+    const lifecycle = settableAppLifecycle();
+    installServices({ ...nodeServices({}, { ble: radio }), appLifecycle: lifecycle });
+    const { car, link } = await adopted({ type: 7 });
+    const letGo = jest.fn();
+    link.letGo.subscribe(letGo);
+    link.setLr(120);
+    link.setSpeed(-150);
+    link.setSpeedB(150);
+    await until(() => car.framesTo('control').length > 0);
+    lifecycle.set('background');
+    await advance(20);
+    expect(letGo).toHaveBeenCalledTimes(1);
+    expect([link.lr, link.speed, link.speedB]).toEqual([90, 0, 0]);
+    expect(car.framesTo('control').at(-1)).toEqual([90, 0, 0, 0, 0]);
+    const frames = car.framesTo('control').length;
+    lifecycle.set('active');
+    await advance(200);
+    expect(car.framesTo('control')).toHaveLength(frames);
+  });
+
   test("closing during a reConnect leaves the next screen's spinner alone", async () => {
     const { car, link } = await adopted();
     car.dropLink();
@@ -277,6 +326,21 @@ describe('the information text', () => {
     const { link } = await adopted({ car: { info, without: ['config'] } });
     expect(link.lrRange).toBe(range);
     expect(switches(link)).toEqual(list);
+  });
+
+  test('the text is logged as the car meant it, in UTF-8', async () => {
+    const log = memoryLog();
+    radio.addCar(new SimulatedCar({ id: carId, info: 'c32,1,150,1_前灯:2_后灯' }));
+    const link = new CarLink(new Device({ type: 6, ip: '', clientId: carId }), carVariants[6], {
+      alert: () => {},
+      log,
+    });
+    opened.push(link);
+    link.start();
+    await until(() => link.switchList.length === 2);
+    expect(log.lines).toContainEqual(
+      expect.stringContaining('读取到设备信息:c32,1,150,1_前灯:2_后灯'),
+    );
   });
 
   test('labels are UTF-8; a 4th field that is not changes no switch', async () => {
