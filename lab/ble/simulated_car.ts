@@ -27,7 +27,7 @@ export interface SimulatedCarOptions {
   info?: string | Uint8Array;
   /** The configuration value handed out on read, any length; default a 10-byte record. */
   config?: readonly number[];
-  /** Keeps each configuration written, as the boards' flash does; what it holds wins over `config`. */
+  /** Keeps each configuration written, as a board's flash does; what it holds beats `config`. */
   flash?: CarFlash;
   /** Battery readings handed out in turn: a number as 16 bits low byte first, or raw bytes. */
   battery?: readonly (number | readonly number[])[];

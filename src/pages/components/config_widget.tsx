@@ -182,7 +182,7 @@ export function ConfigWidget(props: ConfigWidgetProps) {
 
   return (
     <View style={styles.sheet} testID="config-widget">
-      {/* Opaque over the panel's title bar, so that the two titles do not print over each other. */}
+      {/* Opaque over the panel's title bar, so the two titles do not print over each other. */}
       <View style={styles.header}>
         <Text style={styles.title}>设置</Text>
       </View>

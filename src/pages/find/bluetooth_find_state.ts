@@ -99,7 +99,7 @@ export class BluetoothFindState extends ChangeNotifier {
   adapterSubscription?: Unsubscribe;
   /** A selection is running (the loading spinner is up). */
   selecting = false;
-  /** Set while the permission is missing: the view says so and offers to ask or to open the settings. */
+  /** Set while the permission is missing: the view says so, offering to ask or the settings. */
   missingPermission?: MissingPermission;
   private connectedRows: readonly ScanDevice[] = [];
   private scanEndSubscription?: Unsubscribe;

@@ -80,7 +80,7 @@ export class WiFiFindState extends ChangeNotifier {
     this.redraw.request();
   }
 
-  /** "选择": adds the device as announced, confirms it and closes the find screen with `close`. */
+  /** "选择": adds the device as announced, confirms it, then closes the find screen. */
   async select(device: Device, setting: AppSetting, close: () => void): Promise<void> {
     // A second tap while the first is being stored adds nothing more.
     if (this.selecting) return;
