@@ -61,7 +61,8 @@ describe('who may reach which device', () => {
     ['a token nobody was given', 'x'.repeat(43)],
     ['an empty Bearer value', ' '],
   ])('answers %s with 401', async (_case, token) => {
-    const headers = token === undefined ? {} : { authorization: `Bearer ${token}` };
+    const headers: Record<string, string> =
+      token === undefined ? {} : { authorization: `Bearer ${token}` };
     expect((await call(cloud, '/api/mqtt/list/1', { headers })).status).toBe(401);
   });
 
@@ -99,7 +100,7 @@ describe('who may reach which device', () => {
     await until(() => deviceTwo.received.length > before, 'the command at its own device');
     expect(heard).toEqual([]);
 
-    const closed = new Promise((resolve) => spy.once('close', resolve));
+    const closed = new Promise<void>((resolve) => spy.once('close', () => resolve()));
     spy.publish('korvex/esp-10', '1041', { qos: 1 });
     await closed;
     await spy.endAsync(true);
@@ -129,7 +130,7 @@ describe('who may reach which device', () => {
     });
     await own.publishAsync('korvex/esp-1', '1141', { qos: 1 });
     await until(() => deviceOne.received.some((m) => m.payload === '1141'), 'the direct command');
-    const closed = new Promise((resolve) => own.once('close', resolve));
+    const closed = new Promise<void>((resolve) => own.once('close', () => resolve()));
     own.publish('korvex/esp-10', '1140', { qos: 1 });
     await closed;
     await own.endAsync(true);

@@ -1,0 +1,190 @@
+import { createInterface } from 'node:readline';
+
+import { InvalidInput } from './names';
+import { addDevice, addUser, startCloud } from './service';
+import {
+  cloudOptions,
+  dbPath,
+  parseArgs,
+  settingsHelp,
+  UsageError,
+  type ParsedArgs,
+} from './settings';
+import { CloudStore } from './store';
+
+const usage = `korvex cloud service
+
+  npm run cloud                               run the service
+  npm run cloud -- --preview                  run it with a demo account and a demo device
+  npm run cloud -- user add <account>         add an account (the password is read from stdin)
+  npm run cloud -- device add <account> <clientId> <name> [--topic t] [--type n]
+                                              register a device and print its MQTT credentials
+  npm run cloud -- device list                every device, its owner and whether it is online
+  npm run cloud -- device remove <clientId>   delete a device (its credentials stop working)
+
+settings (flag, environment variable, meaning):
+${settingsHelp()}
+`;
+
+/** Reads the password: hidden at a terminal (asked twice), else the first line of stdin. */
+async function readPassword(): Promise<string> {
+  if (!process.stdin.isTTY) {
+    const lines = createInterface({ input: process.stdin });
+    for await (const line of lines) {
+      lines.close();
+      return line;
+    }
+    return '';
+  }
+  const ask = (question: string) =>
+    new Promise<string>((resolve) => {
+      const prompt = createInterface({
+        input: process.stdin,
+        output: process.stdout,
+        terminal: true,
+      });
+      const hidden = prompt as unknown as { _writeToOutput: (text: string) => void };
+      process.stdout.write(question);
+      hidden._writeToOutput = () => undefined;
+      prompt.question('', (answer) => {
+        prompt.close();
+        process.stdout.write('\n');
+        resolve(answer);
+      });
+    });
+  const first = await ask('password: ');
+  const second = await ask('again: ');
+  if (first !== second) throw new InvalidInput('the two passwords differ');
+  return first;
+}
+
+function withStore<T>(args: ParsedArgs, run: (store: CloudStore) => T): T {
+  const store = new CloudStore(dbPath(args));
+  try {
+    return run(store);
+  } finally {
+    store.close();
+  }
+}
+
+async function userCommand(args: ParsedArgs, [action, account]: string[]): Promise<void> {
+  if (action !== 'add' || !account) throw new UsageError('usage: user add <account>');
+  const password = await readPassword();
+  if (password.trim().length < 8) throw new InvalidInput('a password has at least 8 characters');
+  const store = new CloudStore(dbPath(args));
+  try {
+    await addUser(store, account, password);
+  } finally {
+    store.close();
+  }
+  console.log(`account "${account.trim()}" added to ${dbPath(args)}`);
+}
+
+function deviceCommand(args: ParsedArgs, [action, ...rest]: string[]): void {
+  if (action === 'add') {
+    const [account, clientId, name] = rest;
+    if (!account || !clientId || !name) {
+      throw new UsageError('usage: device add <account> <clientId> <name> [--topic t] [--type n]');
+    }
+    const type = args.type === undefined ? undefined : Number(args.type);
+    const device = withStore(args, (store) =>
+      addDevice(store, account, { clientId, name, topic: args.topic, type }),
+    );
+    const options = cloudOptions(args);
+    console.log(
+      [
+        `device "${device.clientId}" registered for "${account}". Give the device these; the secret is shown only now:`,
+        `  MQTT broker    ${options.publicMqttHost ?? options.host}:${options.publicMqttPort ?? options.mqttPort}`,
+        `  clientId       ${device.clientId}`,
+        `  username       ${device.clientId}`,
+        `  password       ${device.secret}`,
+        `  subscribe to   ${device.topic}`,
+      ].join('\n'),
+    );
+    return;
+  }
+  if (action === 'list') {
+    const devices = withStore(args, (store) => store.allDevices());
+    if (devices.length === 0) {
+      console.log('no devices');
+      return;
+    }
+    const rows = devices.map((device) => [
+      device.clientId,
+      device.account,
+      device.name,
+      `${device.topicBase}/#`,
+      device.onlineSince === null
+        ? 'offline'
+        : `online since ${new Date(device.onlineSince).toISOString()}`,
+    ]);
+    const header = ['clientId', 'account', 'name', 'topic', 'state'];
+    const widths = header.map((title, column) =>
+      Math.max(title.length, ...rows.map((row) => row[column].length)),
+    );
+    for (const row of [header, ...rows])
+      console.log(
+        row
+          .map((cell, column) => cell.padEnd(widths[column]))
+          .join('  ')
+          .trimEnd(),
+      );
+    console.log('(the state is what the running service last recorded)');
+    return;
+  }
+  if (action === 'remove' && rest[0]) {
+    const removed = withStore(args, (store) => store.removeDevice(rest[0]));
+    if (!removed) throw new InvalidInput(`no device "${rest[0]}"`);
+    console.log(`device "${rest[0]}" removed`);
+    return;
+  }
+  throw new UsageError('usage: device add|list|remove …');
+}
+
+async function serve(args: ParsedArgs): Promise<void> {
+  const options = cloudOptions(args);
+  const cloud = await startCloud(options);
+  console.log(
+    `korvex cloud: HTTP API on ${cloud.baseUrl}, MQTT on ${cloud.mqttUrl}` +
+      (cloud.wsUrl ? `, MQTT over WebSocket on ${cloud.wsUrl}` : ''),
+  );
+  console.log(
+    `korvex cloud: data in ${options.dbPath === ':memory:' ? 'memory (kept nowhere)' : options.dbPath}`,
+  );
+  if (cloud.demo) {
+    console.log(
+      `korvex cloud preview: log in as "${cloud.demo.account}" with the password ${cloud.demo.password} (made for this run); demo device "${cloud.demo.device.clientId}"`,
+    );
+  }
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    cloud.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2), process.env);
+  const [command, ...rest] = args.words;
+  if (command === undefined) return serve(args);
+  if (command === 'user') return userCommand(args, rest);
+  if (command === 'device') return deviceCommand(args, rest);
+  if (command === 'help') {
+    console.log(usage);
+    return;
+  }
+  throw new UsageError(`unknown command "${command}"`);
+}
+
+main().catch((error: Error) => {
+  if (error instanceof UsageError) console.error(`${error.message}\n\n${usage}`);
+  else if (error instanceof InvalidInput) console.error(error.message);
+  else console.error(error);
+  process.exit(error instanceof UsageError ? 2 : 1);
+});

@@ -1,0 +1,132 @@
+import { join } from 'node:path';
+
+import type { CloudOptions } from './service';
+
+/** One setting: its flag, its environment variable, what it means. */
+const settings = {
+  host: { flag: '--host', env: 'KORVEX_CLOUD_HOST', help: 'address to listen on (127.0.0.1)' },
+  port: { flag: '--port', env: 'KORVEX_CLOUD_PORT', help: 'HTTP API port (8090)' },
+  mqttPort: { flag: '--mqtt-port', env: 'KORVEX_MQTT_PORT', help: 'MQTT port (1883)' },
+  wsPort: {
+    flag: '--ws-port',
+    env: 'KORVEX_MQTT_WS_PORT',
+    help: 'MQTT over WebSocket port, "off" for none (off; any free port with --preview)',
+  },
+  db: { flag: '--db', env: 'KORVEX_CLOUD_DB', help: 'SQLite file (data/korvex-cloud.sqlite)' },
+  publicMqttHost: {
+    flag: '--public-mqtt-host',
+    env: 'KORVEX_PUBLIC_MQTT_HOST',
+    help: 'broker host name given to devices in the device list (the listen address)',
+  },
+  publicMqttPort: {
+    flag: '--public-mqtt-port',
+    env: 'KORVEX_PUBLIC_MQTT_PORT',
+    help: 'broker port given in the device list (the MQTT port)',
+  },
+  tokenDays: { flag: '--token-days', env: 'KORVEX_TOKEN_DAYS', help: 'days a login lasts (30)' },
+  trustProxy: {
+    flag: '--trust-proxy',
+    env: 'KORVEX_TRUST_PROXY',
+    help: 'take client addresses from X-Forwarded-For (only behind your own proxy)',
+  },
+} as const;
+
+type Key = keyof typeof settings;
+
+export const defaultDbPath = join('data', 'korvex-cloud.sqlite');
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export interface ParsedArgs {
+  /** The words that are not settings: the command and its arguments. */
+  words: string[];
+  values: Partial<Record<Key, string>>;
+  preview: boolean;
+  topic?: string;
+  type?: string;
+}
+
+/** Flags win over environment variables. "--flag value" and "--flag=value" both work. */
+export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ParsedArgs {
+  const values: Partial<Record<Key, string>> = {};
+  for (const [key, setting] of Object.entries(settings) as [Key, (typeof settings)[Key]][]) {
+    const value = env[setting.env];
+    if (value !== undefined && value !== '') values[key] = value;
+  }
+  const parsed: ParsedArgs = { words: [], values, preview: false };
+  const flags = new Map<string, Key>(
+    Object.entries(settings).map(([key, setting]) => [setting.flag, key as Key]),
+  );
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) {
+      parsed.words.push(arg);
+      continue;
+    }
+    const [name, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
+    if (name === '--preview') {
+      parsed.preview = true;
+      continue;
+    }
+    if (name === '--trust-proxy' && inline === undefined) {
+      values.trustProxy = '1';
+      continue;
+    }
+    const key = flags.get(name);
+    if (!key && name !== '--topic' && name !== '--type')
+      throw new UsageError(`unknown option ${name}`);
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new UsageError(`${name} needs a value`);
+    if (name === '--topic') parsed.topic = value;
+    else if (name === '--type') parsed.type = value;
+    else values[key!] = value;
+  }
+  return parsed;
+}
+
+function port(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 0 || number > 65535) {
+    throw new UsageError(`${name} must be a port number, not "${value}"`);
+  }
+  return number;
+}
+
+/** The service's options from the parsed settings. */
+export function cloudOptions(args: ParsedArgs): CloudOptions {
+  const { values, preview } = args;
+  const days = values.tokenDays === undefined ? 30 : Number(values.tokenDays);
+  if (!(days > 0)) throw new UsageError('--token-days must be a positive number');
+  const ws = values.wsPort;
+  return {
+    host: values.host ?? '127.0.0.1',
+    httpPort: port('--port', values.port, 8090),
+    mqttPort: port('--mqtt-port', values.mqttPort, preview ? 0 : 1883),
+    wsPort: ws === 'off' || (ws === undefined && !preview) ? null : port('--ws-port', ws, 0),
+    dbPath: dbPath(args),
+    publicMqttHost: values.publicMqttHost,
+    publicMqttPort:
+      values.publicMqttPort === undefined
+        ? undefined
+        : port('--public-mqtt-port', values.publicMqttPort, 0),
+    tokenTtlMs: days * 24 * 60 * 60_000,
+    trustProxy: values.trustProxy === '1' || values.trustProxy === 'true',
+    preview,
+  };
+}
+
+/** The preview keeps nothing unless given a file; the real service keeps its file. */
+export function dbPath(args: ParsedArgs): string {
+  return args.values.db ?? (args.preview ? ':memory:' : defaultDbPath);
+}
+
+export function settingsHelp(): string {
+  return Object.values(settings)
+    .map((setting) => `  ${setting.flag.padEnd(20)} ${setting.env.padEnd(24)} ${setting.help}`)
+    .join('\n');
+}
