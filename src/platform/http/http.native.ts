@@ -28,7 +28,8 @@ function exchange(fetchImpl: typeof fetch) {
       const response = await fetchImpl(request.url, {
         method: request.method,
         headers: request.headers,
-        body: request.body,
+        // fetch refuses a body on a GET in the browser, and Android's networking drops it.
+        body: request.method === 'GET' ? undefined : request.body,
         signal: controller.signal,
       });
       arm(receiveTimeoutMs);

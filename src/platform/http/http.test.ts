@@ -187,6 +187,25 @@ describe('node adapter phases', () => {
   });
 });
 
+describe('native adapter bodies', () => {
+  test('a GET goes without its body, which fetch refuses; a POST keeps it', async () => {
+    const bodies: unknown[] = [];
+    const browserFetch = (url: string | URL | Request, init: RequestInit = {}) => {
+      if (init.method === 'GET' && init.body !== undefined) {
+        return Promise.reject(new TypeError('Request with GET/HEAD method cannot have body.'));
+      }
+      bodies.push(init.body);
+      return fetchOverNodeHttp(url, init);
+    };
+    const http = nativeHttp(browserFetch);
+    await expect(
+      http.request({ method: 'GET', url: `${base}/echo`, body: '{}' }),
+    ).resolves.toMatchObject({ status: 200 });
+    await http.request({ method: 'POST', url: `${base}/echo`, body: '{"a":"1"}' });
+    expect(bodies).toEqual([undefined, '{"a":"1"}']);
+  });
+});
+
 describe('native adapter phases', () => {
   test('the head may take the three limits added up, as fetch cannot tell them apart', async () => {
     const limits = { connectTimeoutMs: 250, sendTimeoutMs: 250, receiveTimeoutMs: 250 };
