@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { PageContext } from '../routes/page_context';
 import { overlays } from './overlays';
@@ -150,7 +150,10 @@ export class DialogUtils {
       render: () => (
         <View style={styles.sheet}>
           <Pressable testID="sheet-empty-area" style={styles.sheetSpace} onPress={close} />
-          <View style={[styles.sheetBox, { borderRadius: radius }]}>
+          <ScrollView
+            style={[styles.sheetBox, { borderRadius: radius }]}
+            contentContainerStyle={styles.sheetOptions}
+          >
             {options.map((option) => (
               <Pressable
                 key={option.value}
@@ -163,7 +166,7 @@ export class DialogUtils {
                 <Text style={styles.sheetText}>{option.title}</Text>
               </Pressable>
             ))}
-          </View>
+          </ScrollView>
           <Pressable
             accessibilityRole="button"
             style={[styles.sheetButton, styles.sheetCancel, button]}
@@ -207,8 +210,11 @@ const styles = StyleSheet.create({
   cancel: { fontSize: 16, color: '#757575' },
   confirm: { fontSize: 16, color: '#2196F3' },
   sheet: { ...StyleSheet.absoluteFill, padding: 12 },
-  sheetSpace: { flex: 1 },
-  sheetBox: { overflow: 'hidden', gap: 1 },
+  // However many options there are, an empty strip above them stays to tap the sheet away;
+  // options that do not fit scroll.
+  sheetSpace: { flex: 1, minHeight: 72 },
+  sheetBox: { flexGrow: 0, flexShrink: 1 },
+  sheetOptions: { gap: 1 },
   sheetButton: { alignItems: 'center', justifyContent: 'center', width: '100%' },
   sheetCancel: { marginTop: 10 },
   sheetText: { color: '#FFFFFF', fontSize: 16 },
