@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { after, before, describe, test } from 'node:test';
+
+import { labPanel, openPage, phone, startPreview, stopPreview, waitForBox } from './harness.mjs';
+
+// The cloud service on loopback, in a process of its own (it is TypeScript, run by tsx): the
+// preview's demo account with its board, and a second board that never connects.
+const serviceScript = `
+import { startCloud } from './server/service';
+(async () => {
+  const cloud = await startCloud({
+    preview: true, host: '127.0.0.1', httpPort: 0, mqttPort: 0, wsPort: 0, dbPath: ':memory:',
+    log: () => undefined,
+  });
+  await cloud.registerDevice(cloud.demo.account, { clientId: 'away-board', name: 'away board' });
+  console.log(JSON.stringify({ baseUrl: cloud.baseUrl }));
+  process.stdin.on('end', () => void cloud.close().then(() => process.exit(0)));
+  process.stdin.resume();
+})();
+`;
+
+let service;
+let baseUrl;
+
+async function startService() {
+  service = spawn('node_modules/.bin/tsx', ['-e', serviceScript], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: service.stdout });
+  for await (const line of lines) {
+    if (line.startsWith('{')) return JSON.parse(line).baseUrl;
+  }
+  throw new Error('the cloud service did not start');
+}
+
+before(async () => {
+  baseUrl = await startService();
+  await startPreview();
+});
+
+after(async () => {
+  await stopPreview();
+  service?.stdin.end();
+});
+
+/** The preview with its cloud base address pointing at this test's service. */
+async function openCloudPreview() {
+  const opened = await openPage();
+  await opened.page.goto(
+    `${new URL(opened.page.url()).origin}/?cloud=${encodeURIComponent(baseUrl)}`,
+  );
+  return opened;
+}
+
+async function demoAccount() {
+  const answer = await fetch(`${baseUrl}/lab/demo`);
+  assert.equal(answer.status, 200);
+  return answer.json();
+}
+
+describe('cloud devices', () => {
+  test('log in, list, open the remote: "D6 90" turns the lab board’s D6 servo to 90', async () => {
+    const demo = await demoAccount();
+    const { page, context, errors } = await openCloudPreview();
+    const app = phone(page);
+    await waitForBox(app.getByText('已加载所有数据'));
+
+    await app.getByLabel('云端设备').click();
+    await waitForBox(app.getByRole('heading', { name: '登录' }));
+    await app.getByTestId('login-account').fill(` ${demo.account} `);
+    await app.getByTestId('login-password').fill(demo.password);
+    await app.getByRole('button', { name: '登录' }).click();
+
+    const row = `${demo.device.name}[${demo.device.clientId}]`;
+    await waitForBox(app.getByText(row, { exact: true }));
+    await waitForBox(app.getByText(`topic: ${demo.device.topic}`, { exact: true }));
+    await waitForBox(app.getByText('away board[away-board]', { exact: true }));
+
+    const rows = app.getByText('遥控器', { exact: true });
+    const titles = await app.getByText(/\[.+\]$/).allTextContents();
+    await rows.nth(titles.indexOf(row)).click();
+    await waitForBox(app.getByText('D6 90', { exact: true }));
+    await app.getByText('D6 90', { exact: true }).click();
+    await labPanel(page)
+      .getByText(/D6\D+90/)
+      .first()
+      .waitFor({ timeout: 15000 });
+    assert.equal(await app.getByText('设备未在线').count(), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('a board that is not connected: its remote says "设备未在线"', async () => {
+    const demo = await demoAccount();
+    const { page, context } = await openCloudPreview();
+    const app = phone(page);
+    await app.getByLabel('云端设备').click();
+    await app.getByTestId('login-account').fill(demo.account);
+    await app.getByTestId('login-password').fill(demo.password);
+    await app.getByRole('button', { name: '登录' }).click();
+    await waitForBox(app.getByText('away board[away-board]', { exact: true }));
+
+    const titles = await app.getByText(/\[.+\]$/).allTextContents();
+    await app
+      .getByText('遥控器', { exact: true })
+      .nth(titles.indexOf('away board[away-board]'))
+      .click();
+    await waitForBox(app.getByText('设备未在线'));
+    await context.close();
+  });
+});
