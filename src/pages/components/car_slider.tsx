@@ -3,7 +3,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 
 import { useAppTheme } from '../../state/app_state';
 import { useListen } from '../../state/change_notifier';
-import { CarSliderState, noReset } from './car_slider_state';
+import { CarSliderState } from './car_slider_state';
 import {
   SliderTrack,
   type PaintedRect,
@@ -74,11 +74,9 @@ function SpringSlider({
   testID,
 }: SliderCommon & { resetValue: number; turned: boolean }) {
   const { theme } = useAppTheme();
-  // The slider's own state is made once: a new range or start needs a new identity key. A new
-  // slider has no finger on it, so one that springs back starts at its rest: made anew while
-  // the old one was held, it would otherwise show a position the car was just told to leave.
+  // The slider's own state is made once: a new range or start needs a new identity key.
   const [state] = useState(() => ({
-    model: new CarSliderState(resetValue === noReset ? value : resetValue, resetValue, onChanged),
+    model: new CarSliderState(value, resetValue, onChanged),
     min,
     max,
   }));

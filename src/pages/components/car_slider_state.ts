@@ -40,7 +40,10 @@ export class CarSliderState extends ChangeNotifier {
     onChanged: (position: number) => void,
   ) {
     super();
-    this.position = value;
+    // A new slider has no finger on it, so one that springs back starts at its rest: made anew
+    // while the old one was held, it would otherwise show a position the car was just told to
+    // leave.
+    this.position = resetValue === noReset ? value : resetValue;
     this.onChanged = onChanged;
   }
 

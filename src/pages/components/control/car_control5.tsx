@@ -28,7 +28,12 @@ function OffsetSheet({ panel }: { panel: CarControl5State }) {
         <OffsetWidget
           device={panel.device}
           onChange={(angle) => panel.trialSteering(angle)}
-          onSave={(offset) => void panel.saveOffset(offset, { setting, context })}
+          onSave={(offset) =>
+            void panel.saveOffset(offset, {
+              setting,
+              close: () => Routes._getInstance().pop(context),
+            })
+          }
         />
       </View>
     </View>

@@ -6,6 +6,7 @@ import { nodeServices } from '../../../platform/node_services';
 import { installServices } from '../../../platform/services';
 import { defaultNetworkSettings } from '../../../platform/settings';
 import { nodeUdp } from '../../../platform/udp/udp.node';
+import { Routes } from '../../../routes/routes';
 import { AppSetting } from '../../../state/app_setting';
 import { overlays } from '../../../utils/overlays';
 import { Toast } from '../../../utils/toast';
@@ -176,7 +177,8 @@ describe('CarControl5State', () => {
     const setting = new AppSetting();
     const reloaded = new Promise((resolve) => setting.addListener(() => resolve(undefined)));
     const sheet = overlays.open({ dismissible: true, render: () => null });
-    await panel.saveOffset(-12, { setting, context: { kind: 'overlay', id: sheet } });
+    const close = () => Routes._getInstance().pop({ kind: 'overlay', id: sheet });
+    await panel.saveOffset(-12, { setting, close });
 
     expect(Toast.content).toEqual({ kind: 'success', text: '保存成功' });
     expect(overlays.isOpen(sheet)).toBe(false);
@@ -201,7 +203,7 @@ describe('CarControl5State', () => {
     const sheet = overlays.open({ dismissible: true, render: () => null });
     await panel.saveOffset(7, {
       setting: new AppSetting(),
-      context: { kind: 'overlay', id: sheet },
+      close: () => Routes._getInstance().pop({ kind: 'overlay', id: sheet }),
     });
     expect(Toast.isShowing()).toBe(false);
     expect(overlays.isOpen(sheet)).toBe(true);

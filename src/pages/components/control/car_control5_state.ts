@@ -1,7 +1,5 @@
 import { Db } from '../../../databases/db';
 import type { Device } from '../../../databases/entities/device';
-import type { PageContext } from '../../../routes/page_context';
-import { Routes } from '../../../routes/routes';
 import type { AppSetting } from '../../../state/app_setting';
 import { ChangeNotifier } from '../../../state/change_notifier';
 import { Toast } from '../../../utils/toast';
@@ -149,7 +147,7 @@ export class CarControl5State extends ChangeNotifier {
    */
   async saveOffset(
     offset: number,
-    { setting, context }: { setting: AppSetting; context: PageContext },
+    { setting, close }: { setting: AppSetting; close: () => void },
   ): Promise<void> {
     this.device.offset = offset;
     try {
@@ -161,6 +159,6 @@ export class CarControl5State extends ChangeNotifier {
     }
     Toast.showSuccess('保存成功');
     setting.init().catch(() => undefined);
-    Routes._getInstance().pop(context);
+    close();
   }
 }
