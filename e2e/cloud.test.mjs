@@ -82,11 +82,14 @@ describe('cloud devices', () => {
     const titles = await app.getByText(/\[.+\]$/).allTextContents();
     await rows.nth(titles.indexOf(row)).click();
     await waitForBox(app.getByText('D6 90', { exact: true }));
+    // The board's servos start at 90: first away to 0, then back.
+    const board = labPanel(page).getByTestId(`lab-mqtt controller (${demo.device.clientId})`);
+    await board.getByText(/^online/).waitFor({ timeout: 15000 });
+    await app.getByText('D6 0', { exact: true }).click();
+    await board.getByText(/D6\(12\) 0°/).waitFor();
     await app.getByText('D6 90', { exact: true }).click();
-    await labPanel(page)
-      .getByText(/D6\D+90/)
-      .first()
-      .waitFor({ timeout: 15000 });
+    await board.getByText(/D6\(12\) 90°/).waitFor();
+    await board.getByText(/← 212090$/).waitFor();
     assert.equal(await app.getByText('设备未在线').count(), 0);
     assert.deepEqual(errors, []);
     await context.close();

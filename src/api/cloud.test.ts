@@ -1,3 +1,4 @@
+import { MqttBoard } from '../../lab/cloud/mqtt_board';
 import { Db } from '../databases/db';
 import { installServices } from '../platform/services';
 import { HttpStatusError } from '../platform/http/http_errors';
@@ -7,8 +8,11 @@ import { CryptoUtils } from '../utils/crypto_utils';
 import { Toast } from '../utils/toast';
 import { Http, toastHost } from './http';
 import { MqttApi } from './mqtt_api';
-import { alice, connectBoard, servicesFor, startTestService, type Cloud } from './test_cloud_app';
+import { alice, servicesFor, startTestService, type Cloud } from './test_cloud_app';
 import { UserApi } from './user_api';
+
+// The lab board speaks through mqtt.js; Jest would hand it the package's browser bundle.
+jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
 
 let cloud: Cloud;
 let serviceLog: string[];
@@ -16,6 +20,7 @@ let adapters: ReturnType<typeof servicesFor>;
 let board: { clientId: string; secret: string; topic: string };
 let setting: AppSetting;
 let http: Http;
+let labBoard: MqttBoard;
 
 beforeEach(async () => {
   ({ cloud, serviceLog } = await startTestService());
@@ -29,10 +34,12 @@ beforeEach(async () => {
     () => adapters,
     toastHost(() => setting),
   );
+  labBoard = new MqttBoard();
 });
 
 afterEach(async () => {
   Toast.dismiss();
+  await labBoard.close();
   await cloud.close();
 });
 
@@ -99,24 +106,17 @@ describe('the client against the cloud service', () => {
     await expect(MqttApi.getClientInfo('board-1', http)).rejects.toBeInstanceOf(HttpStatusError);
     expect(Toast.isShowing()).toBe(false);
 
-    const { client } = await connectBoard(cloud, board);
-    try {
-      await expect(MqttApi.getClientInfo('board-1', http)).resolves.toEqual(expect.any(String));
-    } finally {
-      await client.endAsync();
-    }
+    await labBoard.connect({ ...board, url: cloud.mqttUrl });
+    await expect(MqttApi.getClientInfo('board-1', http)).resolves.toEqual(expect.any(String));
   });
 
-  test('publish: the board receives the payload on its topic without "/#"', async () => {
+  test('publish: the board takes the directive on its topic without "/#"', async () => {
     await logIn();
-    const { client, received } = await connectBoard(cloud, board);
-    try {
-      await MqttApi.publish('board-1', 'korvex/board-1', '212090', http);
-      await waitFor(() => received.length > 0);
-      expect(received).toEqual([{ topic: 'korvex/board-1', payload: '212090' }]);
-    } finally {
-      await client.endAsync();
-    }
+    await labBoard.connect({ ...board, url: cloud.mqttUrl });
+    await MqttApi.publish('board-1', 'korvex/board-1', '212000', http);
+    await labBoard.waitForMessages(1);
+    expect(labBoard.received).toEqual([{ topic: 'korvex/board-1', payload: '212000' }]);
+    expect(labBoard.servos.get(12)).toBe(0);
   });
 
   test('an identifier cannot reach another path of the service', async () => {
@@ -127,11 +127,3 @@ describe('the client against the cloud service', () => {
     await expect(MqttApi.getMqttList(http)).resolves.toHaveLength(1);
   });
 });
-
-async function waitFor(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

@@ -1,16 +1,10 @@
 /**
- * For the cloud tests: the real cloud service on loopback, the app's services pointed at it
- * with every request recorded, and a device connected to its broker.
+ * For the cloud tests: the real cloud service on loopback, and the app's services pointed at it
+ * with every request recorded.
  */
-import type { MqttClient } from 'mqtt';
-
 import { startCloud } from '../../server/service';
 import type { HttpRequest } from '../platform/http/http';
 import { nodeServices } from '../platform/node_services';
-
-// The package's Node build: Jest resolves the bare name to its browser bundle.
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- see above
-const mqtt: typeof import('mqtt') = require('mqtt/index');
 
 export type Cloud = Awaited<ReturnType<typeof startCloud>>;
 
@@ -44,22 +38,4 @@ export function servicesFor(cloud: Cloud) {
       },
     },
   };
-}
-
-/** A board on the broker with its own credentials, keeping what it receives. */
-export async function connectBoard(
-  cloud: Cloud,
-  device: { clientId: string; secret: string; topic: string },
-): Promise<{ client: MqttClient; received: { topic: string; payload: string }[] }> {
-  const client = await mqtt.connectAsync(cloud.mqttUrl, {
-    clientId: device.clientId,
-    // MQTT 3.1.1 carries a password only with a user name.
-    username: device.clientId,
-    password: device.secret,
-    reconnectPeriod: 0,
-  });
-  const received: { topic: string; payload: string }[] = [];
-  client.on('message', (topic, payload) => received.push({ topic, payload: payload.toString() }));
-  await client.subscribeAsync(device.topic, { qos: 1 });
-  return { client, received };
 }

@@ -1,13 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { MqttBoard } from '../../lab/cloud/mqtt_board';
+import { alice, servicesFor, startTestService, type Cloud } from '../api/test_cloud_app';
 import { UserApi } from '../api/user_api';
-import {
-  alice,
-  connectBoard,
-  servicesFor,
-  startTestService,
-  type Cloud,
-} from '../api/test_cloud_app';
 import { Db } from '../databases/db';
 import { startApp } from '../main';
 import { Mqtt } from '../models/mqtt';
@@ -17,6 +12,9 @@ import { CacheUtils } from '../utils/cache_utils';
 import { overlays } from '../utils/overlays';
 import { Toast } from '../utils/toast';
 import { publishTopic } from './mqtt_control_page';
+
+// The lab board speaks through mqtt.js; Jest would hand it the package's browser bundle.
+jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
 
 const home: PageContext = { kind: 'route', key: 'home' };
 
@@ -44,7 +42,7 @@ let cloud: Cloud;
 let adapters: ReturnType<typeof servicesFor>;
 let device: { clientId: string; secret: string; topic: string };
 let record: Mqtt;
-const boards: { endAsync(): Promise<unknown> }[] = [];
+let board: MqttBoard;
 
 beforeEach(async () => {
   ({ cloud } = await startTestService());
@@ -52,6 +50,7 @@ beforeEach(async () => {
   device = await cloud.registerDevice(alice.account, { clientId: 'board-1', name: '客厅' });
   record = new Mqtt({ clientId: 'board-1', userId: 1, name: '客厅', type: 3, topic: device.topic });
   adapters = servicesFor(cloud);
+  board = new MqttBoard();
   const App = startApp(adapters);
   Db._reset();
   render(<App />);
@@ -66,7 +65,7 @@ afterEach(async () => {
     overlays.clear();
     Toast.dismiss();
   });
-  for (const board of boards.splice(0)) await board.endAsync();
+  await board.close();
   await cloud.close();
 });
 
@@ -83,8 +82,7 @@ const idle = () => waitFor(() => expect(Toast.content?.kind).not.toBe('loading')
 
 describe('cloud remote control', () => {
   test('an online board: no message, and every button reaches it as its directive', async () => {
-    const board = await connectBoard(cloud, device);
-    boards.push(board.client);
+    await board.connect({ ...device, url: cloud.mqttUrl });
     await openRemote(record);
     expect(await screen.findByRole('header', { name: '客厅' })).toBeTruthy();
     await idle();
@@ -94,9 +92,21 @@ describe('cloud remote control', () => {
       fireEvent.press(screen.getByText(label));
       await idle();
     }
-    await waitFor(() => expect(board.received).toHaveLength(table.length));
-    expect(board.received.map((m) => m.payload)).toEqual(table.map(([, payload]) => payload));
-    expect(new Set(board.received.map((m) => m.topic))).toEqual(new Set(['korvex/board-1']));
+    const received = await board.waitForMessages(table.length);
+    expect(received.map((m) => m.payload)).toEqual(table.map(([, payload]) => payload));
+    expect(new Set(received.map((m) => m.topic))).toEqual(new Set(['korvex/board-1']));
+  });
+
+  test('"D6 0" then "D6 90" turn the board\'s D6 servo to 0 and back to 90', async () => {
+    await board.connect({ ...device, url: cloud.mqttUrl });
+    await openRemote(record);
+    await idle();
+    fireEvent.press(screen.getByText('D6 0'));
+    await board.waitForMessages(1);
+    expect(board.servos.get(12)).toBe(0);
+    fireEvent.press(screen.getByText('D6 90'));
+    await board.waitForMessages(2);
+    expect(board.servos.get(12)).toBe(90);
   });
 
   test('"D6 90" posts the client id, the topic without "/#" and "212090"', async () => {
