@@ -1,0 +1,123 @@
+/** @jest-environment node */
+import { request } from 'node:http';
+
+import { startCloud, type CloudService } from '../../server/service';
+import { call, login } from '../../server/test_cloud';
+import { MqttBoard } from './mqtt_board';
+import { CloudDemoPeer } from './web_cloud_lab';
+
+/** A command as the app has the service publish it. */
+const command = (
+  cloud: CloudService,
+  token: string,
+  clientId: string,
+  topic: string,
+  payload: string,
+) =>
+  call(cloud, '/api/mqtt/publish', {
+    method: 'POST',
+    token,
+    body: { clientId, topic, payload },
+  }).then((answer) => answer.status);
+
+describe('the MQTT controller board', () => {
+  let cloud: CloudService;
+  let token: string;
+  let board: MqttBoard;
+  beforeEach(async () => {
+    cloud = await startCloud({
+      httpPort: 0,
+      mqttPort: 0,
+      wsPort: 0,
+      dbPath: ':memory:',
+      log: () => undefined,
+    });
+    await cloud.createUser('alice', 'alice password');
+    token = await login(cloud, 'alice', 'alice password');
+    board = new MqttBoard();
+  });
+  afterEach(async () => {
+    await board.close();
+    await cloud.close();
+  });
+
+  it.each(['tcp', 'ws'])(
+    'carries out switch and servo directives from the service over %s',
+    async (transport) => {
+      const device = await cloud.registerDevice('alice', { clientId: 'esp-1', name: 'board' });
+      await board.connect({ ...device, url: transport === 'tcp' ? cloud.mqttUrl : cloud.wsUrl! });
+      expect(board.state).toBe('online');
+      for (const payload of ['1161', '1141', '212000', '213180', '1160']) {
+        expect(await command(cloud, token, 'esp-1', 'korvex/esp-1', payload)).toBe(200);
+      }
+      await board.waitForMessages(5);
+      expect(Object.fromEntries(board.switches)).toEqual({
+        16: false,
+        5: false,
+        4: false,
+        14: true,
+        15: false,
+      });
+      expect(Object.fromEntries(board.servos)).toEqual({ 2: 90, 12: 0, 13: 180 });
+      expect(board.view().state).toContain(
+        'D0(16) off  D1(5) off  D2(4) off  D5(14) on  D8(15) off',
+      );
+    },
+  );
+
+  it('keeps its pins for payloads that are no directive of its own', async () => {
+    const device = await cloud.registerDevice('alice', { clientId: 'esp-1', name: 'board' });
+    await board.connect({ ...device, url: cloud.mqttUrl });
+    for (const payload of ['1991', '212181', 'hello', '11611']) {
+      await command(cloud, token, 'esp-1', 'korvex/esp-1', payload);
+    }
+    await board.waitForMessages(4);
+    expect([...board.switches.values()].some(Boolean)).toBe(false);
+    expect([...board.servos.values()]).toEqual([90, 90, 90]);
+    expect(board.journal.messages[0]).toBe('korvex/esp-1 ← 1991 (not a directive for this board)');
+  });
+
+  it('is refused with a wrong secret and shows it', async () => {
+    const device = await cloud.registerDevice('alice', { clientId: 'esp-1', name: 'board' });
+    await expect(
+      board.connect({ ...device, secret: 'wrong', url: cloud.mqttUrl }),
+    ).rejects.toThrow();
+    expect(board.state).toBe('refused');
+  });
+
+  it('starts from the preview demo found at /lab/demo', async () => {
+    await cloud.close();
+    cloud = await startCloud({
+      preview: true,
+      httpPort: 0,
+      mqttPort: 0,
+      wsPort: 0,
+      dbPath: ':memory:',
+      log: () => undefined,
+    });
+    const nodeFetch = ((url: string) =>
+      new Promise((resolve, reject) => {
+        request(url, (response) => {
+          let text = '';
+          response.on('data', (chunk) => (text += chunk));
+          response.on('end', () =>
+            resolve({
+              ok: response.statusCode === 200,
+              status: response.statusCode,
+              json: async () => JSON.parse(text),
+            }),
+          );
+        })
+          .on('error', reject)
+          .end();
+      })) as unknown as typeof fetch;
+    const demo = new CloudDemoPeer(cloud.baseUrl, board, nodeFetch);
+    demo.start();
+    const deadline = Date.now() + 3000;
+    while (board.state !== 'online' && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(board.state).toBe('online');
+    expect(demo.view().state).toContain(`password: ${demo.credentials?.password}`);
+    demo.stop();
+  });
+});

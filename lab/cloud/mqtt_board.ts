@@ -1,0 +1,183 @@
+import { connect, type MqttClient } from 'mqtt';
+
+import { PeerJournal, type LabPeer, type LabPeerView } from '../lab_peer';
+import { servoPins, switchPins } from '../wifi/controller_board';
+import { parseServo, parseSwitch } from '../wifi/http_device';
+
+/** What a board is given when it is registered with the cloud service. */
+export interface MqttBoardCredentials {
+  /** mqtt://host:port over TCP (Node), ws://host:port over WebSocket (the page). */
+  url: string;
+  clientId: string;
+  secret: string;
+  /** The topic as registered, such as "korvex/<clientId>/#". */
+  topic: string;
+}
+
+export type MqttBoardState = 'waiting' | 'connecting' | 'online' | 'offline' | 'refused';
+
+/**
+ * The controller board as a cloud device: it logs in to the broker with its clientId and secret,
+ * subscribes to its topic and carries out the switch ("1" + pin + "1"/"0") and servo ("2" + pin
+ * + angle) directives that arrive there, like the board behind the controller panel.
+ */
+export class MqttBoard implements LabPeer {
+  readonly journal = new PeerJournal();
+  /** GPIO number → on; every pin starts off. */
+  readonly switches = new Map<number, boolean>(switchPins.map(([, pin]) => [pin, false]));
+  /** GPIO number → angle in degrees; every servo starts at 90. */
+  readonly servos = new Map<number, number>(servoPins.map(([, pin]) => [pin, 90]));
+  /** Every message that arrived, as it arrived. */
+  readonly received: { topic: string; payload: string }[] = [];
+  private client?: MqttClient;
+  private credentials?: MqttBoardCredentials;
+  private current: MqttBoardState = 'waiting';
+  private problem = '';
+
+  get state(): MqttBoardState {
+    return this.current;
+  }
+
+  get clientId(): string | undefined {
+    return this.credentials?.clientId;
+  }
+
+  /** Connects with these credentials (again, after `disconnect`); resolves once subscribed. */
+  connect(credentials: MqttBoardCredentials = this.requireCredentials()): Promise<void> {
+    this.client?.end(true);
+    this.credentials = credentials;
+    this.setState('connecting');
+    const client = connect(credentials.url, {
+      clientId: credentials.clientId,
+      username: credentials.clientId,
+      password: credentials.secret,
+      reconnectPeriod: 2000,
+      connectTimeout: 5000,
+    });
+    this.client = client;
+    client.on('message', (topic, payload) => this.receive(topic, payload.toString()));
+    client.on('close', () => {
+      if (this.client === client && this.current !== 'refused') this.setState('offline');
+    });
+    return new Promise((resolve, reject) => {
+      client.on('error', (error: Error & { code?: number }) => {
+        if (this.client !== client) return;
+        this.problem = error.message;
+        // 4 and 5: the broker refused the clientId or the secret; trying again will not help.
+        if (error.code === 4 || error.code === 5) {
+          this.setState('refused');
+          client.end(true);
+          reject(error);
+        }
+      });
+      client.on('connect', () => {
+        if (this.client !== client) return;
+        client.subscribe(credentials.topic, { qos: 1 }, (error, granted) => {
+          if (error || granted?.some((grant) => grant.qos === 128)) {
+            this.problem = `subscription to ${credentials.topic} refused`;
+            this.setState('refused');
+            reject(error ?? new Error(this.problem));
+            return;
+          }
+          this.problem = '';
+          this.setState('online');
+          resolve();
+        });
+      });
+    });
+  }
+
+  /** Drops the link, as a board that loses power or WiFi. */
+  disconnect(): Promise<void> {
+    const client = this.client;
+    this.client = undefined;
+    this.setState('offline');
+    return new Promise((resolve) => (client ? client.end(true, {}, () => resolve()) : resolve()));
+  }
+
+  close(): Promise<void> {
+    return this.disconnect();
+  }
+
+  /** Resolves once `count` messages in all have arrived. */
+  async waitForMessages(
+    count: number,
+    timeoutMs = 3000,
+  ): Promise<{ topic: string; payload: string }[]> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.received.length < count) {
+      if (Date.now() > deadline)
+        throw new Error(`the board received ${this.received.length} of ${count} messages`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return this.received.slice(0, count);
+  }
+
+  private requireCredentials(): MqttBoardCredentials {
+    if (!this.credentials) throw new Error('the board has no credentials yet');
+    return this.credentials;
+  }
+
+  private receive(topic: string, payload: string): void {
+    this.received.push({ topic, payload });
+    const applied = this.apply(payload);
+    this.journal.record(
+      `${topic} ← ${payload}${applied ? '' : ' (not a directive for this board)'}`,
+    );
+  }
+
+  private apply(directive: string): boolean {
+    const toggle = parseSwitch(directive);
+    if (toggle && this.switches.has(toggle.pin)) {
+      this.switches.set(toggle.pin, toggle.on);
+      return true;
+    }
+    const turn = parseServo(directive);
+    if (turn && this.servos.has(turn.pin)) {
+      this.servos.set(turn.pin, turn.angle);
+      return true;
+    }
+    return false;
+  }
+
+  private setState(state: MqttBoardState): void {
+    this.current = state;
+    this.journal.changed();
+  }
+
+  view(): LabPeerView {
+    const credentials = this.credentials;
+    const link =
+      this.current === 'waiting'
+        ? 'waiting for the cloud service'
+        : `${this.current} at ${credentials?.url}${this.problem && this.current !== 'online' ? ` (${this.problem})` : ''}`;
+    const online = this.current === 'online' || this.current === 'connecting';
+    return {
+      title: `mqtt controller (${credentials?.clientId ?? 'not registered'})`,
+      state: [
+        link,
+        ...(credentials ? [`topic ${credentials.topic}`] : []),
+        switchPins
+          .map(([label, pin]) => `${label}(${pin}) ${this.switches.get(pin) ? 'on' : 'off'}`)
+          .join('  '),
+        servoPins.map(([label, pin]) => `${label}(${pin}) ${this.servos.get(pin)}°`).join('  '),
+      ],
+      messages: [...this.journal.messages],
+      actions: credentials
+        ? [
+            online
+              ? { label: 'drop link', testID: 'mqtt-board-drop', run: () => void this.disconnect() }
+              : {
+                  label: 'connect',
+                  testID: 'mqtt-board-connect',
+                  run: () => void this.connect().catch(() => undefined),
+                },
+          ]
+        : [],
+    };
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this.journal.subscribe(listener);
+  }
+}
