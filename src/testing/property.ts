@@ -46,3 +46,11 @@ export function anyBytes(maxLength = 512): fc.Arbitrary<Uint8Array> {
 export function anyText(maxLength = 40): fc.Arbitrary<string> {
   return fc.string({ unit: 'binary', maxLength });
 }
+
+/** Any sequence of UTF-16 code units: lone surrogates too, as JavaScript strings allow. */
+export function anyUtf16(maxLength = 40): fc.Arbitrary<string> {
+  return fc.string({
+    unit: fc.integer({ min: 0, max: 0xffff }).map((unit) => String.fromCharCode(unit)),
+    maxLength,
+  });
+}
