@@ -4,18 +4,32 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { startApp } from './src/main';
 import { Routes } from './src/routes/routes';
+import type { HttpPort } from './src/platform/http/http';
+import { nativeHttp } from './src/platform/http/http.native';
 import { consoleLog } from './src/platform/log/log.console';
 import type { Services } from './src/platform/services';
 import { webSecureStore } from './src/platform/secureStore/secureStore.web';
 import { defaultNetworkSettings } from './src/platform/settings';
 import { webSqlite } from './src/platform/sqlite/sqlite.web';
 import { noSystemUi } from './src/platform/systemUi/systemUi.web';
+import { cloudBaseUrlFrom } from './lab/cloud/web_cloud_lab';
 import { LabPanel } from './lab/web/lab_panel';
 import { createWebLab } from './lab/web/web_lab';
 
 /** The web preview: the app in a phone-sized frame, the simulated devices beside it. */
 function createPreview() {
-  const lab = createWebLab();
+  const cloudBaseUrl = cloudBaseUrlFrom(globalThis.location?.search ?? '');
+  const lab = createWebLab({ cloudBaseUrl });
+  // The cloud service is a real one on this machine: its requests leave the page through the
+  // browser's fetch; every other address is a simulated device in the lab's network.
+  const cloudOrigin = new URL(cloudBaseUrl).origin;
+  const browserHttp = nativeHttp();
+  const http: HttpPort = {
+    request: (request) =>
+      new URL(request.url).origin === cloudOrigin
+        ? browserHttp.request(request)
+        : lab.services.http.request(request),
+  };
   const adapters: Services = {
     sqlite: webSqlite(),
     log: consoleLog(),
@@ -23,6 +37,7 @@ function createPreview() {
     network: defaultNetworkSettings,
     secureStore: webSecureStore(),
     ...lab.services,
+    http,
   };
   const App = startApp(adapters);
   return function Preview() {

@@ -1,6 +1,7 @@
 import type { Services } from '../../src/platform/services';
 import { defaultNetworkSettings } from '../../src/platform/settings';
 import { webRadio } from '../ble/web_cars';
+import { previewCloudBaseUrl, webCloudLab } from '../cloud/web_cloud_lab';
 import type { LabPeer } from '../lab_peer';
 import { LabPhone } from '../phone/lab_phone';
 import type { LabAccessPoint } from '../provisioning/lab_access_point';
@@ -24,12 +25,14 @@ export interface WebLab {
   networks: LabNetworkChoice[];
 }
 
-export function createWebLab(): WebLab {
+/** `cloudBaseUrl`: the preview's cloud service, whose demo board the lab runs. */
+export function createWebLab({ cloudBaseUrl = previewCloudBaseUrl } = {}): WebLab {
   const phone = new LabPhone();
   const { radio, cars } = webRadio();
   const wifi = webWifiLab();
   const provisioning = webProvisioningLab(wifi.network, phone);
   const esptouch = webEspTouchLab(wifi.network, provisioning.accessPoint);
+  const cloud = webCloudLab(cloudBaseUrl);
   phone.subscribe(() => {
     const state = phone.bluetoothOn ? 'on' : 'off';
     if (radio.adapterState !== state) radio.setAdapterState(state);
@@ -43,9 +46,9 @@ export function createWebLab(): WebLab {
       ble: radio,
       udp: wifi.network.udp,
       http: wifi.network.http,
-      network: { ...defaultNetworkSettings, ...provisioning.settings },
+      network: { ...defaultNetworkSettings, ...provisioning.settings, cloudBaseUrl },
     },
-    peers: [...cars, ...wifi.peers, ...provisioning.peers, ...esptouch.peers],
+    peers: [...cars, ...wifi.peers, ...provisioning.peers, ...esptouch.peers, ...cloud.peers],
     phone,
     accessPoint: provisioning.accessPoint,
     networks: provisioning.networks,
