@@ -37,14 +37,14 @@ export function assertAsyncProperty<T>(
   return fc.assert(property, propertyParameters<T>(numRuns));
 }
 
-/** Any bytes, of any value, up to `maxLength` long. */
+/** Any bytes, of any value and of every length up to `maxLength`. */
 export function anyBytes(maxLength = 512): fc.Arbitrary<Uint8Array> {
-  return fc.uint8Array({ maxLength });
+  return fc.oneof(fc.uint8Array({ maxLength: 16 }), fc.uint8Array({ maxLength, size: 'max' }));
 }
 
 /** Any well-formed text, characters outside the Basic Multilingual Plane included. */
 export function anyText(maxLength = 40): fc.Arbitrary<string> {
-  return fc.string({ unit: 'binary', maxLength });
+  return fc.string({ unit: 'binary', maxLength, size: 'max' });
 }
 
 /** Any sequence of UTF-16 code units: lone surrogates too, as JavaScript strings allow. */
@@ -52,5 +52,6 @@ export function anyUtf16(maxLength = 40): fc.Arbitrary<string> {
   return fc.string({
     unit: fc.integer({ min: 0, max: 0xffff }).map((unit) => String.fromCharCode(unit)),
     maxLength,
+    size: 'max',
   });
 }
