@@ -1,0 +1,212 @@
+/**
+ * The phone bundle's size and the web preview's time to its home screen, each as a ratio against
+ * a blank Expo app of the same versions built beside it in the same run. The blank app renders
+ * one text and borrows this repository's packages through a link, so nothing is downloaded; both
+ * are exported with the same commands. The web exports are served on loopback and timed in
+ * Chromium from navigation to the first screen's text on screen, in a fresh browser context (an
+ * empty cache) each run.
+ */
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+import { findChromium } from '../../e2e/harness.mjs';
+import { serve } from '../../e2e/serve.mjs';
+
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
+const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+
+function writeBlankApp(dir) {
+  symlinkSync(join(repo, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  writeFileSync(
+    join(dir, 'package.json'),
+    JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index' }),
+  );
+  writeFileSync(
+    join(dir, 'app.json'),
+    JSON.stringify({
+      expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } },
+    }),
+  );
+  writeFileSync(
+    join(dir, 'index.js'),
+    [
+      "import { registerRootComponent } from 'expo';",
+      "import { Text } from 'react-native';",
+      'registerRootComponent(() => <Text>blank app</Text>);',
+      '',
+    ].join('\n'),
+  );
+}
+
+function exportApp(app, platform, out) {
+  const started = Date.now();
+  const result = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', out], {
+    cwd: app.dir,
+    env,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    throw new Error(`${app.name} ${platform} export failed:\n${result.stderr}`);
+  }
+  return (Date.now() - started) / 1000;
+}
+
+function filesUnder(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((name) => join(dir, name))
+    .filter((path) => statSync(path).isFile())
+    .map((path) => ({ path, size: statSync(path).size }));
+}
+
+const total = (files) => files.reduce((sum, file) => sum + file.size, 0);
+
+function androidSizes(out) {
+  return {
+    bundle: total(filesUnder(join(out, '_expo/static/js/android'))),
+    assets: total(filesUnder(join(out, 'assets'))),
+  };
+}
+
+function webSizes(out) {
+  const scripts = filesUnder(join(out, '_expo/static/js/web')).filter((f) =>
+    f.path.endsWith('.js'),
+  );
+  const html = readFileSync(join(out, 'index.html'), 'utf8');
+  const first = scripts.filter((f) => html.includes(f.path.slice(out.length)));
+  return {
+    firstScripts: total(first),
+    laterScripts: total(scripts) - total(first),
+    other: total(filesUnder(out)) - total(scripts),
+  };
+}
+
+/** Milliseconds from navigation until `text` has a box inside the viewport. */
+async function timeToText(browser, url, text) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    (wanted) => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent !== wanted || !node.parentElement) continue;
+        const box = node.parentElement.getBoundingClientRect();
+        const onScreen =
+          box.width > 0 && box.height > 0 && box.right > 0 && box.left < window.innerWidth;
+        if (onScreen) return performance.now();
+      }
+      return false;
+    },
+    text,
+    { polling: 'raf', timeout: 60000 },
+  );
+  const elapsed = await handle.jsonValue();
+  await context.close();
+  return elapsed;
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function webTimes(exports, apps) {
+  const servers = {};
+  for (const app of apps) servers[app.name] = await serve(exports[app.name]);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  const times = Object.fromEntries(apps.map((app) => [app.name, []]));
+  try {
+    for (let round = -1; round < rounds; round++) {
+      for (const app of apps) {
+        const { port } = servers[app.name].address();
+        const ms = await timeToText(browser, `http://127.0.0.1:${port}/`, app.firstText);
+        // The first round warms the browser and the disk cache of the files; it is not counted.
+        if (round >= 0) times[app.name].push(ms);
+      }
+    }
+  } finally {
+    await browser.close();
+    for (const server of Object.values(servers)) server.close();
+  }
+  return times;
+}
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+const ratio = (a, b) => `${(a / b).toFixed(2)} ×`;
+
+async function main() {
+  const scratch = mkdtempSync(join(tmpdir(), 'korvex-bench-bundle-'));
+  try {
+    const blankDir = join(scratch, 'blank');
+    mkdirSync(blankDir);
+    writeBlankApp(blankDir);
+    const korvex = { name: 'korvex', dir: repo, firstText: '添加设备' };
+    const blank = { name: 'blank', dir: blankDir, firstText: 'blank app' };
+    const apps = [korvex, blank];
+
+    const out = (app, platform) => join(scratch, `${app.name}-${platform}`);
+    for (const app of apps) {
+      for (const platform of ['android', 'web']) {
+        const seconds = exportApp(app, platform, out(app, platform));
+        console.log(`exported ${app.name} for ${platform} in ${seconds.toFixed(0)} s`);
+      }
+    }
+
+    const android = {
+      korvex: androidSizes(out(korvex, 'android')),
+      blank: androidSizes(out(blank, 'android')),
+    };
+    console.log('Android bundle (Hermes bytecode)');
+    console.log(
+      `  korvex ${kb(android.korvex.bundle)}, blank ${kb(android.blank.bundle)}: ${ratio(android.korvex.bundle, android.blank.bundle)}`,
+    );
+    console.log(
+      `  assets beside it: korvex ${kb(android.korvex.assets)}, blank ${kb(android.blank.assets)}`,
+    );
+
+    const web = { korvex: webSizes(out(korvex, 'web')), blank: webSizes(out(blank, 'web')) };
+    console.log('Web export');
+    console.log(
+      `  scripts before the first screen: korvex ${kb(web.korvex.firstScripts)}, blank ${kb(web.blank.firstScripts)}: ${ratio(web.korvex.firstScripts, web.blank.firstScripts)}`,
+    );
+    console.log(
+      `  loaded later: korvex ${kb(web.korvex.laterScripts)} of scripts, ${kb(web.korvex.other)} of other files`,
+    );
+
+    const times = await webTimes({ korvex: out(korvex, 'web'), blank: out(blank, 'web') }, apps);
+    const k = median(times.korvex);
+    const b = median(times.blank);
+    console.log(`Web time to the first screen, median of ${rounds} cold loads`);
+    console.log(`  korvex ${k.toFixed(0)} ms, blank ${b.toFixed(0)} ms: ${ratio(k, b)}`);
+    console.log(
+      `  korvex runs: ${times.korvex.map((ms) => ms.toFixed(0)).join(' ')}; blank runs: ${times.blank.map((ms) => ms.toFixed(0)).join(' ')}`,
+    );
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
