@@ -26,12 +26,19 @@ function labCard(page, title) {
   return labPanel(page).getByTestId(new RegExp(`^lab-${title}`));
 }
 
-async function hold(page, locator, ms) {
+/** The mouse held on `locator` until `whileHeld` is done, then lifted. */
+async function hold(page, locator, whileHeld) {
   const box = await waitForBox(locator);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(ms);
+  await whileHeld();
   await page.mouse.up();
+}
+
+/** A touch point at the middle of `locator`, for the browser's multi-touch input. */
+async function touchPoint(locator, id) {
+  const box = await waitForBox(locator);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2, id };
 }
 
 describe('WiFi devices', () => {
@@ -40,12 +47,38 @@ describe('WiFi devices', () => {
     await addWifiDevice(page, 'wifi遥控车');
     await phone(page).getByText('wifi遥控车', { exact: true }).click();
     const card = labCard(page, 'wifi car 1');
-    await hold(page, phone(page).getByText('前', { exact: true }), 400);
-    await card.getByText(/last: forward/).waitFor();
+    await hold(page, phone(page).getByText('前', { exact: true }), () =>
+      card.getByText(/last: forward/).waitFor(),
+    );
     await card.getByText(/last: stop/).waitFor();
     // The preview's back button stands in for the phone's back gesture.
     await page.getByTestId('system-back').click();
     await waitForBox(phone(page).getByText('已加载所有数据'));
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('one finger holds "前" while another taps a gear: the car gets both, and the stop after', async () => {
+    const { page, context, errors } = await openPage();
+    await addWifiDevice(page, 'wifi遥控车');
+    await phone(page).getByText('wifi遥控车', { exact: true }).click();
+    const card = labCard(page, 'wifi car 1');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    const touch = (type, touchPoints) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+    const forward = await touchPoint(phone(page).getByText('前', { exact: true }), 1);
+    const gear = await touchPoint(phone(page).getByText('3档', { exact: true }), 2);
+
+    await touch('touchStart', [forward]);
+    await card.getByText('last: forward, left 255, right 255').waitFor();
+    // The second finger taps "3档" while the first stays on "前".
+    await touch('touchStart', [forward, gear]);
+    // A touch end names the points that lift.
+    await touch('touchEnd', [gear]);
+    await card.getByText('last: forward, left 153, right 153').waitFor();
+    await touch('touchEnd', [forward]);
+    await card.getByText(/last: stop/).waitFor();
     assert.deepEqual(errors, []);
     await context.close();
   });
