@@ -16,6 +16,8 @@ const defaultRange = 120;
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+beforeAll(() => installServices(nodeServices()));
+
 beforeEach(() => {
   jest.useFakeTimers();
   Db._reset();
@@ -36,13 +38,13 @@ interface Outcome {
 /** Adopts a fresh simulated car holding `info` and `config`, and reports what the panel took. */
 async function adopt(type: 6 | 7, info: Uint8Array, config?: number[]): Promise<Outcome> {
   const radio = new SimulatedRadio();
-  installServices(nodeServices({}, { ble: radio }));
   const car = radio.addCar(
     new SimulatedCar({ id: carId, info, config, without: config ? [] : ['config'] }),
   );
   const alerts: string[] = [];
   const link = new CarLink(new Device({ type, ip: '', clientId: carId }), carVariants[type], {
     alert: (message) => alerts.push(message),
+    ble: radio,
   });
   try {
     link.start();
