@@ -21,6 +21,7 @@ export interface HttpApiOptions {
   store: CloudStore;
   broker: CloudBroker;
   limiter: LoginLimiter;
+  loginsPerMinute: number;
   tokenTtlMs: number;
   /** The broker's address as devices and users' clients reach it, for the device list. */
   publicMqtt: () => { host: string; port: number };
@@ -142,7 +143,7 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
 
   app.post(
     '/api/user/login',
-    { config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
+    { config: { rateLimit: { max: options.loginsPerMinute, timeWindow: '1 minute' } } },
     async (request, reply) => {
       const rawAccount = field(request.body, 'account');
       const digest = field(request.body, 'password');

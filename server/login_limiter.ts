@@ -6,6 +6,8 @@ export interface LoginLimits {
   /** Failures allowed for one account, whatever the addresses (slows a spread-out guesser). */
   perAccount: number;
   windowMs: number;
+  /** Login requests of any outcome from one address per minute; more are answered 429. */
+  attemptsPerMinute: number;
 }
 
 export const defaultLoginLimits: LoginLimits = {
@@ -13,6 +15,7 @@ export const defaultLoginLimits: LoginLimits = {
   perAddress: 20,
   perAccount: 50,
   windowMs: 15 * 60_000,
+  attemptsPerMinute: 60,
 };
 
 /**

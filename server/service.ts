@@ -123,7 +123,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
   const store = new CloudStore(options.dbPath ?? ':memory:');
   store.clearPresence();
   store.purgeExpiredTokens();
-  const limiter = new LoginLimiter(options.loginLimits ?? defaultLoginLimits);
+  const limits = options.loginLimits ?? defaultLoginLimits;
+  const limiter = new LoginLimiter(limits);
   let broker: CloudBroker | undefined;
   let api: Awaited<ReturnType<typeof createHttpApi>> | undefined;
   const purge = setInterval(() => store.purgeExpiredTokens(), 60 * 60_000);
@@ -172,6 +173,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
       store,
       broker: started,
       limiter,
+      loginsPerMinute: limits.attemptsPerMinute,
       tokenTtlMs: options.tokenTtlMs ?? 30 * day,
       publicMqtt: () => ({
         host: options.publicMqttHost ?? reachable(host).replace(/^\[|\]$/g, ''),

@@ -49,7 +49,7 @@ export interface ParsedArgs {
 }
 
 /** Flags win over environment variables. "--flag value" and "--flag=value" both work. */
-export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ParsedArgs {
+export function parseArgs(argv: string[], env: Record<string, string | undefined>): ParsedArgs {
   const values: Partial<Record<Key, string>> = {};
   for (const [key, setting] of Object.entries(settings) as [Key, (typeof settings)[Key]][]) {
     const value = env[setting.env];

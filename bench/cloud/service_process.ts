@@ -16,7 +16,13 @@ async function main() {
     dbPath: ':memory:',
     log: () => undefined,
     // Every caller logs in from 127.0.0.1.
-    loginLimits: { perAccountAndAddress: 1e9, perAddress: 1e9, perAccount: 1e9, windowMs: 1 },
+    loginLimits: {
+      perAccountAndAddress: 1e9,
+      perAddress: 1e9,
+      perAccount: 1e9,
+      windowMs: 1,
+      attemptsPerMinute: 1e9,
+    },
   });
   const accounts = [];
   for (let u = 0; u < users; u++) {
