@@ -19,7 +19,7 @@ import { Routes } from '../../../routes/routes';
 import { AppSetting } from '../../../state/app_setting';
 import { overlays } from '../../../utils/overlays';
 import { Toast } from '../../../utils/toast';
-import { fingerDown, fingerMove, fingerUp, layOut } from '../gesture_fingers';
+import { fingerDown, fingerMove, fingerUp, layOut, tapAt } from '../gesture_fingers';
 
 const carId = 'A4:C1:38:6B:00:06';
 type PanBegin = GestureStateChangeEvent<PanGestureHandlerEventPayload>;
@@ -93,9 +93,9 @@ describe('driving', () => {
   test('a switch sends 99, key, 1 and turns filled; pressed again 99, key, 0', async () => {
     const board = await driving({ info: 'c32c3,1,120,4_前灯:2_后灯' });
     expect(switchLabels()).toEqual(['switch-4', 'switch-2']);
-    fireEvent.press(screen.getByText('前灯'));
+    tapAt('switch-4');
     expect(screen.getByTestId('switch-4').props.accessibilityState.selected).toBe(true);
-    fireEvent.press(screen.getByText('前灯'));
+    tapAt('switch-4');
     expect(screen.getByTestId('switch-4').props.accessibilityState.selected).toBe(false);
     await waitFor(() =>
       expect(board.framesTo('speed')).toEqual([

@@ -5,6 +5,7 @@ import { useAppSetting, useAppTheme } from '../../../state/app_state';
 import { useScreenSize, type ScreenSize } from '../../../state/screen_size';
 import { CarSlider, CarSpeedSlider } from '../car_slider';
 import type { CarLink } from './car_link';
+import { HoldButton } from './hold_button';
 
 /**
  * The body of a Bluetooth car panel: "未连接蓝牙设备" until a car is adopted, "重新连接" once
@@ -102,7 +103,10 @@ export function FbSliderWidget({
   );
 }
 
-/** The car's switch buttons: filled while on, tonal while off; a press sends and flips it. */
+/**
+ * The car's switch buttons: filled while on, tonal while off; a tap sends and flips it, also
+ * while other fingers hold the sliders.
+ */
 export function SwitchButtons({ link }: { link: CarLink }) {
   const { theme } = useAppTheme();
   return (
@@ -110,16 +114,15 @@ export function SwitchButtons({ link }: { link: CarLink }) {
       {link.shownSwitches.map(({ key, value }) => {
         const on = link.switchOnKeys.has(key);
         return (
-          <Pressable
+          <HoldButton
             key={key}
-            accessibilityRole="button"
             accessibilityState={{ selected: on }}
             testID={`switch-${key}`}
             style={[styles.switch, { backgroundColor: on ? theme.primary : tonal(theme.primary) }]}
             onPress={() => link.toggleSwitch(key)}
           >
             <Text style={{ color: on ? theme.onPrimary : theme.primary }}>{value}</Text>
-          </Pressable>
+          </HoldButton>
         );
       })}
     </View>

@@ -10,7 +10,8 @@ interface ButtonHandlers {
   onPress?: () => void;
 }
 
-// A tap may wander a little; a held drive button keeps its finger wherever it slides.
+// A tap may wander a little and ends when the finger leaves the button; a held drive button
+// keeps its finger wherever it slides, as long as it stays on the glass.
 const tapSlop = 24;
 const holdSlop = 100000;
 
@@ -77,6 +78,7 @@ export function HoldButton({
     const press = Gesture.LongPress()
       .minDuration(0)
       .maxDistance(tapping ? tapSlop : holdSlop)
+      .shouldCancelWhenOutside(tapping)
       .runOnJS(true)
       .onBegin(() => touch.down())
       .onEnd((_event, success) => {
