@@ -24,6 +24,7 @@ export interface BrokerOptions {
   log: (line: string) => void;
 }
 
+const identifierRejected = 2;
 const badCredentials = 4;
 const notAuthorized = 5;
 
@@ -158,6 +159,11 @@ export class CloudBroker {
           return;
         }
         limiter.succeeded(username, address);
+        if (this.heldByAnotherUser(client.id, user.id)) {
+          log(`mqtt: clientId ${printable(client.id)} is another user's connection`);
+          done(refusal('clientId in use', identifierRejected), false);
+          return;
+        }
         this.identities.set(client, { kind: 'user', userId: user.id });
         done(null, true);
       })().catch(() => done(refusal('server unavailable', 3), false));
@@ -202,6 +208,14 @@ export class CloudBroker {
     aedes.on('connectionError', (client, error) => {
       log(`mqtt: connection error from ${remoteAddress(client)}: ${printable(error.message)}`);
     });
+  }
+
+  /** A user's client may not take over (and so cut off) another user's connection. */
+  private heldByAnotherUser(clientId: string, userId: number): boolean {
+    const holder = (this.aedes as unknown as { clients: Record<string, Client | undefined> })
+      .clients[clientId];
+    const identity = holder ? this.identities.get(holder) : undefined;
+    return identity?.kind === 'user' && identity.userId !== userId;
   }
 
   /** Whether the client may subscribe to this filter or publish on this topic. */

@@ -154,7 +154,9 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
       try {
         account = accountName(rawAccount);
       } catch {
-        return text(reply, 200, `0${loginMessages.noAccount}`);
+        // No account can have such a name: empty, too long or holding control characters.
+        const message = rawAccount.trim() === '' ? loginMessages.noAccount : loginMessages.wrong;
+        return text(reply, 200, `0${message}`);
       }
       const address = request.ip;
       if (limiter.blocked(account, address)) {

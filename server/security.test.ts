@@ -130,6 +130,15 @@ describe('who may reach which device', () => {
     });
     await own.publishAsync('korvex/esp-1', '1141', { qos: 1 });
     await until(() => deviceOne.received.some((m) => m.payload === '1141'), 'the direct command');
+    await expect(
+      connectAsync(cloud.mqttUrl, {
+        clientId: 'alice-script',
+        username: 'bob',
+        password: 'bob password',
+        reconnectPeriod: 0,
+      }),
+    ).rejects.toThrow();
+    expect(own.connected).toBe(true);
     const closed = new Promise<void>((resolve) => own.once('close', () => resolve()));
     own.publish('korvex/esp-10', '1140', { qos: 1 });
     await closed;

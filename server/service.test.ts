@@ -43,6 +43,11 @@ describe('the cloud API as the app uses it', () => {
       '0账号或密码错误',
     ],
     ['an account of spaces', { account: '  ', password: md5('x') }, '0请输入账号'],
+    [
+      'an account longer than any',
+      { account: 'a'.repeat(65), password: md5('x') },
+      '0账号或密码错误',
+    ],
   ])('refuses %s with "0" and a message', async (_case, body, expected) => {
     const answer = await call(cloud, '/api/user/login', { method: 'POST', body });
     expect([answer.status, answer.text]).toEqual([200, expected]);
