@@ -1,0 +1,110 @@
+import * as fc from 'fast-check';
+
+import { Http, type HttpHost } from '../api/http';
+import { UserApi } from '../api/user_api';
+import type { HttpResponse } from '../platform/http/http';
+import { memoryLog } from '../platform/log/log.console';
+import { nodeServices } from '../platform/node_services';
+import { memorySecureStore } from '../platform/secureStore/secureStore.node';
+import { installServices } from '../platform/services';
+import { defaultNetworkSettings } from '../platform/settings';
+import type { AppSetting } from '../state/app_setting';
+import { anyText, assertAsyncProperty } from '../testing/property';
+import { CacheUtils } from '../utils/cache_utils';
+import { Toast } from '../utils/toast';
+import { LoginActions } from './login_page';
+
+beforeAll(() => installServices(nodeServices()));
+
+const quietHost: HttpHost = {
+  showLoading: () => undefined,
+  dismissLoading: () => undefined,
+  showToast: () => undefined,
+  showError: () => undefined,
+  appSetting: () => undefined,
+};
+
+/** The login button over a client whose every request gets `answer`; no socket is opened. The
+ * screen's context is no overlay on top, so closing it does nothing. */
+function loginAnswered(answer: HttpResponse) {
+  const ports = {
+    http: { request: async () => answer },
+    secureStore: memorySecureStore(),
+    log: memoryLog(),
+    network: { ...defaultNetworkSettings, cloudBaseUrl: 'http://127.0.0.1:9' },
+  };
+  const client = new Http(() => ports, quietHost);
+  const setting = { init: jest.fn(async () => undefined) };
+  const actions = new LoginActions(
+    setting as unknown as AppSetting,
+    { kind: 'overlay', id: -1 },
+    (account, password) => UserApi.login(account, password, client),
+  );
+  return { actions, setting };
+}
+
+const textAnswer = (text: string): HttpResponse => ({
+  status: 200,
+  headers: { 'content-type': 'text/plain; charset=utf-8' },
+  text,
+});
+
+beforeEach(async () => {
+  Toast.dismiss();
+  await CacheUtils.setToken('earlier');
+});
+
+describe('the login answer', () => {
+  test('"1" and a token stores exactly the token and reports 登录成功', async () => {
+    await assertAsyncProperty(
+      fc.asyncProperty(anyText(), async (token) => {
+        await CacheUtils.setToken('earlier');
+        const { actions, setting } = loginAnswered(textAnswer(`1${token}`));
+        await actions.loginTap('alice', 'secret');
+        expect(await CacheUtils.getToken()).toBe(token);
+        expect(Toast.content).toEqual({ kind: 'success', text: '登录成功' });
+        expect(setting.init).toHaveBeenCalledTimes(1);
+      }),
+    );
+  });
+
+  test('any other answer of any type and body keeps the stored token and reports no success', async () => {
+    const body = fc.oneof(
+      anyText().filter((text) => !text.startsWith('1')),
+      fc.jsonValue().map((value) => JSON.stringify(value) ?? ''),
+      fc.constant('"'),
+    );
+    const type = fc.constantFrom(
+      'text/plain',
+      'application/json',
+      'application/json; charset=utf-8',
+    );
+    await assertAsyncProperty(
+      fc.asyncProperty(type, body, async (contentType, text) => {
+        await CacheUtils.setToken('earlier');
+        Toast.dismiss();
+        const answer = { status: 200, headers: { 'Content-Type': contentType }, text };
+        const { actions, setting } = loginAnswered(answer);
+        await expect(actions.loginTap('alice', 'secret')).resolves.toBeUndefined();
+        const decoded = contentType.includes('json') ? safeParse(text) : text;
+        if (typeof decoded === 'string' && decoded.startsWith('1')) return;
+        expect(await CacheUtils.getToken()).toBe('earlier');
+        expect(setting.init).not.toHaveBeenCalled();
+        if (typeof decoded === 'string' && decoded !== '') {
+          expect(Toast.content?.kind).toBe('error');
+        } else {
+          expect(Toast.content).toBeUndefined();
+        }
+      }),
+      300,
+    );
+  });
+});
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
