@@ -24,8 +24,10 @@ const quietHost: HttpHost = {
   appSetting: () => undefined,
 };
 
-/** The login button over a client whose every request gets `answer`; no socket is opened. The
- * screen's context is no overlay on top, so closing it does nothing. */
+/**
+ * The login button over a client whose every request gets `answer`; no socket is opened. The
+ * screen's context is no overlay on top, so closing it does nothing.
+ */
 function loginAnswered(answer: HttpResponse) {
   const ports = {
     http: { request: async () => answer },
