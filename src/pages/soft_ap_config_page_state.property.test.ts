@@ -1,0 +1,108 @@
+import * as fc from 'fast-check';
+
+import type { HttpResponse } from '../platform/http/http';
+import { memoryLog } from '../platform/log/log.console';
+import { defaultNetworkSettings } from '../platform/settings';
+import type { HostEventBridge } from '../plugins/host_event_bridge';
+import type { HostMethodBridge } from '../plugins/host_method_bridge';
+import { anyText, assertAsyncProperty, assertProperty } from '../testing/property';
+import {
+  parseNetworkList,
+  SoftAPConfigState,
+  type SoftApNetwork,
+} from './soft_ap_config_page_state';
+
+const name = fc.oneof(fc.constantFrom('', 'Home', 'Home_5G', '小米', '__proto__'), anyText(12));
+const strength = fc.oneof(
+  fc.integer({ min: -100, max: 0 }),
+  fc.double(),
+  fc.constantFrom(null, 'strong', true, [], {}),
+);
+
+/** Entries of every shape a device might list: names, objects, and things that are neither. */
+const entry = fc.oneof(
+  name,
+  fc.record({ ssid: name, rssi: strength }, { requiredKeys: ['ssid'] }),
+  fc.record({ ssid: fc.oneof(fc.integer(), fc.constant(null)), rssi: strength }),
+  fc.jsonValue({ maxDepth: 2 }),
+);
+
+const answer = fc.oneof(
+  fc.array(entry, { maxLength: 12 }).map((list) => JSON.stringify(list)),
+  fc.jsonValue().map((value) => JSON.stringify(value) ?? ''),
+  anyText(),
+);
+
+/** Each listed name with its strongest finite strength, in the order first listed. */
+function heard(text: string): Map<string, number | null> {
+  const networks = new Map<string, number | null>();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return networks;
+  }
+  if (!Array.isArray(parsed)) return networks;
+  for (const item of parsed) {
+    const ssid = typeof item === 'string' ? item : (item as { ssid?: unknown } | null)?.ssid;
+    if (typeof ssid !== 'string' || ssid === '') continue;
+    const rssi = (item as { rssi?: unknown }).rssi;
+    const value = typeof rssi === 'number' && Number.isFinite(rssi) ? rssi : null;
+    const known = networks.get(ssid);
+    networks.set(
+      ssid,
+      known === undefined || known === null ? value : Math.max(known, value ?? known),
+    );
+  }
+  return networks;
+}
+
+describe('the SoftAP "/list" answer', () => {
+  test('any answer lists each named network once with its strongest reading, strongest first', () => {
+    assertProperty(
+      fc.property(answer, (text) => {
+        const list = parseNetworkList(text);
+        const networks = heard(text);
+        expect(new Map(list.map((n) => [n.ssid, n.rssi]))).toEqual(networks);
+        expect(list).toHaveLength(networks.size);
+        const strengths = list.map((n) => n.rssi ?? -Infinity);
+        expect(strengths).toEqual([...strengths].sort((a, b) => b - a));
+        // Networks without a reading keep the device's order.
+        const unrated = [...networks].filter(([, rssi]) => rssi === null).map(([ssid]) => ssid);
+        expect(list.filter((n) => n.rssi === null).map((n) => n.ssid)).toEqual(unrated);
+      }),
+      400,
+    );
+  });
+
+  test('the screen shows what the device listed, and nothing when the request fails', async () => {
+    const outcome = fc.oneof(
+      answer.map((text) => ({ status: 200, text })),
+      fc.constant(new Error('unreachable')),
+    );
+    await assertAsyncProperty(
+      fc.asyncProperty(outcome, async (reply) => {
+        const http = {
+          request: async (): Promise<HttpResponse> => {
+            if (reply instanceof Error) throw reply;
+            return { ...reply, headers: {} };
+          },
+        };
+        const methods = { getWifiIpAddress: async () => null } as unknown as HostMethodBridge;
+        const events = { addEvent: () => {}, removeEvent: () => {} } as unknown as HostEventBridge;
+        const state = new SoftAPConfigState(
+          { http, network: defaultNetworkSettings, log: memoryLog() },
+          methods,
+          events,
+        );
+        state.start();
+        await new Promise((resolve) => setImmediate(resolve));
+        const expected: SoftApNetwork[] =
+          reply instanceof Error ? [] : parseNetworkList(reply.text);
+        expect(state.networks).toEqual(expected);
+        state.dispose();
+      }),
+      100,
+    );
+  });
+});
