@@ -83,6 +83,33 @@ describe('WiFi devices', () => {
     await context.close();
   });
 
+  test('the app leaving the foreground under a finger on "前" stops the car; only a new touch drives again', async () => {
+    const { page, context, errors } = await openPage();
+    await addWifiDevice(page, 'wifi遥控车');
+    await phone(page).getByText('wifi遥控车', { exact: true }).click();
+    const card = labCard(page, 'wifi car 1');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    const touch = (type, touchPoints) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+    const forward = await touchPoint(phone(page).getByText('前', { exact: true }), 1);
+
+    await touch('touchStart', [forward]);
+    await card.getByText('received 2, last: forward').waitFor();
+    await labPanel(page).getByTestId('lab-phone-app-background').click();
+    // The greeting, the drive, then the stop three times; the finger is still down.
+    await card.getByText('received 5, last: stop').waitFor();
+    await labPanel(page).getByTestId('lab-phone-app-foreground').click();
+    await touch('touchMove', [{ ...forward, x: forward.x + 5 }]);
+    await touch('touchEnd', [forward]);
+    await hold(page, phone(page).getByText('前', { exact: true }), () =>
+      card.getByText('received 6, last: forward').waitFor(),
+    );
+    await card.getByText(/last: stop/).waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   test('the controller takes 发送 with the default pin and angle', async () => {
     const { page, context } = await openPage();
     await addWifiDevice(page, '控制器');
