@@ -5,7 +5,7 @@ import { memoryLog } from '../platform/log/log.console';
 import { defaultNetworkSettings } from '../platform/settings';
 import type { HostEventBridge } from '../plugins/host_event_bridge';
 import type { HostMethodBridge } from '../plugins/host_method_bridge';
-import { anyText, assertAsyncProperty, assertProperty } from '../testing/property';
+import { anyText, anyUtf16, assertAsyncProperty, assertProperty } from '../testing/property';
 import {
   parseNetworkList,
   SoftAPConfigState,
@@ -104,5 +104,64 @@ describe('the SoftAP "/list" answer', () => {
       }),
       100,
     );
+  });
+
+  test('any network name and password reach the device as one encoded value each, never in the log', async () => {
+    const utf8 = (text: string) => new TextDecoder().decode(new TextEncoder().encode(text));
+    // The marker keeps the password from matching the log's own words by chance.
+    const password = anyUtf16(16).map((t) => `Ⓚ${t}`);
+    const ssid = anyUtf16(16).map((t) => t.replace(/Ⓚ/g, ''));
+    await assertAsyncProperty(
+      fc.asyncProperty(ssid, password, fc.boolean(), async (name, secret, echoes) => {
+        fc.pre(name !== '');
+        const urls: string[] = [];
+        const http = {
+          request: async ({ url }: { url: string }): Promise<HttpResponse> => {
+            urls.push(url);
+            return { status: 200, headers: {}, text: echoes ? url : 'ok' };
+          },
+        };
+        const log = memoryLog();
+        const state = new SoftAPConfigState(
+          { http, network: defaultNetworkSettings, log },
+          { getWifiIpAddress: async () => null } as unknown as HostMethodBridge,
+          { addEvent: () => {}, removeEvent: () => {} } as unknown as HostEventBridge,
+        );
+        state.setSsid(name);
+        state.setPassword(secret);
+        await expect(state.confirmClick()).resolves.toBeUndefined();
+        const query = urls[0].slice(urls[0].indexOf('?') + 1);
+        expect(query).toMatch(/^ssid=[A-Za-z0-9\-._~%]*&password=[A-Za-z0-9\-._~%]+$/);
+        const [ssidValue, passwordValue] = query.split('&').map((pair) => pair.split('=')[1]);
+        expect(decodeURIComponent(ssidValue)).toBe(utf8(name));
+        expect(decodeURIComponent(passwordValue)).toBe(utf8(secret));
+        for (const line of log.lines) {
+          expect(line).not.toContain('Ⓚ');
+          expect(line).not.toContain(passwordValue);
+        }
+      }),
+      150,
+    );
+  });
+});
+
+describe('SoftAP: a case the fuzzer found', () => {
+  test('half a surrogate pair in the password goes out as U+FFFD instead of failing the submit', async () => {
+    const urls: string[] = [];
+    const state = new SoftAPConfigState(
+      {
+        http: {
+          request: async ({ url }) => (urls.push(url), { status: 200, headers: {}, text: '' }),
+        },
+        network: defaultNetworkSettings,
+        log: memoryLog(),
+      },
+      { getWifiIpAddress: async () => null } as unknown as HostMethodBridge,
+      { addEvent: () => {}, removeEvent: () => {} } as unknown as HostEventBridge,
+    );
+    state.setSsid('\u0000');
+    state.setPassword('Ⓚ\ud800');
+    await state.confirmClick();
+    expect(urls[0]).toMatch(/\/configwifi\?ssid=%00&password=%E2%93%80%EF%BF%BD$/);
   });
 });

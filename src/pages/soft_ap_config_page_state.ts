@@ -6,6 +6,7 @@ import type { HostEvent, HostEventBridge } from '../plugins/host_event_bridge';
 import type { HostMethodBridge } from '../plugins/host_method_bridge';
 import { ChangeNotifier } from '../state/change_notifier';
 import { Toast } from '../utils/toast';
+import { wellFormed } from '../utils/well_formed';
 
 export interface SoftApServices {
   http: HttpPort;
@@ -36,7 +37,7 @@ export const softApReceiveTimeoutMs = 10000;
 
 /** A URI component: UTF-8, everything but letters, digits and "-._~" as %XX. */
 export function encodeQueryValue(text: string): string {
-  return encodeURIComponent(text).replace(
+  return encodeURIComponent(wellFormed(text)).replace(
     /[!'()*]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );

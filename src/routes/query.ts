@@ -1,16 +1,11 @@
+import { wellFormed } from '../utils/well_formed';
+
 /** Query parameters as the router hands them to a screen: every value of every name. */
 export type QueryParams = Record<string, string[]>;
 
-/** Half a surrogate pair has no UTF-8 form: it goes out as U+FFFD, as a UTF-8 encoder writes it. */
-const surrogates = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
-
-function wellFormed(text: string): string {
-  return text.replace(surrogates, (units) => (units.length === 2 ? units : '\uFFFD'));
-}
-
 /**
  * Percent-encodes a value as a URI component: letters, digits and - _ . ! ~ * ' ( ) stay,
- * everything else becomes the escaped bytes of its UTF-8 form.
+ * everything else becomes the escaped bytes of its UTF-8 form (half a surrogate pair as U+FFFD).
  */
 export function encodeValue(value: unknown): string {
   return encodeURIComponent(wellFormed(String(value)));
