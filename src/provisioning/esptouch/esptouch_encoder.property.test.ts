@@ -2,8 +2,8 @@ import * as fc from 'fast-check';
 
 import { EspTouchDecoder } from '../../../lab/provisioning/esptouch_decoder';
 import { seededRandom } from '../../../lab/provisioning/seeded_random';
-import { anyText, assertProperty } from '../../testing/property';
-import { encodeDataCodes, responseToken } from './esptouch_encoder';
+import { anyText, anyUtf16, assertProperty } from '../../testing/property';
+import { encodeDataCodes, ipv4Bytes, responseToken } from './esptouch_encoder';
 import { buildEspTouchRequest, type EspTouchRequest } from './esptouch_request';
 import { espTouchTiming, EspTouchSchedule } from './esptouch_schedule';
 
@@ -91,6 +91,39 @@ describe('ESP-Touch encoder and a device that decodes it', () => {
         expect(text.decode(datum!.password)).toBe(secret);
       }),
       100,
+    );
+  });
+
+  test('any name and password give a request within the length rules, or the rule they break', () => {
+    const utf8Length = (text: string) => new TextEncoder().encode(text).length;
+    assertProperty(
+      fc.property(anyUtf16(40), anyUtf16(70), (name, secret) => {
+        let req: EspTouchRequest;
+        try {
+          req = buildEspTouchRequest(name, secret);
+        } catch (error) {
+          const broken =
+            utf8Length(name) > 32
+              ? 'SSID length is greater than 32'
+              : utf8Length(secret) < 8
+                ? 'Minimum length of password is 8'
+                : 'Password length is greater than 64';
+          expect((error as Error).message).toBe(broken);
+          return;
+        }
+        expect(req.ssid.length).toBeLessThanOrEqual(32);
+        expect(req.password.length).toBeGreaterThanOrEqual(8);
+        expect(req.password.length).toBeLessThanOrEqual(64);
+        expect([...req.bssid]).toEqual([0, 0, 0, 0, 0, 0]);
+      }),
+    );
+  });
+
+  test("the phone's dotted address reads back as its four bytes", () => {
+    assertProperty(
+      fc.property(phoneIp, (ip) => {
+        expect(ipv4Bytes(` ${[...ip].join('.')}\n`)).toEqual(ip);
+      }),
     );
   });
 });
