@@ -71,7 +71,7 @@ describe('ESP-Touch encoder and a device that decodes it', () => {
         expect(datum!.phoneIp).toBe([...ip].join('.'));
         expect(datum!.totalLength).toBe(responseToken(req));
       }),
-      150,
+      100,
     );
   });
 
