@@ -60,7 +60,8 @@ export class CloudBroker {
     const broker = new CloudBroker(aedes, options);
     broker.wire();
     try {
-      broker.tcp = createServer(aedes.handle);
+      // Commands are small and waited for: send each at once rather than batching (Nagle).
+      broker.tcp = createServer({ noDelay: true }, aedes.handle);
       broker.tcp.listen(options.port, options.host);
       await once(broker.tcp, 'listening');
       if (options.wsPort !== null) {
@@ -223,9 +224,7 @@ export class CloudBroker {
     const identity = this.identities.get(client);
     if (!identity) return false;
     if (identity.kind === 'device') return isUnder(topic, identity.base);
-    return this.options.store
-      .devicesOfUser(identity.userId)
-      .some((device) => isUnder(topic, device.topicBase));
+    return this.options.store.userOwnsTopic(identity.userId, topic);
   }
 
   /** Closes every connection and both listeners. */

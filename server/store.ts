@@ -114,6 +114,11 @@ export class CloudStore {
         `SELECT ${deviceColumns} FROM devices d JOIN users u ON u.id = d.user_id
          ORDER BY u.account, d.created_at, d.client_id`,
       ),
+      ownsTopic: db.prepare(
+        `SELECT 1 FROM devices WHERE user_id = @userId
+           AND (topic_base = @topic OR substr(@topic, 1, length(topic_base) + 1) = topic_base || '/')
+         LIMIT 1`,
+      ),
       removeDevice: db.prepare('DELETE FROM devices WHERE client_id = ?'),
       setOnline: db.prepare('UPDATE devices SET online_since = ? WHERE client_id = ?'),
       clearPresence: db.prepare('UPDATE devices SET online_since = NULL'),
@@ -199,6 +204,11 @@ export class CloudStore {
 
   allDevices(): DeviceRow[] {
     return this.statements.allDevices.all() as DeviceRow[];
+  }
+
+  /** Whether the topic (or filter) is one of the user's devices' topics or lies under one. */
+  userOwnsTopic(userId: number, topic: string): boolean {
+    return this.statements.ownsTopic.get({ userId, topic }) !== undefined;
   }
 
   removeDevice(clientId: string): boolean {

@@ -1,0 +1,135 @@
+// The benchmark's callers, in a process of their own so that the callers' side has CPU to spare:
+// each account signs in over REST (for POST /api/mqtt/publish) and over MQTT (for the direct
+// publisher). stdin brings the set-up line, then one line per phase ({"mode","ms"}); stdout
+// answers {"ready":true} once, then {"sent":N} after each phase. Each payload is the moment it
+// was sent (ms since the epoch, fractional), which the device turns into the delivery time.
+import { createHash } from 'node:crypto';
+import { Agent, request } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { connectAsync, type MqttClient } from 'mqtt';
+
+interface Device {
+  clientId: string;
+  topic: string;
+}
+interface Account {
+  account: string;
+  password: string;
+  devices: Device[];
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+function post(agent: Agent, url: string, headers: Record<string, string>, body: string) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const outgoing = request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          ...headers,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+interface Caller {
+  account: Account;
+  agent: Agent;
+  headers: Record<string, string>;
+  publisher: MqttClient;
+}
+
+async function signIn(
+  baseUrl: string,
+  mqttUrl: string,
+  account: Account,
+  index: string,
+): Promise<Caller> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const digest = createHash('md5').update(account.password).digest('hex');
+  const body = JSON.stringify({ account: account.account, password: digest });
+  const answer = await post(agent, `${baseUrl}/api/user/login`, {}, body);
+  if (!answer.text.startsWith('1')) throw new Error(`login of ${account.account} failed`);
+  const publisher = await connectAsync(mqttUrl, {
+    clientId: `bench-publisher-${index}`,
+    username: account.account,
+    password: account.password,
+    reconnectPeriod: 0,
+  });
+  return {
+    account,
+    agent,
+    headers: { authorization: `Bearer ${answer.text.slice(1)}` },
+    publisher,
+  };
+}
+
+const topicOf = (device: Device) => device.topic.replace(/\/#$/, '');
+
+/** One caller's closed loop: the next command goes when the last one was answered. */
+async function loop(caller: Caller, mode: string, until: number, baseUrl: string): Promise<number> {
+  let sent = 0;
+  const { devices } = caller.account;
+  while (performance.now() < until) {
+    const device = devices[sent % devices.length];
+    const payload = now().toFixed(3);
+    if (mode === 'rest') {
+      const body = JSON.stringify({ clientId: device.clientId, topic: topicOf(device), payload });
+      const answer = await post(caller.agent, `${baseUrl}/api/mqtt/publish`, caller.headers, body);
+      if (answer.status !== 200)
+        throw new Error(`publish answered ${answer.status} ${answer.text}`);
+    } else {
+      await caller.publisher.publishAsync(topicOf(device), payload, { qos: 1 });
+    }
+    sent++;
+  }
+  return sent;
+}
+
+async function main() {
+  const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+  const setup = JSON.parse((await lines.next()).value as string) as {
+    baseUrl: string;
+    mqttUrl: string;
+    accounts: Account[];
+    name: string;
+  };
+  const callers = await Promise.all(
+    setup.accounts.map((account, i) =>
+      signIn(setup.baseUrl, setup.mqttUrl, account, `${setup.name}-${i}`),
+    ),
+  );
+  console.log(JSON.stringify({ ready: true }));
+  for (;;) {
+    const next = await lines.next();
+    if (next.done) break;
+    const { mode, ms } = JSON.parse(next.value as string) as { mode: string; ms: number };
+    const until = performance.now() + ms;
+    const counts = await Promise.all(
+      callers.map((caller) => loop(caller, mode, until, setup.baseUrl)),
+    );
+    console.log(JSON.stringify({ sent: counts.reduce((a, b) => a + b, 0) }));
+  }
+  for (const caller of callers) caller.agent.destroy();
+  await Promise.all(callers.map((caller) => caller.publisher.endAsync()));
+  process.exit(0);
+}
+
+void main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
