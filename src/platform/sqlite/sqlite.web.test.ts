@@ -1,3 +1,5 @@
+import initSqlJs from 'sql.js';
+
 import { webSqlite } from './sqlite.web';
 
 function memoryStore() {
@@ -20,12 +22,15 @@ const options = {
 
 test('the browser store survives a reload and keeps its connection settings after writes', async () => {
   const store = memoryStore();
-  const first = await webSqlite(store).open('databases/x.db', options);
+  const first = await webSqlite(store, initSqlJs).open('databases/x.db', options);
   await first.execute('INSERT INTO t VALUES (?1)', ['kept']);
   expect(await first.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
 
   const created = jest.fn(options.onCreate);
-  const reloaded = await webSqlite(store).open('databases/x.db', { ...options, onCreate: created });
+  const reloaded = await webSqlite(store, initSqlJs).open('databases/x.db', {
+    ...options,
+    onCreate: created,
+  });
   expect(await reloaded.query('SELECT a FROM t')).toEqual([{ a: 'kept' }]);
   expect(await reloaded.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
   expect(created).not.toHaveBeenCalled();

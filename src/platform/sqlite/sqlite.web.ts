@@ -1,11 +1,35 @@
-// sql.js's inline build carries its WebAssembly inside the script: no .wasm file to serve and no cross-origin
-// isolation headers, so the web preview works from any static server.
-import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
+import type { SqlJsStatic } from 'sql.js';
 
 import { runOpenSteps, serialConnection, singleInstance } from './serial';
 import type { SqlValue, SqlitePort } from './sqlite';
 
 type Store = Pick<Storage, 'getItem' | 'setItem'>;
+
+let loading: Promise<SqlJsStatic> | undefined;
+
+/**
+ * sql.js in a script of its own and its WebAssembly as a file beside it, both fetched at once when
+ * the first database opens: the first screen waits for neither (inline, the WebAssembly made the
+ * page's script 1 MB larger). Plain fetches, so any static server that serves files will do.
+ */
+export function browserSqlJs(): Promise<SqlJsStatic> {
+  loading ??= (async () => {
+    // Metro turns the asset into its URL; required here, so Node never reads it.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const wasmUrl: string = require('sql.js/dist/sql-wasm-browser.wasm');
+    const [{ default: initSqlJs }, wasmBinary] = await Promise.all([
+      import('sql.js/dist/sql-wasm-browser.js'),
+      fetch(wasmUrl).then((response) => {
+        if (!response.ok) throw new Error(`SQLite's WebAssembly: HTTP ${response.status}`);
+        return response.arrayBuffer();
+      }),
+    ]);
+    return initSqlJs({ wasmBinary });
+  })();
+  // A failed load is tried again by the next open.
+  loading.catch(() => (loading = undefined));
+  return loading;
+}
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
@@ -23,11 +47,14 @@ function fromBase64(text: string): Uint8Array {
 }
 
 /** SQLite in the browser, each database file kept in local storage after every write. */
-export function webSqlite(store: Store = globalThis.localStorage): SqlitePort {
+export function webSqlite(
+  store: Store = globalThis.localStorage,
+  loadSqlJs: () => Promise<SqlJsStatic> = browserSqlJs,
+): SqlitePort {
   return {
     databasesPath: async () => 'databases',
     open: singleInstance(async (path, options) => {
-      const SQL = await initSqlJs();
+      const SQL = await loadSqlJs();
       const key = `sqlite:${path}`;
       const saved = store.getItem(key);
       const raw = new SQL.Database(saved ? fromBase64(saved) : undefined);
