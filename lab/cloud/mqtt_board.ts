@@ -1,4 +1,4 @@
-import { connect, type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 
 import { PeerJournal, type LabPeer, type LabPeerView } from '../lab_peer';
 import { servoPins, switchPins } from '../wifi/controller_board';
@@ -30,6 +30,8 @@ export class MqttBoard implements LabPeer {
   /** Every message that arrived, as it arrived. */
   readonly received: { topic: string; payload: string }[] = [];
   private client?: MqttClient;
+  /** Counts connects and drops, so a connect whose library arrives after a newer one gives up. */
+  private attempt = 0;
   private credentials?: MqttBoardCredentials;
   private current: MqttBoardState = 'waiting';
   private problem = '';
@@ -45,8 +47,22 @@ export class MqttBoard implements LabPeer {
   /** Connects with these credentials (again, after `disconnect`); resolves once subscribed. */
   connect(credentials: MqttBoardCredentials = this.requireCredentials()): Promise<void> {
     this.client?.end(true);
+    this.client = undefined;
     this.credentials = credentials;
     this.setState('connecting');
+    const attempt = ++this.attempt;
+    // mqtt.js arrives with the first connection: the web preview's first screen never waits for it.
+    return import('mqtt').then(({ connect }) => {
+      if (attempt !== this.attempt)
+        throw new Error('the board connected again or dropped its link');
+      return this.start(connect, credentials);
+    });
+  }
+
+  private start(
+    connect: typeof import('mqtt').connect,
+    credentials: MqttBoardCredentials,
+  ): Promise<void> {
     const client = connect(credentials.url, {
       clientId: credentials.clientId,
       username: credentials.clientId,
@@ -89,6 +105,7 @@ export class MqttBoard implements LabPeer {
 
   /** Drops the link, as a board that loses power or WiFi. */
   disconnect(): Promise<void> {
+    this.attempt++;
     const client = this.client;
     this.client = undefined;
     this.setState('offline');
