@@ -81,7 +81,15 @@ function listEntry(device: DeviceRow, mqtt: { host: string; port: number }) {
 
 export async function createHttpApi(options: HttpApiOptions): Promise<FastifyInstance> {
   const { store, broker, limiter, log } = options;
-  const app = Fastify({ logger: false, bodyLimit: 16 * 1024, trustProxy: options.trustProxy });
+  // Behind a proxy, only one proxy on this machine is believed: the client address is the last
+  // one it added to X-Forwarded-For, so a client cannot pick its own by sending the header.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 16 * 1024,
+    trustProxy: options.trustProxy
+      ? (address: string, hop: number) => hop === 0 && isLoopback(address)
+      : false,
+  });
 
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');

@@ -248,6 +248,10 @@ describe('failed logins', () => {
 
       for (let i = 0; i < 20; i++) await attempt(`nobody-${i}`, 'guess', '127.0.0.4');
       expect(await attempt('dave', 'dave password', '127.0.0.4')).toBe('0登录尝试过多，请稍后再试');
+      // A caller cannot pass for another by putting an address of its choice in front.
+      expect(await attempt('dave', 'dave password', '127.0.0.5, 127.0.0.4')).toBe(
+        '0登录尝试过多，请稍后再试',
+      );
       expect(await attempt('dave', 'dave password', '127.0.0.5')).toBe('1');
     } finally {
       await cloud.close();

@@ -27,7 +27,7 @@ const settings = {
   trustProxy: {
     flag: '--trust-proxy',
     env: 'KORVEX_TRUST_PROXY',
-    help: 'take client addresses from X-Forwarded-For (only behind your own proxy)',
+    help: 'take the client address from X-Forwarded-For as set by one proxy on this machine',
   },
 } as const;
 
