@@ -216,6 +216,8 @@ describe('outside text stays harmless', () => {
 });
 
 describe('failed logins', () => {
+  // About thirty logins, each a deliberately slow scrypt: allow for a busy machine.
+  jest.setTimeout(30_000);
   it('are held back per account and address, per address, and a success clears the count', async () => {
     // Behind a proxy the client address comes from X-Forwarded-For: each test address stands
     // for another caller.
