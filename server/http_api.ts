@@ -11,7 +11,7 @@ import type { CloudStore, DeviceRow } from './store';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in user, set by the token check. */
+    /** The signed-in user, set by the token check (before the body is read). */
     userId: number;
     tokenHash: string;
   }
@@ -190,14 +190,14 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
     },
   );
 
-  app.post('/api/user/logout', { preHandler: signedIn }, async (request, reply) => {
+  app.post('/api/user/logout', { onRequest: signedIn }, async (request, reply) => {
     store.revokeToken(request.tokenHash);
     return text(reply, 200, 'ok');
   });
 
   app.get<{ Params: { page: string } }>(
     '/api/mqtt/list/:page',
-    { preHandler: signedIn },
+    { onRequest: signedIn },
     async (request, reply) => {
       if (!/^[1-9]\d{0,8}$/.test(request.params.page))
         return text(reply, 400, 'the page is a number from 1');
@@ -213,7 +213,7 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
 
   app.get<{ Params: { clientId: string } }>(
     '/api/mqtt/client-info/:clientId',
-    { preHandler: signedIn },
+    { onRequest: signedIn },
     async (request, reply) => {
       const device = ownDevice(request, reply, request.params.clientId);
       if (!device) return reply;
@@ -223,7 +223,7 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
     },
   );
 
-  app.post('/api/mqtt/publish', { preHandler: signedIn }, async (request, reply) => {
+  app.post('/api/mqtt/publish', { onRequest: signedIn }, async (request, reply) => {
     const clientId = field(request.body, 'clientId');
     const topic = field(request.body, 'topic');
     const payload = field(request.body, 'payload');

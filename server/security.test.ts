@@ -66,6 +66,11 @@ describe('who may reach which device', () => {
     expect((await call(cloud, '/api/mqtt/list/1', { headers })).status).toBe(401);
   });
 
+  it('checks the token before it reads the body', async () => {
+    const answer = await call(cloud, '/api/mqtt/publish', { method: 'POST', body: 'not json' });
+    expect(answer.status).toBe(401);
+  });
+
   it('answers 401 once the token is revoked by logout', async () => {
     const token = await login(cloud, 'alice', 'alice password');
     expect((await call(cloud, '/api/mqtt/list/1', { token })).status).toBe(200);
