@@ -18,9 +18,14 @@ const request = fc.record<EspTouchRequest>({
 
 const phoneIp = bytes(4, 4);
 
-/** How the air treats the bursts: the share lost, and how far a burst may be overtaken. */
+/**
+ * How the air treats the bursts: the share lost, and how far a burst may be overtaken. Each code
+ * goes out about ten times in a run, so with a fifth of them lost the chance that one never
+ * arrives is about 1e-7 per code; at half of them lost it is a few percent per run, which the
+ * protocol answers with another run, not with a different encoding.
+ */
 const channel = fc.record({
-  loss: fc.double({ min: 0, max: 0.5, noNaN: true }),
+  loss: fc.double({ min: 0, max: 0.2, noNaN: true }),
   reorder: fc.integer({ min: 0, max: 8 }),
   seed: fc.integer(),
 });
@@ -87,6 +92,7 @@ describe('ESP-Touch encoder and a device that decodes it', () => {
         const req = buildEspTouchRequest(name, secret);
         const datum = decode(overTheAir(encodeDataCodes(req, Uint8Array.of(127, 0, 0, 1)), air));
         const text = new TextDecoder('utf-8', { fatal: true });
+        expect(datum).not.toBeNull();
         expect(text.decode(datum!.ssid)).toBe(name);
         expect(text.decode(datum!.password)).toBe(secret);
       }),
