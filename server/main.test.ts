@@ -82,11 +82,11 @@ describe('the settings', () => {
     });
   });
 
-  it('gives the preview memory and free broker ports, and the real service its file', () => {
+  it('gives the preview memory and its WebSocket port, and the real service its file', () => {
     expect(cloudOptions(parseArgs(['--preview'], {}))).toMatchObject({
       dbPath: ':memory:',
       mqttPort: 0,
-      wsPort: 0,
+      wsPort: 8091,
     });
     expect(cloudOptions(parseArgs([], {}))).toMatchObject({
       dbPath: join('data', 'korvex-cloud.sqlite'),

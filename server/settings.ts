@@ -10,7 +10,7 @@ const settings = {
   wsPort: {
     flag: '--ws-port',
     env: 'KORVEX_MQTT_WS_PORT',
-    help: 'MQTT over WebSocket port, "off" for none (off; any free port with --preview)',
+    help: 'MQTT over WebSocket port, "off" for none (off; 8091 with --preview)',
   },
   db: { flag: '--db', env: 'KORVEX_CLOUD_DB', help: 'SQLite file (data/korvex-cloud.sqlite)' },
   publicMqttHost: {
@@ -107,7 +107,7 @@ export function cloudOptions(args: ParsedArgs): CloudOptions {
     host: values.host ?? '127.0.0.1',
     httpPort: port('--port', values.port, 8090),
     mqttPort: port('--mqtt-port', values.mqttPort, preview ? 0 : 1883),
-    wsPort: ws === 'off' || (ws === undefined && !preview) ? null : port('--ws-port', ws, 0),
+    wsPort: ws === 'off' || (ws === undefined && !preview) ? null : port('--ws-port', ws, 8091),
     dbPath: dbPath(args),
     publicMqttHost: values.publicMqttHost,
     publicMqttPort:

@@ -2,7 +2,7 @@
 import { request } from 'node:http';
 
 import { startCloud, type CloudService } from '../../server/service';
-import { call, login } from '../../server/test_cloud';
+import { call, login, until } from '../../server/test_cloud';
 import { MqttBoard } from './mqtt_board';
 import { CloudDemoPeer } from './web_cloud_lab';
 
@@ -19,6 +19,24 @@ const command = (
     token,
     body: { clientId, topic, payload },
   }).then((answer) => answer.status);
+
+/** `fetch` over node:http, since the test environment's `fetch` is React Native's mock. */
+const nodeFetch = ((url: string) =>
+  new Promise((resolve, reject) => {
+    request(url, (response) => {
+      let text = '';
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () =>
+        resolve({
+          ok: response.statusCode === 200,
+          status: response.statusCode,
+          json: async () => JSON.parse(text),
+        }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  })) as unknown as typeof fetch;
 
 describe('the MQTT controller board', () => {
   let cloud: CloudService;
@@ -95,29 +113,36 @@ describe('the MQTT controller board', () => {
       dbPath: ':memory:',
       log: () => undefined,
     });
-    const nodeFetch = ((url: string) =>
-      new Promise((resolve, reject) => {
-        request(url, (response) => {
-          let text = '';
-          response.on('data', (chunk) => (text += chunk));
-          response.on('end', () =>
-            resolve({
-              ok: response.statusCode === 200,
-              status: response.statusCode,
-              json: async () => JSON.parse(text),
-            }),
-          );
-        })
-          .on('error', reject)
-          .end();
-      })) as unknown as typeof fetch;
+
     const demo = new CloudDemoPeer(cloud.baseUrl, board, nodeFetch);
     demo.start();
-    const deadline = Date.now() + 3000;
-    while (board.state !== 'online' && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 10));
-    expect(board.state).toBe('online');
+    await until(() => board.state === 'online', 'the board online');
     expect(demo.view().state).toContain(`password: ${demo.credentials?.password}`);
+    demo.stop();
+  });
+
+  it('finds the new demo credentials after the preview service restarts', async () => {
+    await cloud.close();
+    const options = { preview: true, mqttPort: 0, dbPath: ':memory:', log: () => undefined };
+    cloud = await startCloud({ ...options, httpPort: 0, wsPort: 0 });
+    const ports = {
+      httpPort: Number(new URL(cloud.baseUrl).port),
+      wsPort: Number(new URL(cloud.wsUrl!).port),
+    };
+    const demo = new CloudDemoPeer(cloud.baseUrl, board, nodeFetch, 50);
+    demo.start();
+    await until(() => board.state === 'online', 'the board online');
+    const first = demo.credentials?.password;
+
+    await cloud.close();
+    await until(() => board.state === 'offline', 'the board offline');
+    cloud = await startCloud({ ...options, ...ports });
+    await until(
+      () => board.state === 'online' && demo.credentials?.password !== first,
+      'the board back',
+      10000,
+    );
+    expect(demo.view().state).toContain(`password: ${cloud.demo?.password}`);
     demo.stop();
   });
 });

@@ -20,6 +20,7 @@ export class CloudDemoPeer implements LabPeer {
   private problem = '';
   private timer?: ReturnType<typeof setTimeout>;
   private stopped = false;
+  private unwatch?: () => void;
 
   constructor(
     readonly baseUrl: string,
@@ -32,17 +33,28 @@ export class CloudDemoPeer implements LabPeer {
     return this.demo;
   }
 
-  /** Asks for the demo credentials now and every `retryMs` until the service answers. */
+  /**
+   * Asks for the demo credentials now and every `retryMs` until the service answers; asks
+   * again when the broker refuses the board, as after a restart of the service made new ones.
+   */
   start(): void {
+    this.unwatch = this.board.subscribe(() => {
+      if (this.board.state === 'refused' && this.demo && !this.timer) {
+        this.demo = undefined;
+        this.timer = setTimeout(() => void this.ask(), this.retryMs);
+      }
+    });
     void this.ask();
   }
 
   stop(): void {
     this.stopped = true;
+    this.unwatch?.();
     if (this.timer) clearTimeout(this.timer);
   }
 
   private async ask(): Promise<void> {
+    this.timer = undefined;
     try {
       const response = await this.fetchImpl(`${this.baseUrl}/lab/demo`);
       if (!response.ok) throw new Error(`status ${response.status}`);
