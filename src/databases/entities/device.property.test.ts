@@ -125,10 +125,11 @@ function wrongValue(column: keyof DeviceJson): fc.Arbitrary<unknown> {
 }
 
 describe('the record in the store', () => {
-  test('a stored row reads back as the record that made it', async () => {
+  test('its JSON object, read back as a stored row, is the record that made it', async () => {
     await assertAsyncProperty(
       fc.asyncProperty(anyDevice, async (device) => {
-        const [read] = await new DeviceDao(rowsConnection([{ ...device.toJson() }])).findAll();
+        const row = JSON.parse(JSON.stringify(device.toJson())) as SqlRow;
+        const [read] = await new DeviceDao(rowsConnection([row])).findAll();
         expect(read).toBeInstanceOf(Device);
         expect(read.toJson()).toEqual(device.toJson());
         expect(read.servoAngle).toBe(device.servoAngle);
