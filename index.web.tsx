@@ -13,11 +13,13 @@ import { defaultNetworkSettings } from './src/platform/settings';
 import { webSqlite } from './src/platform/sqlite/sqlite.web';
 import { noSystemUi } from './src/platform/systemUi/systemUi.web';
 import { cloudBaseUrlFrom } from './lab/cloud/web_cloud_lab';
+import { installChineseFont } from './lab/web/chinese_font';
 import { LabPanel } from './lab/web/lab_panel';
 import { createWebLab } from './lab/web/web_lab';
 
 /** The web preview: the app in a phone-sized frame, the simulated devices beside it. */
 function createPreview() {
+  installChineseFont();
   const cloudBaseUrl = cloudBaseUrlFrom(globalThis.location?.search ?? '');
   const lab = createWebLab({ cloudBaseUrl });
   // The cloud service is a real one on this machine: its requests leave the page through the

@@ -1,0 +1,46 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { openPage, phone, startPreview, stopPreview, waitForBox } from './harness.mjs';
+
+before(startPreview);
+after(stopPreview);
+
+describe('the Chinese font', () => {
+  test('home screen texts draw in Noto Sans SC, fetching only the subsets they need', async () => {
+    const { page, context, errors } = await openPage();
+    const fonts = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('.woff2')) fonts.push(response.url());
+    });
+    await waitForBox(phone(page).getByText('添加设备'));
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const all = [...document.fonts];
+      return { defined: all.length, loaded: all.filter((face) => face.status === 'loaded').length };
+    });
+    assert.ok(faces.loaded >= 1, 'no face of the Chinese font loaded');
+    assert.ok(faces.loaded < faces.defined / 4, `${faces.loaded} of ${faces.defined} faces loaded`);
+    assert.ok(fonts.length < faces.defined / 4, `${fonts.length} font files fetched`);
+
+    // What the browser drew the text with, rather than what the style asks for.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    await phone(page)
+      .getByText('添加设备')
+      .evaluate((el) => el.setAttribute('data-font-probe', ''));
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '[data-font-probe]',
+    });
+    const { fonts: used } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    assert.ok(
+      used.some((font) => /Noto Sans SC/i.test(font.familyName) && font.isCustomFont),
+      `drawn with ${JSON.stringify(used)}`,
+    );
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
