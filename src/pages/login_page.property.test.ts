@@ -103,6 +103,35 @@ describe('the login answer', () => {
   });
 });
 
+describe('a refused login', () => {
+  test('shows the rest of the answer after its whole first character', async () => {
+    await assertAsyncProperty(
+      fc.asyncProperty(
+        fc.string({ unit: 'grapheme', minLength: 1, maxLength: 1 }).filter((c) => c !== '1'),
+        anyText(),
+        async (status, message) => {
+          Toast.dismiss();
+          const { actions } = loginAnswered(textAnswer(`${status}${message}`));
+          await actions.loginTap('alice', 'secret');
+          const whole = [...status];
+          const expected = whole.slice(1).join('') + message;
+          if (expected === '') return;
+          expect(Toast.content).toEqual({ kind: 'error', text: expected });
+        },
+      ),
+    );
+  });
+
+  test.each([
+    ['0账号或密码错误', '账号或密码错误'],
+    ['\u{10000}错误', '错误'],
+  ])('%j shows %j', async (answer, text) => {
+    const { actions } = loginAnswered(textAnswer(answer));
+    await actions.loginTap('alice', 'secret');
+    expect(Toast.content).toEqual({ kind: 'error', text });
+  });
+});
+
 function safeParse(text: string): unknown {
   try {
     return JSON.parse(text);

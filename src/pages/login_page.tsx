@@ -37,8 +37,9 @@ export class LoginActions {
       return;
     }
     if (!answer) return;
-    const status = answer.charAt(0);
-    const rest = answer.slice(1);
+    // The first character, whole even when it lies outside the Basic Multilingual Plane.
+    const status = String.fromCodePoint(answer.codePointAt(0) ?? 0);
+    const rest = answer.slice(status.length);
     if (status !== '1') {
       Toast.showError(rest);
       return;

@@ -28,6 +28,9 @@ describe('information text helpers', () => {
     ['', undefined],
     ['1.5', undefined],
     [' 12', undefined],
+    ['9007199254740991', 9007199254740991],
+    ['9010000000000000', undefined],
+    [`-${'9'.repeat(309)}`, undefined],
   ])('parseDecimal(%j) → %p', (text, value) => {
     expect(parseDecimal(text)).toBe(value);
   });

@@ -41,7 +41,12 @@ export function decodeUtf8(bytes: readonly number[]): string {
   return text;
 }
 
-/** A decimal integer with an optional sign and nothing else around it; none otherwise. */
+/**
+ * A decimal integer with an optional sign and nothing else around it; none otherwise, and none
+ * for one too large to hold exactly (it would become a rounded key or an infinite range).
+ */
 export function parseDecimal(text: string): number | undefined {
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined;
+  if (!/^[+-]?\d+$/.test(text)) return undefined;
+  const value = Number.parseInt(text, 10);
+  return Number.isSafeInteger(value) ? value : undefined;
 }
