@@ -53,10 +53,30 @@ describe('the command line', () => {
     expect(cloudCli(['device', 'list', '--db', db]).out).toMatch(/esp-1 .* offline/);
   });
 
+  it('gives an account a new password and ends the logins made with the old one', async () => {
+    const { cloud } = await startTestCloud({ dbPath: db });
+    try {
+      const token = await login(cloud, 'alice', 'a long password');
+      const run = cloudCli(['user', 'passwd', 'alice', '--db', db], 'a new long password\n');
+      expect(run.status).toBe(0);
+      expect((await call(cloud, '/api/mqtt/list/1', { token })).status).toBe(401);
+      await expect(login(cloud, 'alice', 'a long password')).rejects.toThrow(/账号或密码错误/);
+      await login(cloud, 'alice', 'a new long password');
+    } finally {
+      await cloud.close();
+    }
+  });
+
   it.each([
     ['a short password', ['user', 'add', 'bob'], 'short\n', /at least 8 characters/],
     ['an account that exists', ['user', 'add', 'alice'], 'another password\n', /exists/],
     ['a device for nobody', ['device', 'add', 'nobody', 'esp-2', 'x'], '', /no account "nobody"/],
+    [
+      'a new password for nobody',
+      ['user', 'passwd', 'nobody'],
+      'password 2\n',
+      /no account "nobody"/,
+    ],
     ['a clientId with a "/"', ['device', 'add', 'alice', 'a/b', 'x'], '', /clientId is 1 to 64/],
     ['an unknown command', ['frobnicate'], '', /unknown command/],
   ])('refuses %s with a message and a failing status', (_case, args, input, message) => {

@@ -1,7 +1,7 @@
 import { createInterface } from 'node:readline';
 
 import { InvalidInput } from './names';
-import { addDevice, addUser, startCloud } from './service';
+import { addDevice, addUser, changePassword, startCloud } from './service';
 import {
   cloudOptions,
   dbPath,
@@ -17,6 +17,7 @@ const usage = `korvex cloud service
   npm run cloud                               run the service
   npm run cloud -- --preview                  run it with a demo account and a demo device
   npm run cloud -- user add <account>         add an account (the password is read from stdin)
+  npm run cloud -- user passwd <account>      give it a new password, ending its logins
   npm run cloud -- device add <account> <clientId> <name> [--topic t] [--type n]
                                               register a device and print its MQTT credentials
   npm run cloud -- device list                every device, its owner and whether it is online
@@ -68,16 +69,23 @@ function withStore<T>(args: ParsedArgs, run: (store: CloudStore) => T): T {
 }
 
 async function userCommand(args: ParsedArgs, [action, account]: string[]): Promise<void> {
-  if (action !== 'add' || !account) throw new UsageError('usage: user add <account>');
+  if ((action !== 'add' && action !== 'passwd') || !account) {
+    throw new UsageError('usage: user add <account> | user passwd <account>');
+  }
   const password = await readPassword();
   if (password.trim().length < 8) throw new InvalidInput('a password has at least 8 characters');
   const store = new CloudStore(dbPath(args));
   try {
-    await addUser(store, account, password);
+    if (action === 'add') await addUser(store, account, password);
+    else await changePassword(store, account, password);
   } finally {
     store.close();
   }
-  console.log(`account "${account.trim()}" added to ${dbPath(args)}`);
+  console.log(
+    action === 'add'
+      ? `account "${account.trim()}" added to ${dbPath(args)}`
+      : `new password for "${account.trim()}"; its logins have ended`,
+  );
 }
 
 function deviceCommand(args: ParsedArgs, [action, ...rest]: string[]): void {

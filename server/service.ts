@@ -92,6 +92,20 @@ export async function addUser(
   return store.addUser(name, await hashPassword(passwordDigest(typed)));
 }
 
+/** Gives an account a new password and ends its logins. */
+export async function changePassword(
+  store: CloudStore,
+  account: string,
+  password: string,
+): Promise<void> {
+  const name = accountName(account);
+  const typed = password.trim();
+  if (typed.length === 0) throw new InvalidInput('the password is empty');
+  if (!store.setPassword(name, await hashPassword(passwordDigest(typed)))) {
+    throw new InvalidInput(`no account "${name}"`);
+  }
+}
+
 /** Registers a device for an account; gives the secret, which is stored only as its hash. */
 export function addDevice(
   store: CloudStore,

@@ -80,6 +80,9 @@ export class CloudStore {
         'INSERT INTO users (account, password_hash, created_at) VALUES (?, ?, ?)',
       ),
       setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE account = ?'),
+      revokeTokensOf: db.prepare(
+        'DELETE FROM tokens WHERE user_id = (SELECT id FROM users WHERE account = ?)',
+      ),
       userByAccount: db.prepare(
         'SELECT id, account, password_hash AS passwordHash FROM users WHERE account = ?',
       ),
@@ -144,8 +147,13 @@ export class CloudStore {
     }
   }
 
-  setPassword(account: string, passwordHash: string): void {
-    this.statements.setPassword.run(passwordHash, account);
+  /** A new password hash; every login made with the old password ends. */
+  setPassword(account: string, passwordHash: string): boolean {
+    return this.db.transaction(() => {
+      const changed = this.statements.setPassword.run(passwordHash, account).changes > 0;
+      this.statements.revokeTokensOf.run(account);
+      return changed;
+    })();
   }
 
   userByAccount(account: string): UserRow | undefined {
