@@ -8,6 +8,16 @@ export const usage = `npm run lab -- [options]
 
 Starts simulated WiFi devices over real sockets, for a phone on the same network.
 
+The defaults use the real network: the devices bind this machine's own address, announce
+to the broadcast address 255.255.255.255, and the boards serve HTTP on port 80, which
+needs root (sudo). To try them on this machine alone, on loopback and ports anyone may bind:
+
+  npm run lab -- --address 127.0.0.1 --announce-to 127.0.0.1 --device-port 8080
+
+For a phone on your WiFi, a car and a relay:
+
+  sudo npm run lab -- --peer car1 --peer relay
+
   --peer KIND[@ADDRESS]   a device to start, repeatable; KIND is one of
                           ${peerKinds.join(', ')}
                           (default: car1 and controller, each on --address;
