@@ -21,13 +21,6 @@ export type CarModel = 'c32' | 'c32c3' | 'tk32c3';
 /** Frames on the speed characteristic that begin with this byte switch an output. */
 export const switchFrameMarker = 99;
 
-/** The lab's own UUID form: lower-case 128-bit, short forms over the Bluetooth base. */
-export function labUuid(text: string): string {
-  const t = text.toLowerCase();
-  if (/^[0-9a-f]{4}$/.test(t)) return `0000${t}-0000-1000-8000-00805f9b34fb`;
-  return t;
-}
-
 export function hex(bytes: Iterable<number>): string {
   return [...bytes].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 }
