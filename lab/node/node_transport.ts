@@ -1,9 +1,14 @@
 import { createSocket, type Socket } from 'node:dgram';
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { UdpAddress, UdpBindOptions, UdpMessage, UdpSocket } from '../../src/platform/udp/udp';
-import type { HttpListener, LabHttpHandler, PeerTransport } from '../wifi/peer_transport';
+import type {
+  HttpListener,
+  LabHttpAnswer,
+  LabHttpHandler,
+  PeerTransport,
+} from '../wifi/peer_transport';
 
 /** The simulated devices' own datagram socket over `dgram`, independent of the app's adapter. */
 class PeerSocket implements UdpSocket {
@@ -61,6 +66,31 @@ class PeerSocket implements UdpSocket {
   }
 }
 
+/** Puts `answer` on the wire, broken as its `wire` says. */
+function reply(answer: LabHttpAnswer, response: ServerResponse): void {
+  const { socket } = response;
+  if (answer.wire === 'reset') {
+    socket?.resetAndDestroy();
+    return;
+  }
+  if (answer.wire === 'not-http') {
+    socket?.end(answer.text);
+    return;
+  }
+  const body = Buffer.from(answer.text, 'utf8');
+  response.writeHead(answer.status, {
+    'content-type': 'text/plain; charset=utf-8',
+    ...answer.headers,
+    'content-length': body.length,
+  });
+  if (answer.wire === 'half') {
+    response.flushHeaders();
+    response.write(body.subarray(0, Math.floor(body.length / 2)), () => socket?.destroy());
+    return;
+  }
+  response.end(body);
+}
+
 async function serveHttp(
   address: string,
   port: number,
@@ -82,13 +112,7 @@ async function serveHttp(
           body: Buffer.concat(chunks).toString('utf8'),
         }),
       ).then(
-        (answer) =>
-          response
-            .writeHead(answer.status, {
-              'content-type': 'text/plain; charset=utf-8',
-              ...answer.headers,
-            })
-            .end(answer.text),
+        (answer) => reply(answer, response),
         () => response.writeHead(500).end(),
       );
     });

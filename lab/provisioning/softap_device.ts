@@ -1,4 +1,5 @@
 import type { Destination } from '../wifi/announcer';
+import { describeAnswer, faultyAnswer, nextFault, type HttpFault } from '../wifi/http_fault';
 import { PeerJournal, type LabPeer, type LabPeerView } from '../lab_peer';
 import type {
   HttpListener,
@@ -41,6 +42,8 @@ export interface SoftApDeviceOptions {
   announceTo?: Destination;
   announceEveryMs?: number;
   devicePort?: number;
+  /** How its set-up server misbehaves from the start (see `fault`). */
+  fault?: HttpFault;
 }
 
 const ok = (text: string): LabHttpAnswer => ({ status: 200, text });
@@ -68,6 +71,7 @@ export class SoftApDevice implements LabPeer {
   readonly stationAddress: string;
   /** The relay board it became on joining, if it joined. */
   board?: RelayBoard;
+  private faultNow?: HttpFault;
   private listener?: HttpListener;
   private joining?: Promise<RelayBoard>;
   private closed = false;
@@ -77,6 +81,20 @@ export class SoftApDevice implements LabPeer {
     this.address = options.address ?? '127.0.4.1';
     this.hotspotSsid = options.hotspotSsid ?? 'korvex-relay-setup';
     this.stationAddress = options.stationAddress ?? '127.0.0.21';
+    this.faultNow = options.fault;
+  }
+
+  /**
+   * How the set-up server misbehaves on every request from now on; none: it answers well. A
+   * "/configwifi" is taken (and joined with) before its answer goes wrong.
+   */
+  get fault(): HttpFault | undefined {
+    return this.faultNow;
+  }
+
+  set fault(fault: HttpFault | undefined) {
+    this.faultNow = fault;
+    this.journal.changed();
   }
 
   static async start(options: SoftApDeviceOptions): Promise<SoftApDevice> {
@@ -142,11 +160,18 @@ export class SoftApDevice implements LabPeer {
     return {
       title: this.title,
       state: [
-        `hotspot "${this.hotspotSsid}", set-up server on ${this.baseUrl}`,
+        `hotspot "${this.hotspotSsid}", set-up server on ${this.baseUrl}${this.faultNow ? ` (fault: ${this.faultNow})` : ''}`,
         `hears ${this.seen.map((n) => `${n.ssid} (${n.rssi})`).join(', ')}`,
         ...joined,
       ],
       messages: [...this.journal.messages],
+      actions: [
+        {
+          label: `fault: ${this.faultNow ?? 'none'}`,
+          testID: `lab-fault-${this.address}`,
+          run: () => (this.fault = nextFault(this.faultNow)),
+        },
+      ],
     };
   }
 
@@ -154,13 +179,14 @@ export class SoftApDevice implements LabPeer {
     return this.journal.subscribe(listener);
   }
 
-  private handle(request: LabHttpRequest): LabHttpAnswer {
+  private handle(request: LabHttpRequest): LabHttpAnswer | Promise<LabHttpAnswer> {
     this.requests.push(request.path);
     const url = new URL(request.path, 'http://device');
     const shown = url.pathname === '/configwifi' ? this.masked(url) : request.path;
+    const fault = this.faultNow;
     const answer = this.answerTo(request.method, url);
-    this.journal.record(`${request.method} ${shown} → ${answer.status} ${answer.text}`);
-    return answer;
+    this.journal.record(`${request.method} ${shown} → ${describeAnswer(answer, fault)}`);
+    return faultyAnswer(answer, fault);
   }
 
   private answerTo(method: string, url: URL): LabHttpAnswer {

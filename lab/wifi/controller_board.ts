@@ -67,7 +67,7 @@ export class ControllerBoard extends HttpDevice {
 
   protected stateLines(): string[] {
     return [
-      `web server on ${this.baseUrl}${this.answers ? '' : ' (not answering)'}`,
+      this.serverLine(),
       switchPins
         .map(([label, pin]) => `${label}(${pin}) ${this.switches.get(pin) ? 'on' : 'off'}`)
         .join('  '),

@@ -1,9 +1,13 @@
+import type { LabPeerView } from '../lab_peer';
+import { describeAnswer, faultyAnswer, nextFault, type HttpFault } from './http_fault';
 import type { HttpListener, LabHttpAnswer, LabHttpRequest } from './peer_transport';
 import { WifiPeer, type WifiPeerOptions } from './wifi_peer';
 
 export interface HttpDeviceOptions extends WifiPeerOptions {
   /** The web server's port (80); 0 lets the system choose, see `port`. */
   devicePort?: number;
+  /** How its web server misbehaves from the start (see `fault`). */
+  fault?: HttpFault;
 }
 
 const ok = (text: string): LabHttpAnswer => ({ status: 200, text });
@@ -16,19 +20,29 @@ const refuse = (status: number, text: string): LabHttpAnswer => ({ status, text 
 export abstract class HttpDevice extends WifiPeer {
   readonly requests: string[] = [];
   private listener?: HttpListener;
-  private answering = true;
+  private faultNow?: HttpFault;
 
-  /** While false the board takes requests and never answers them. */
-  get answers(): boolean {
-    return this.answering;
+  /** How the web server misbehaves on every request from now on; none: it answers well. */
+  get fault(): HttpFault | undefined {
+    return this.faultNow;
   }
 
-  set answers(on: boolean) {
-    this.answering = on;
+  set fault(fault: HttpFault | undefined) {
+    this.faultNow = fault;
     this.journal.changed();
   }
 
+  /** While false the board takes requests and never answers them (the fault "stall"). */
+  get answers(): boolean {
+    return this.faultNow !== 'stall';
+  }
+
+  set answers(on: boolean) {
+    this.fault = on ? undefined : 'stall';
+  }
+
   protected async listen(options: HttpDeviceOptions): Promise<void> {
+    this.faultNow = options.fault;
     this.listener = await options.transport.serveHttp(
       this.address,
       options.devicePort ?? 80,
@@ -63,13 +77,31 @@ export abstract class HttpDevice extends WifiPeer {
   /** The state of one switch pin, or none when the board has no such pin. */
   protected abstract pinState(pin: string): boolean | undefined;
 
+  /** The web server's line of the lab panel: where it listens, and its fault if it has one. */
+  protected serverLine(): string {
+    return `web server on ${this.baseUrl}${this.faultNow ? ` (fault: ${this.faultNow})` : ''}`;
+  }
+
+  view(): LabPeerView {
+    return {
+      ...super.view(),
+      actions: [
+        {
+          label: `fault: ${this.faultNow ?? 'none'}`,
+          testID: `lab-fault-${this.address}`,
+          run: () => (this.fault = nextFault(this.faultNow)),
+        },
+      ],
+    };
+  }
+
   private handle(request: LabHttpRequest): LabHttpAnswer | Promise<LabHttpAnswer> {
     this.requests.push(request.path);
+    const fault = this.faultNow;
+    // The board carries a directive out before its answer goes wrong, as a real one would.
     const answer = this.answerTo(request);
-    this.note(
-      `${request.method} ${request.path} → ${this.answers ? `${answer.status} ${answer.text}` : 'no answer'}`,
-    );
-    return this.answers ? answer : new Promise<LabHttpAnswer>(() => undefined);
+    this.note(`${request.method} ${request.path} → ${describeAnswer(answer, fault)}`);
+    return faultyAnswer(answer, fault);
   }
 
   private answerTo(request: LabHttpRequest): LabHttpAnswer {

@@ -23,6 +23,7 @@
  *   board.switches.get(16);               // true / false, by GPIO number (16, 5, 4, 14, 15)
  *   board.servos.get(2);                  // degrees, by GPIO number (2, 12, 13); 90 at start
  *   board.answers = false;                // takes requests and never answers them
+ *   board.fault = 'reset';                // or 'stall', 'half', 'garbage', 'not-http'; undefined: well
  *
  *   const relay = await RelayBoard.start({ transport, address: '127.0.0.4', devicePort: 0 });
  *   relay.on;                             // false at start; "/?a=d&v=1001" / "1000" set it
@@ -43,6 +44,7 @@
 export { Announcer, defaultAnnounceTo, type Destination } from './announcer';
 export { ControllerBoard, servoPins, switchPins } from './controller_board';
 export { HttpDevice, type HttpDeviceOptions } from './http_device';
+export { garbageText, httpFaults, notHttpText, type HttpFault } from './http_fault';
 export { LabNetwork } from './lab_network';
 export type {
   HttpListener,

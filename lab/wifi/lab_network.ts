@@ -6,7 +6,7 @@ import type {
   UdpPort,
   UdpSocket,
 } from '../../src/platform/udp/udp';
-import type { HttpListener, LabHttpHandler, PeerTransport } from './peer_transport';
+import type { HttpListener, LabHttpAnswer, LabHttpHandler, PeerTransport } from './peer_transport';
 
 const wildcard = '0.0.0.0';
 const firstEphemeralPort = 49152;
@@ -14,6 +14,13 @@ const firstEphemeralPort = 49152;
 function networkError(code: string, message: string): Error {
   return Object.assign(new Error(`${code}: ${message}`), { code });
 }
+
+/** What the app's HTTP client makes of a broken answer, as Node's client reports it. */
+const brokenAnswerErrors: Record<NonNullable<LabHttpAnswer['wire']>, () => Error> = {
+  reset: () => networkError('ECONNRESET', 'socket hang up'),
+  half: () => new Error('the answer was cut off'),
+  'not-http': () => networkError('HPE_INVALID_CONSTANT', 'Parse Error: Expected HTTP/'),
+};
 
 /**
  * The web preview's network, inside the page: the app's `udp` and `http` ports on one side, the
@@ -163,6 +170,10 @@ export class LabNetwork implements PeerTransport {
         .then(
           (answer) => {
             clearTimeout(timer);
+            if (answer.wire) {
+              reject(brokenAnswerErrors[answer.wire]());
+              return;
+            }
             resolve({ status: answer.status, headers: answer.headers ?? {}, text: answer.text });
           },
           (error: unknown) => {

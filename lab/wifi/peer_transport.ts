@@ -13,6 +13,12 @@ export interface LabHttpAnswer {
   status: number;
   text: string;
   headers?: Record<string, string>;
+  /**
+   * A broken answer, as the wire shows it: "reset" closes the connection before a byte of it,
+   * "half" sends the status, the headers (with the whole length) and half of `text`, then
+   * closes; "not-http" sends `text` alone, with no status line or headers.
+   */
+  wire?: 'reset' | 'half' | 'not-http';
 }
 
 /** Answers one request; an answer that never settles is a device that never answers. */

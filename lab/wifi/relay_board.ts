@@ -40,9 +40,6 @@ export class RelayBoard extends HttpDevice {
   }
 
   protected stateLines(): string[] {
-    return [
-      `web server on ${this.baseUrl}${this.answers ? '' : ' (not answering)'}`,
-      `relay ${this.on ? 'on' : 'off'}`,
-    ];
+    return [this.serverLine(), `relay ${this.on ? 'on' : 'off'}`];
   }
 }
