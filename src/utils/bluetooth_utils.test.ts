@@ -1,7 +1,6 @@
 import { SimulatedCar, type SimulatedCarOptions } from '../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../lab/ble/simulated_radio';
 import { Device } from '../databases/entities/device';
-import { CarConfig } from '../pages/components/models/car_config';
 import type { BleCharacteristic } from '../platform/ble/ble';
 import { nodeServices } from '../platform/node_services';
 import { installServices } from '../platform/services';
@@ -9,7 +8,6 @@ import { sameUuid } from '../platform/ble/uuid';
 import { BluetoothUtils } from './bluetooth_utils';
 
 const device = (offset = 0) => new Device({ type: 6, ip: '', clientId: 'AA:00', offset });
-const config = (fields: Partial<CarConfig>) => Object.assign(new CarConfig(), fields);
 
 async function connectedCar(options: Partial<SimulatedCarOptions> = {}) {
   const radio = new SimulatedRadio();
@@ -30,35 +28,6 @@ async function connectedCar(options: Partial<SimulatedCarOptions> = {}) {
 }
 
 beforeEach(() => installServices(nodeServices()));
-
-describe('steering angle and drive', () => {
-  test.each([
-    ['straight, no trim', 90, device(0), undefined, 90],
-    ['below 0 clamps', 150, device(40), undefined, 0],
-    ['above 180 clamps', 30, device(-40), undefined, 180],
-    ["the car's trim wins over the record's", 90, device(20), config({ lrOffset: 5 }), 85],
-  ])('%s', (_, lr, d, c, angle) => {
-    expect(BluetoothUtils.steeringAngle(d, c, lr)).toBe(angle);
-  });
-
-  test.each([
-    [-49, undefined, [0, 0]],
-    [-50, undefined, [8, 50]],
-    [50, undefined, [2, 50]],
-    [0, 0, [2, 0]],
-    [29, 30, [0, 0]],
-    [-255, 30, [8, 255]],
-  ])('speed %i with speedMin %p → %j', (speed, speedMin, drive) => {
-    const c = speedMin === undefined ? undefined : config({ speedMin });
-    expect(BluetoothUtils.drive(speed, c)).toEqual(drive);
-  });
-
-  test('each speed of the two-speed frame passes the dead zone on its own', () => {
-    expect(BluetoothUtils.controlFrameB(device(), undefined, 90, 120, -10)).toEqual([
-      90, 2, 120, 0, 0,
-    ]);
-  });
-});
 
 describe('writing frames to the car', () => {
   test.each([

@@ -1,6 +1,6 @@
 import type { Device } from '../../../databases/entities/device';
 import { Db } from '../../../databases/db';
-import { KeyValue } from '../../../models/key_value';
+import type { KeyValue } from '../../../models/key_value';
 import { Battery } from '../../../models/vo/battery';
 import type { AppLifecyclePort } from '../../../platform/appLifecycle/appLifecycle';
 import type {
@@ -16,10 +16,9 @@ import type { LogPort } from '../../../platform/log/log';
 import { services } from '../../../platform/services';
 import { ChangeNotifier } from '../../../state/change_notifier';
 import { BluetoothUtils } from '../../../utils/bluetooth_utils';
-import { NumberUtils } from '../../../utils/number_utils';
+import { batteryReading, readCarInformation } from '../../../utils/car_wire';
 import { Toast } from '../../../utils/toast';
 import { CarConfig } from '../models/car_config';
-import { bytesOfText, decodeUtf8, parseDecimal, textOfBytes } from './car_link_text';
 import { LetGo } from './let_go';
 
 /** What sets the two Bluetooth car panels apart. */
@@ -70,15 +69,6 @@ const restAttempts = 3;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The information text as the car meant it: UTF-8, or byte for byte when it is not. */
-function readable(text: string): string {
-  try {
-    return decodeUtf8(bytesOfText(text));
-  } catch {
-    return text;
-  }
 }
 
 function describe(error: unknown): string {
@@ -500,38 +490,21 @@ export class CarLink extends ChangeNotifier {
   private _onInformation(value: Uint8Array): void {
     if (this.closed) return;
     this.log.debug(`读取到信息:[${[...value].join(', ')}]`);
-    if (value.length > 0 && !this._takeInformation(textOfBytes(value))) return;
+    if (value.length > 0) {
+      const takeRange = !this.configCharacteristic && this.device.servoAngle === undefined;
+      const info = readCarInformation(value, takeRange);
+      if (info.lrRange !== undefined) {
+        this.lrRange = info.lrRange;
+        this.notifyListeners();
+      }
+      if (info.switchList) {
+        this.switchList = info.switchList;
+        this.notifyListeners();
+      }
+      if (!info.complete) return;
+      this.log.debug(`读取到设备信息:${info.text}`);
+    }
     if (this.variant.configAfterInfo) this._readConfiguration();
-  }
-
-  /** Steps 3–6 of the information handler; false when a step failed and the handler ends. */
-  private _takeInformation(text: string): boolean {
-    const fields = text.split(',');
-    if (!this.configCharacteristic && this.device.servoAngle === undefined && fields.length >= 3) {
-      const range = parseDecimal(fields[2]);
-      if (range === undefined) return false;
-      this.lrRange = Math.min(range, 90);
-      this.notifyListeners();
-    }
-    if (fields.length >= 4) {
-      let labels: string;
-      try {
-        labels = decodeUtf8(bytesOfText(fields[3]));
-      } catch {
-        return false;
-      }
-      const list: KeyValue<number, string>[] = [];
-      for (const entry of labels.split(':')) {
-        const parts = entry.split('_');
-        const key = parseDecimal(parts[0]);
-        if (parts.length < 2 || key === undefined) return false;
-        list.push(new KeyValue(key, parts[1]));
-      }
-      this.switchList = list;
-      this.notifyListeners();
-    }
-    this.log.debug(`读取到设备信息:${readable(text)}`);
-    return true;
   }
 
   private _readConfiguration(): void {
@@ -567,8 +540,9 @@ export class CarLink extends ChangeNotifier {
     characteristic
       .read()
       .then((value) => {
-        if (value.length < 2 || this.closed) return;
-        const changed = this.battery.add(NumberUtils.bytesToInt16(value));
+        const reading = batteryReading(value);
+        if (reading === undefined || this.closed) return;
+        const changed = this.battery.add(reading);
         const first = !this.batteryRead;
         this.batteryRead = true;
         if (changed || first) this.notifyListeners();

@@ -1,70 +1,38 @@
-import { NumberUtils } from '../../../utils/number_utils';
+import {
+  carConfigKeys,
+  decodeCarConfig,
+  defaultCarConfig,
+  encodeCarConfig,
+  type CarConfigFields,
+} from '../../../utils/car_wire';
 
 /** The map form: the field names as keys, in the record's order. */
-export interface CarConfigJson {
-  lrOffset: number;
-  lrAngle: number;
-  speedMin: number;
-  speedMax: number;
-  lightType: number;
-  addSpeedInterval: number;
-  batteryCount: number;
-  motorReverses: number;
-  safeBatteryValue: number;
-}
-
-const keys: readonly (keyof CarConfigJson)[] = [
-  'lrOffset',
-  'lrAngle',
-  'speedMin',
-  'speedMax',
-  'lightType',
-  'addSpeedInterval',
-  'batteryCount',
-  'motorReverses',
-  'safeBatteryValue',
-];
+export type CarConfigJson = CarConfigFields;
 
 /** The car's own configuration, as read from and written to its configuration characteristic. */
 export class CarConfig implements CarConfigJson {
-  lrOffset = 0;
-  lrAngle = 90;
-  speedMin = 50;
-  speedMax = 255;
-  lightType = 0;
-  addSpeedInterval = 0;
-  batteryCount = 1;
-  motorReverses = 0;
-  safeBatteryValue = 0;
+  lrOffset = defaultCarConfig.lrOffset;
+  lrAngle = defaultCarConfig.lrAngle;
+  speedMin = defaultCarConfig.speedMin;
+  speedMax = defaultCarConfig.speedMax;
+  lightType = defaultCarConfig.lightType;
+  addSpeedInterval = defaultCarConfig.addSpeedInterval;
+  batteryCount = defaultCarConfig.batteryCount;
+  motorReverses = defaultCarConfig.motorReverses;
+  safeBatteryValue = defaultCarConfig.safeBatteryValue;
 
   /**
-   * A record from the value the car handed out. Up to 4 bytes give the defaults; 6 or more fill
-   * the first six fields, 8 or more also the motor and battery count, 10 or more the safety
-   * level (low byte first). Exactly 5 bytes lack a field and fail.
+   * A record from the value the car handed out (car_wire's `decodeCarConfig`): up to 4 bytes
+   * give the defaults, exactly 5 throw.
    */
   static fromBytes(bytes: ArrayLike<number>): CarConfig {
-    const config = new CarConfig();
-    if (bytes.length <= 4) return config;
-    if (bytes.length < 6) throw new RangeError(`a configuration of ${bytes.length} bytes`);
-    const offset = bytes[0] & 0xff;
-    config.lrOffset = offset >= 128 ? offset - 256 : offset;
-    config.lrAngle = bytes[1] & 0xff;
-    config.speedMin = bytes[2] & 0xff;
-    config.speedMax = bytes[3] & 0xff;
-    config.lightType = bytes[4] & 0xff;
-    config.addSpeedInterval = bytes[5] & 0xff;
-    if (bytes.length < 8) return config;
-    config.motorReverses = bytes[6] & 0xff;
-    config.batteryCount = bytes[7] & 0xff;
-    if (bytes.length >= 10)
-      config.safeBatteryValue = NumberUtils.bytesToInt16([bytes[8], bytes[9]]);
-    return config;
+    return Object.assign(new CarConfig(), decodeCarConfig(bytes));
   }
 
   /** A record from its map form; every key must hold an integer. */
   static fromJson(map: { readonly [K in keyof CarConfigJson]?: unknown }): CarConfig {
     const config = new CarConfig();
-    for (const key of keys) {
+    for (const key of carConfigKeys) {
       const value = map[key];
       if (typeof value !== 'number' || !Number.isInteger(value)) {
         throw new TypeError(`configuration field ${key} is not an integer`);
@@ -74,22 +42,9 @@ export class CarConfig implements CarConfigJson {
     return config;
   }
 
-  /**
-   * The 10 bytes written to the car: the motor before the battery count, and the safety level
-   * high byte first — the opposite of how the car hands it out.
-   */
+  /** The 10 bytes written to the car (car_wire's `encodeCarConfig`). */
   toBluethData(): number[] {
-    return [
-      this.lrOffset & 0xff,
-      this.lrAngle & 0xff,
-      this.speedMin & 0xff,
-      this.speedMax & 0xff,
-      this.lightType & 0xff,
-      this.addSpeedInterval & 0xff,
-      this.motorReverses & 0xff,
-      this.batteryCount & 0xff,
-      ...NumberUtils.int16ToBytes(this.safeBatteryValue),
-    ];
+    return encodeCarConfig(this);
   }
 
   toJson(): CarConfigJson {
