@@ -117,6 +117,10 @@ export class EspControl3 extends BaseControl {
     void this.panel.open();
   }
 
+  componentWillUnmount(): void {
+    this.panel.close();
+  }
+
   render() {
     return <EspControl3Layout panel={this.panel} />;
   }

@@ -55,6 +55,10 @@ export class EspControl4 extends BaseControl {
     void this.panel.open();
   }
 
+  componentWillUnmount(): void {
+    this.panel.close();
+  }
+
   render() {
     return <EspControl4Layout panel={this.panel} />;
   }

@@ -1,5 +1,6 @@
 import type { Device } from '../../../databases/entities/device';
 import { ChangeNotifier } from '../../../state/change_notifier';
+import { Toast } from '../../../utils/toast';
 import {
   relayOff,
   relayOn,
@@ -11,10 +12,18 @@ import {
 import { DeviceClient, type DevicePanelServices } from './device_client';
 import { reportUnusableAddress } from './internet_address';
 
-/** What both HTTP panels share: the client, made when the panel opens, and the directive query. */
+/** Shown when a button's query failed: no answer in time, a broken answer or a refusal. */
+export const sendFailedText = '发送失败';
+
+/**
+ * What both HTTP panels share: the client, made when the panel opens, and the directive query.
+ * A button whose query fails says so; a background query fails silently.
+ */
 abstract class DevicePanelState extends ChangeNotifier {
   readonly ip: string;
   client?: DeviceClient;
+  /** The panel has left the screen: late answers change and show nothing. */
+  protected closed = false;
 
   constructor(
     device: Device,
@@ -44,6 +53,17 @@ abstract class DevicePanelState extends ChangeNotifier {
     this.services.log.debug(directive);
     return this.query(`/?a=d&v=${directive}`);
   }
+
+  /** The panel left the screen. */
+  close(): void {
+    this.closed = true;
+  }
+
+  /** A button's query failed; an unusable address was already reported when the panel opened. */
+  protected reportFailure(error: unknown): void {
+    this.services.log.debug(`query failed: ${String(error)}`);
+    if (this.client && !this.closed) Toast.showError(sendFailedText);
+  }
 }
 
 /** The controller board: a servo directive and two switch directives, answers dropped. */
@@ -64,7 +84,7 @@ export class EspControl3State extends DevicePanelState {
   }
 
   sendDirective(directive: string): void {
-    this.directiveQuery(directive).catch(() => undefined);
+    this.directiveQuery(directive).catch((error: unknown) => this.reportFailure(error));
   }
 
   /** A chooser's choice; an empty one changes nothing. */
@@ -111,6 +131,7 @@ export class EspControl4State extends DevicePanelState {
     return this.query('/?a=i&v=0').then(
       (answer) => {
         this.services.log.debug(`当前状态：${answer}`);
+        if (this.closed) return;
         this.isOpen = answer === '1';
         this.notifyListeners();
       },
@@ -143,10 +164,13 @@ export class EspControl4State extends DevicePanelState {
     let answer: string;
     try {
       answer = await this.sendDirective(on ? relayOn : relayOff);
-    } catch {
+    } catch (error) {
+      // The buttons stay as they were, so the user can press again.
+      this.reportFailure(error);
       return;
     }
     this.services.log.debug(answer);
+    if (this.closed) return;
     this.isOpen = on;
     this.notifyListeners();
   }
