@@ -107,7 +107,6 @@ describe('the controller panel with a faulty board', () => {
       await settled(panel.open());
       panel.servoPinChanged(13);
       panel.angleChanged(45);
-      const before = Toast.content;
       panel.sendClick();
       await requestsTaken(board, 2);
       // The answer was broken (or never came): the failure shows once the query has ended.
