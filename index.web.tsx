@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { startApp } from './src/main';
@@ -13,13 +13,13 @@ import { defaultNetworkSettings } from './src/platform/settings';
 import { webSqlite } from './src/platform/sqlite/sqlite.web';
 import { noSystemUi } from './src/platform/systemUi/systemUi.web';
 import { cloudBaseUrlFrom } from './lab/cloud/web_cloud_lab';
-import { installChineseFont } from './lab/web/chinese_font';
 import { LabPanel } from './lab/web/lab_panel';
 import { createWebLab } from './lab/web/web_lab';
 
 /** The web preview: the app in a phone-sized frame, the simulated devices beside it. */
 function createPreview() {
-  installChineseFont();
+  // The Chinese font's faces (with their 75 KB of unicode ranges) arrive in a script of their own.
+  void import('./lab/web/chinese_font').then(({ installChineseFont }) => installChineseFont());
   const cloudBaseUrl = cloudBaseUrlFrom(globalThis.location?.search ?? '');
   const lab = createWebLab({ cloudBaseUrl });
   // The cloud service is a real one on this machine: its requests leave the page through the
@@ -44,6 +44,12 @@ function createPreview() {
   const App = startApp(adapters);
   return function Preview() {
     const [landscape, setLandscape] = useState(true);
+    // The lab panel draws after the phone's first frame, so the home screen does not wait for it.
+    const [labShown, setLabShown] = useState(false);
+    useEffect(() => {
+      const frame = requestAnimationFrame(() => setLabShown(true));
+      return () => cancelAnimationFrame(frame);
+    }, []);
     return (
       <View style={styles.page}>
         <View style={[styles.phone, landscape ? styles.landscape : styles.portrait]} testID="phone">
@@ -69,7 +75,7 @@ function createPreview() {
               <Text>{landscape ? 'portrait' : 'landscape'}</Text>
             </Pressable>
           </View>
-          <LabPanel lab={lab} />
+          {labShown && <LabPanel lab={lab} />}
         </View>
       </View>
     );

@@ -14,6 +14,12 @@ describe('the Chinese font', () => {
       if (response.url().endsWith('.woff2')) fonts.push(response.url());
     });
     await waitForBox(phone(page).getByText('添加设备'));
+    // A face of the Chinese font (a unicode range of its own) has loaded.
+    await page.waitForFunction(() =>
+      [...document.fonts].some(
+        (face) => face.status === 'loaded' && face.unicodeRange !== 'U+0-10FFFF',
+      ),
+    );
     const faces = await page.evaluate(async () => {
       await document.fonts.ready;
       const all = [...document.fonts];
