@@ -157,12 +157,13 @@ export class SoftAPConfigState extends ChangeNotifier {
     try {
       const answer = await this.post(`${path}${encodeQueryValue(password)}`);
       log.debug(`${answer.status} ${hide(answer.text)}`);
-      Toast.showSuccess(softApTexts.taken);
+      // Once the screen has gone, its outcome would land on another screen.
+      if (!this.disposed) Toast.showSuccess(softApTexts.taken);
     } catch (error) {
       log.debug(hide(String(error)));
       // By name: the web preview's network makes its own errors of that name.
       const refused = error instanceof Error && error.name === 'HttpStatusError';
-      Toast.showError(refused ? softApTexts.refused : softApTexts.unreachable);
+      if (!this.disposed) Toast.showError(refused ? softApTexts.refused : softApTexts.unreachable);
     } finally {
       this.spinner = undefined;
       this.sending = false;

@@ -2,6 +2,7 @@ import { Device } from '../../../databases/entities/device';
 import { nodeHttp } from '../../../platform/http/http.node';
 import { memoryLog } from '../../../platform/log/log.console';
 import { defaultNetworkSettings } from '../../../platform/settings';
+import { fakeTimePasses, settled, useFakeClock, watchToasts } from '../../../testing/fake_time';
 import { Toast } from '../../../utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { ControllerBoard, RelayBoard, type HttpDevice, type HttpFault } from '../../../../lab/wifi';
@@ -27,36 +28,20 @@ const services = (board: HttpDevice) => ({
   network: { ...defaultNetworkSettings, devicePort: board.port },
 });
 
-/** Every message put up since the test began, in order. */
-let messages: string[] = [];
-let unsubscribe: () => void;
+let toasts: ReturnType<typeof watchToasts>;
 
 beforeEach(() => {
   // A stalled board is given up after the panels' 3 s limit of fake time; the sockets are real.
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  messages = [];
-  unsubscribe = Toast.addListener(() => {
-    if (Toast.content && 'text' in Toast.content) messages.push(Toast.content.text);
-  });
+  useFakeClock();
+  toasts = watchToasts();
 });
 
 afterEach(async () => {
-  unsubscribe();
+  toasts.stop();
   jest.useRealTimers();
   Toast.dismiss();
   for (const close of closers.splice(0)) await close();
 });
-
-/** Lets the sockets work and the fake clock run until `operation` has settled. */
-async function settled<T>(operation: Promise<T>): Promise<T> {
-  let done = false;
-  const watched = operation.finally(() => (done = true));
-  for (let i = 0; i < 400 && !done; i++) {
-    await new Promise((resolve) => setImmediate(resolve));
-    jest.advanceTimersByTime(20);
-  }
-  return watched;
-}
 
 /** Resolves with nothing once the board has taken `count` requests in all. */
 async function requestsTaken(board: HttpDevice, count: number): Promise<void> {
@@ -66,8 +51,8 @@ async function requestsTaken(board: HttpDevice, count: number): Promise<void> {
   expect(board.requests).toHaveLength(count);
 }
 
-/** The messages shown since the last look, taken. */
-const shown = () => messages.splice(0);
+/** The messages shown since the last look. */
+const shown = () => toasts.take();
 
 const failing: HttpFault[] = ['stall', 'reset', 'half', 'not-http'];
 
@@ -110,14 +95,14 @@ describe('the controller panel with a faulty board', () => {
       panel.sendClick();
       await requestsTaken(board, 2);
       // The answer was broken (or never came): the failure shows once the query has ended.
-      await settled(new Promise((resolve) => setTimeout(resolve, 3100)));
+      await fakeTimePasses(3100);
       expect(shown()).toEqual(message);
       expect([panel.servoPin, panel.angle]).toEqual([13, 45]);
 
       board.fault = undefined;
       panel.sendClick();
       await requestsTaken(board, 3);
-      await settled(new Promise((resolve) => setTimeout(resolve, 100)));
+      await fakeTimePasses(100);
       expect(board.requests.slice(1)).toEqual(['/?a=d&v=213045', '/?a=d&v=213045']);
       expect(board.servos.get(13)).toBe(45);
       expect(shown()).toEqual([]);
@@ -130,7 +115,7 @@ describe('the controller panel with a faulty board', () => {
     panel.offClick();
     await requestsTaken(board, 2);
     panel.close();
-    await settled(new Promise((resolve) => setTimeout(resolve, 3100)));
+    await fakeTimePasses(3100);
     expect(shown()).toEqual([]);
   });
 });
