@@ -16,6 +16,11 @@ const platformLibraries = [
   'react-native-udp',
   'react-native-ble-plx',
   'react-native-ble-manager',
+  'expo-haptics',
+  'expo-sharing',
+  'expo-document-picker',
+  'expo-file-system',
+  'expo-file-system/*',
 ];
 
 // Node's own modules, matched by exact name (a pattern "http" would also match src/platform/http).

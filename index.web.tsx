@@ -6,6 +6,8 @@ import { startApp } from './src/main';
 import { Routes } from './src/routes/routes';
 import type { HttpPort } from './src/platform/http/http';
 import { nativeHttp } from './src/platform/http/http.native';
+import { webFiles } from './src/platform/files/files.web';
+import { noHaptics } from './src/platform/haptics/haptics.web';
 import { consoleLog } from './src/platform/log/log.console';
 import type { Services } from './src/platform/services';
 import { webSecureStore } from './src/platform/secureStore/secureStore.web';
@@ -38,6 +40,8 @@ function createPreview() {
     systemUi: noSystemUi(),
     network: defaultNetworkSettings,
     secureStore: webSecureStore(),
+    haptics: noHaptics(),
+    files: webFiles(),
     ...lab.services,
     http,
   };

@@ -1,5 +1,7 @@
 import { nativeAppLifecycle } from './appLifecycle/appLifecycle.native';
 import { nativeBle } from './ble/ble.native';
+import { nativeFiles } from './files/files.native';
+import { nativeHaptics } from './haptics/haptics.native';
 import { nativeHttp } from './http/http.native';
 import { nativeLocation } from './location/location.native';
 import { consoleLog } from './log/log.console';
@@ -27,5 +29,7 @@ export function nativeServices(): Services {
     appLifecycle: nativeAppLifecycle(),
     wifiInfo: nativeWifiInfo(),
     secureStore: nativeSecureStore(),
+    haptics: nativeHaptics(),
+    files: nativeFiles(),
   };
 }

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { settableAppLifecycle } from './appLifecycle/appLifecycle.node';
 import type { BlePort } from './ble/ble';
 import { noBluetooth } from './ble/ble.node';
+import { memoryFiles } from './files/files.node';
+import { recordingHaptics } from './haptics/haptics.node';
 import { nodeHttp } from './http/http.node';
 import { nodeLocation } from './location/location.node';
 import { memoryLog } from './log/log.console';
@@ -40,6 +42,8 @@ export function nodeServices(
     appLifecycle: settableAppLifecycle(),
     wifiInfo: settableWifiInfo(),
     secureStore: memorySecureStore(),
+    haptics: recordingHaptics(),
+    files: memoryFiles(),
   } satisfies Services;
   return { ...adapters, directory };
 }

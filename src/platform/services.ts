@@ -2,6 +2,8 @@ import { createContext, useContext } from 'react';
 
 import type { AppLifecyclePort } from './appLifecycle/appLifecycle';
 import type { BlePort } from './ble/ble';
+import type { FilesPort } from './files/files';
+import type { HapticsPort } from './haptics/haptics';
 import type { HttpPort } from './http/http';
 import type { LocationPort } from './location/location';
 import type { LogPort } from './log/log';
@@ -27,6 +29,8 @@ export interface Services {
   appLifecycle: AppLifecyclePort;
   wifiInfo: WifiInfoPort;
   secureStore: SecureStorePort;
+  haptics: HapticsPort;
+  files: FilesPort;
 }
 
 let installed: Services | undefined;
