@@ -7,7 +7,7 @@ import {
   View,
   type GestureResponderEvent,
 } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../components/material_icons';
 
 import { DefaultButton } from '../components/buttons';
 import { CloudButton } from '../components/cloud_button';
@@ -82,7 +82,8 @@ export class IndexPageActions {
       });
     } else if (value === 2) {
       DialogUtils.alert(this.context, '确定删除？', () => {
-        this.setting.removeDevice(device).catch(() => undefined);
+        // Not deleted: the row stays, as the store still holds it.
+        this.setting.removeDevice(device).catch(() => Toast.showError('删除失败'));
       });
     }
   }

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../../../components/material_icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { services } from '../../../platform/services';
