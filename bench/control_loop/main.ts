@@ -2,20 +2,30 @@
  * The Bluetooth car's control-frame loop against a simulated car whose writes take 7–15 ms
  * (write with response): the latency the app adds between a slider change and the frame
  * reaching the car, frames per second under continuous slider motion, and the timer wakeups
- * per second of an idle open panel — for both ways the loop can wait.
+ * per second of an idle open panel. The panels' loop (it sleeps until a change) is compared
+ * with a loop that looks every 5 ms, which this bench brings along as the baseline.
  *
  *   npx tsx bench/control_loop/main.ts
  */
 import { SimulatedCar } from '../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../lab/ble/simulated_radio';
 import { Device } from '../../src/databases/entities/device';
-import {
-  CarLink,
-  carVariants,
-  type ControlLoopStrategy,
-} from '../../src/pages/components/control/car_link';
+import { CarLink, carVariants } from '../../src/pages/components/control/car_link';
+import type { BleCharacteristic, BlePeripheral } from '../../src/platform/ble/ble';
+import { sameUuid } from '../../src/platform/ble/uuid';
 import { nodeServices } from '../../src/platform/node_services';
-import { installServices } from '../../src/platform/services';
+import { installServices, services } from '../../src/platform/services';
+import { BluetoothUtils } from '../../src/utils/bluetooth_utils';
+import { Toast } from '../../src/utils/toast';
+
+type Strategy = 'wake' | 'poll';
+
+/** What the bench drives: a steering value that reaches the car. */
+interface SteeringLoop {
+  readonly lr: number;
+  setLr(lr: number): void;
+  close(): void;
+}
 
 const carId = 'A4:C1:38:00:00:01';
 const motionMs = 3000;
@@ -46,7 +56,77 @@ function percentile(values: number[], p: number): number {
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-async function measure(strategy: ControlLoopStrategy) {
+/**
+ * The baseline: every 5 ms it computes the frame and writes it when it differs from the last
+ * value the car accepted, one write at a time.
+ */
+class PollingLoop implements SteeringLoop {
+  lr = 90;
+  private running = true;
+  private lastValue: readonly number[] = [90, 0, 0];
+
+  private constructor(
+    private readonly peripheral: BlePeripheral,
+    private readonly control: BleCharacteristic,
+    private readonly device: Device,
+  ) {}
+
+  static async open(radio: SimulatedRadio, device: Device): Promise<PollingLoop> {
+    const peripheral = radio.peripheral(device.clientId);
+    await peripheral.connect();
+    const found = await peripheral.discoverServices();
+    const control = found
+      .find((s) => sameUuid(s.uuid, BluetoothUtils.serviceGuid))
+      ?.characteristics.find((c) => sameUuid(c.uuid, BluetoothUtils.controlCharacteristicGuid));
+    if (!control) throw new Error('the car lacks its control characteristic');
+    const loop = new PollingLoop(peripheral, control, device);
+    void loop.run();
+    return loop;
+  }
+
+  setLr(lr: number): void {
+    this.lr = lr;
+  }
+
+  close(): void {
+    this.running = false;
+    void this.peripheral.disconnect();
+  }
+
+  private async run(): Promise<void> {
+    const unsubscribe = this.control.onLastValue((value) => {
+      if (value.length === 3) this.lastValue = [...value];
+    });
+    while (this.running) {
+      if (this.peripheral.isConnected) {
+        await BluetoothUtils.sendControl(
+          this.control,
+          this.device,
+          undefined,
+          this.lr,
+          0,
+          this.lastValue,
+        ).catch(() => false);
+      }
+      // Counted: these are the baseline's own wakeups.
+      await new Promise<void>((resolve) => setTimeout(resolve, 5));
+    }
+    unsubscribe();
+  }
+}
+
+async function open(strategy: Strategy, radio: SimulatedRadio, device: Device) {
+  if (strategy === 'poll') return PollingLoop.open(radio, device);
+  const link = new CarLink(device, carVariants[6], services(), {
+    alert: () => undefined,
+    toast: Toast,
+  });
+  link.start();
+  while (link.view !== 'driving') await pause(10);
+  return link;
+}
+
+async function measure(strategy: Strategy) {
   const radio = new SimulatedRadio();
   const car = radio.addCar(
     new SimulatedCar({
@@ -57,12 +137,7 @@ async function measure(strategy: ControlLoopStrategy) {
   );
   installServices(nodeServices({}, { ble: radio }));
   const device = new Device({ type: 6, ip: '', clientId: carId });
-  const link = new CarLink(device, carVariants[6], {
-    alert: () => undefined,
-    controlLoop: strategy,
-  });
-  link.start();
-  while (link.view !== 'driving') await pause(10);
+  const link: SteeringLoop = await open(strategy, radio, device);
   await pause(200);
 
   // Idle: an open panel with a connected car and untouched sliders.

@@ -30,10 +30,11 @@ import {
 } from '../../src/platform/appLifecycle/appLifecycle.node';
 import { memoryLog } from '../../src/platform/log/log.console';
 import { nodeServices } from '../../src/platform/node_services';
-import { installServices } from '../../src/platform/services';
+import { installServices, services } from '../../src/platform/services';
 import { defaultNetworkSettings } from '../../src/platform/settings';
 import type { UdpPort } from '../../src/platform/udp/udp';
 import { nodeUdp } from '../../src/platform/udp/udp.node';
+import { Toast } from '../../src/utils/toast';
 
 const ways = [
   'release',
@@ -255,9 +256,12 @@ async function bleRig(type: 6 | 7, lifecycle: SettableAppLifecycle): Promise<Rig
   const radio = new SimulatedRadio();
   const car = radio.addCar(new SimulatedCar({ id, model: type === 6 ? 'c32c3' : 'tk32c3' }));
   installServices({ ...nodeServices({}, { ble: radio }), appLifecycle: lifecycle });
-  const link = new CarLink(new Device({ type, ip: '', clientId: id }), carVariants[type], {
-    alert: () => undefined,
-  });
+  const link = new CarLink(
+    new Device({ type, ip: '', clientId: id }),
+    carVariants[type],
+    services(),
+    { alert: () => undefined, toast: Toast },
+  );
   link.start();
   while (link.view !== 'driving') await pause(5);
   await pause(50);

@@ -9,7 +9,7 @@ import { overlays } from '../../../utils/overlays';
 import { BaseControl, type ControlPanelProps } from './base_control';
 import { LetGoContext } from './let_go';
 import { CarLink, carVariants } from './car_link';
-import { carLinkAlert } from './car_link_alert';
+import { carLinkHost } from './car_link_host';
 import { CarPanelBody, FbSliderWidget, LrSliderWidget, SwitchButtons } from './car_panel_body';
 import { openCarSettings } from './car_panel_settings';
 import { TitleBar } from '../../../components/title_bar';
@@ -80,12 +80,12 @@ export class CarControl6 extends BaseControl {
 
   constructor(props: ControlPanelProps) {
     super(props);
-    this.link = new CarLink(props.device, carVariants[6], {
-      alert: (message) => {
-        const context = this.context as PageContext | null;
-        if (context) carLinkAlert(context)(message);
-      },
-    });
+    this.link = new CarLink(
+      props.device,
+      carVariants[6],
+      services(),
+      carLinkHost(() => this.context as PageContext | null),
+    );
   }
 
   componentDidMount(): void {

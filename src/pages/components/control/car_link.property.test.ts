@@ -5,7 +5,7 @@ import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
 import { Db } from '../../../databases/db';
 import { Device } from '../../../databases/entities/device';
 import { nodeServices } from '../../../platform/node_services';
-import { installServices } from '../../../platform/services';
+import { installServices, services } from '../../../platform/services';
 import { anyBytes, anyText, assertAsyncProperty } from '../../../testing/property';
 import { Toast } from '../../../utils/toast';
 import { CarConfig } from '../models/car_config';
@@ -42,10 +42,12 @@ async function adopt(type: 6 | 7, info: Uint8Array, config?: number[]): Promise<
     new SimulatedCar({ id: carId, info, config, without: config ? [] : ['config'] }),
   );
   const alerts: string[] = [];
-  const link = new CarLink(new Device({ type, ip: '', clientId: carId }), carVariants[type], {
-    alert: (message) => alerts.push(message),
-    ble: radio,
-  });
+  const link = new CarLink(
+    new Device({ type, ip: '', clientId: carId }),
+    carVariants[type],
+    { ...services(), ble: radio },
+    { alert: (message) => alerts.push(message), toast: Toast },
+  );
   try {
     link.start();
     for (let t = 0; t < 2000 && link.view !== 'driving'; t += 5) {

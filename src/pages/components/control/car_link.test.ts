@@ -7,10 +7,9 @@ import { KeyValue } from '../../../models/key_value';
 import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
 import { memoryLog } from '../../../platform/log/log.console';
 import { nodeServices } from '../../../platform/node_services';
-import { installServices } from '../../../platform/services';
+import { installServices, services } from '../../../platform/services';
 import { Toast } from '../../../utils/toast';
-import { CarConfig } from '../models/car_config';
-import { CarLink, carVariants, type ControlLoopStrategy } from './car_link';
+import { CarLink, carVariants } from './car_link';
 
 const carId = 'A4:C1:38:00:00:01';
 
@@ -45,15 +44,14 @@ interface Setup {
   car?: Partial<SimulatedCarOptions>;
   type?: 6 | 7;
   device?: Partial<DeviceFields>;
-  loop?: ControlLoopStrategy;
 }
 
-function panel({ car: carOptions = {}, type = 6, device = {}, loop }: Setup = {}) {
+function panel({ car: carOptions = {}, type = 6, device = {} }: Setup = {}) {
   const car = radio.car(carId) ?? radio.addCar(new SimulatedCar({ id: carId, ...carOptions }));
   const record = new Device({ type, ip: '', clientId: carId, ...device });
-  const link = new CarLink(record, carVariants[type], {
+  const link = new CarLink(record, carVariants[type], services(), {
     alert: (message) => alerts.push(message),
-    controlLoop: loop,
+    toast: Toast,
   });
   opened.push(link);
   return { car, link, device: record };
@@ -92,7 +90,7 @@ describe('finding and adopting the car', () => {
     car.setInRange(true);
     await until(() => link.view === 'driving', 500);
     expect(radio.isScanning).toBe(false);
-    expect(link.scanSubscription).toBeUndefined();
+    expect(link.followsScan).toBe(false);
   });
 
   test.each([
@@ -331,10 +329,12 @@ describe('the information text', () => {
   test('the text is logged as the car meant it, in UTF-8', async () => {
     const log = memoryLog();
     radio.addCar(new SimulatedCar({ id: carId, info: 'c32,1,150,1_前灯:2_后灯' }));
-    const link = new CarLink(new Device({ type: 6, ip: '', clientId: carId }), carVariants[6], {
-      alert: () => {},
-      log,
-    });
+    const link = new CarLink(
+      new Device({ type: 6, ip: '', clientId: carId }),
+      carVariants[6],
+      { ...services(), log },
+      { alert: () => {}, toast: Toast },
+    );
     opened.push(link);
     link.start();
     await until(() => link.switchList.length === 2);
@@ -403,9 +403,9 @@ describe('the configuration read', () => {
   });
 });
 
-describe.each<ControlLoopStrategy>(['wake', 'poll'])('the control loop (%s)', (loop) => {
+describe('the control loop', () => {
   test('an untouched panel sends nothing; a change goes out once', async () => {
-    const { car, link } = await adopted({ loop });
+    const { car, link } = await adopted();
     await advance(200);
     expect(car.framesTo('control')).toEqual([]);
     link.setSpeed(120);
@@ -424,7 +424,6 @@ describe.each<ControlLoopStrategy>(['wake', 'poll'])('the control loop (%s)', (l
 
   test('moving sliders: one write in flight at most, and the car ends on the last position', async () => {
     const { car, link } = await adopted({
-      loop,
       car: { writeWithoutResponse: false, writeWithResponseMs: 10 },
     });
     for (let lr = 60; lr <= 120; lr++) {
@@ -442,7 +441,7 @@ describe.each<ControlLoopStrategy>(['wake', 'poll'])('the control loop (%s)', (l
   });
 
   test('a refused write is repeated while connected', async () => {
-    const { car, link } = await adopted({ loop });
+    const { car, link } = await adopted();
     car.refuseNextWrites(3);
     link.setSpeed(-200);
     await until(() => car.framesTo('control').length === 1, 200);
@@ -451,7 +450,7 @@ describe.each<ControlLoopStrategy>(['wake', 'poll'])('the control loop (%s)', (l
   });
 
   test('nothing is sent while the car is not connected; after reConnect the car stands', async () => {
-    const { car, link } = await adopted({ loop });
+    const { car, link } = await adopted();
     car.dropDuringNextWrite();
     link.setSpeed(150);
     await advance(10);
@@ -469,7 +468,7 @@ describe.each<ControlLoopStrategy>(['wake', 'poll'])('the control loop (%s)', (l
   });
 
   test('type 7 sends both speeds in one frame', async () => {
-    const { car, link } = await adopted({ loop, type: 7 });
+    const { car, link } = await adopted({ type: 7 });
     link.setSpeed(100);
     link.setSpeedB(-100);
     await until(() => car.framesTo('control').some((f) => f[3] === 8));
@@ -518,14 +517,19 @@ describe('what the panels draw and send', () => {
     [6, 2, 3, [1, 2]],
     [6, 2, 0, [1, 2]],
     [7, 3, 2, [1, 2, 3]],
-  ] as const)('type %i with %i switches and lightType %i shows %j', (type, n, lightType, keys) => {
-    const { link } = panel({ type });
-    link.switchList = Array.from({ length: n }, (_, i) => new KeyValue(i + 1, `s${i + 1}`));
-    link.config = Object.assign(new CarConfig(), { lightType });
-    expect(link.shownSwitches.map((s) => s.key)).toEqual(keys);
-  });
+  ] as const)(
+    'type %i with %i switches and lightType %i shows %j',
+    async (type, n, lightType, keys) => {
+      const switches = Array.from({ length: n }, (_, i) => `${i + 1}_s${i + 1}`).join(':');
+      const { link } = await adopted({
+        type,
+        car: { info: `c32,1,120,${switches}`, config: [0, 120, 30, 255, lightType, 10, 0, 2] },
+      });
+      expect(link.shownSwitches.map((s) => s.key)).toEqual(keys);
+    },
+  );
 
-  test.each([
+  test.each<[number | undefined, number, boolean, string]>([
     [undefined, 2450, true, '遥控器'],
     [0, 2450, true, '遥控器'],
     [1, 2450, true, '遥控器 电量:50%'],
@@ -533,13 +537,15 @@ describe('what the panels draw and send', () => {
     [1, 0, false, '遥控器'],
   ])(
     'batteryCount %p with level %i (a reading arrived: %p) → title %s',
-    (batteryCount, value, read, title) => {
-      const { link } = panel();
-      if (batteryCount !== undefined) {
-        link.config = Object.assign(new CarConfig(), { batteryCount });
-      }
-      link.battery.value = value;
-      link.batteryRead = read;
+    async (batteryCount, value, read, title) => {
+      const { link } = await adopted({
+        car:
+          batteryCount === undefined
+            ? { without: ['config'], battery: [value] }
+            : { config: [0, 90, 30, 255, 0, 10, 0, batteryCount], battery: [value] },
+      });
+      if (read) await advance(1000);
+      expect(link.battery.value).toBe(value);
       expect(link.getTitle()).toBe(title);
     },
   );
@@ -562,49 +568,5 @@ describe('what the panels draw and send', () => {
     expect(link.switchOnKeys.has(4)).toBe(false);
     // The car's own trim (0 in its configuration) wins over the record's 10.
     expect(car.framesTo('steering')).toEqual([[80]]);
-  });
-});
-
-describe('saving the settings', () => {
-  async function stored() {
-    return (await Db._getInstance()._getDB()).deviceDaoDao;
-  }
-
-  test('the trim and range go to the car and into the record; then "保存成功"', async () => {
-    const { car, link, device } = await adopted();
-    await (await stored()).insertItem(device);
-    const copy = link.settingsCopy()!;
-    copy.speedMax = 200;
-    await link.saveSettings(-5, 100, copy);
-    expect(car.framesTo('config').pop()).toEqual([0xfb, 100, 30, 200, 0, 10, 0, 2, 0, 0]);
-    expect(link.config).toBe(copy);
-    expect([link.lrRange, link.speedLimit]).toEqual([100, 200]);
-    expect(await (await stored()).findByClientId(carId)).toMatchObject({
-      offset: -5,
-      servoAngle: 100,
-    });
-    expect(Toast.content).toEqual({ kind: 'success', text: '保存成功' });
-  });
-
-  test('without a configuration characteristic only the record is stored', async () => {
-    const { car, link, device } = await adopted({ car: { without: ['config'] } });
-    await (await stored()).insertItem(device);
-    await link.saveSettings(3, 80, undefined);
-    expect(car.framesTo('config')).toEqual([]);
-    expect(await (await stored()).findByClientId(carId)).toMatchObject({
-      offset: 3,
-      servoAngle: 80,
-    });
-    expect(link.lrRange).toBe(80);
-  });
-
-  test('a configuration the car does not take stops the save before the store', async () => {
-    const { car, link, device } = await adopted();
-    await (await stored()).insertItem(device);
-    car.refuseNextWrites(1);
-    await expect(link.saveSettings(7, 100, link.settingsCopy())).rejects.toThrow(/refused/);
-    expect(await (await stored()).findByClientId(carId)).toMatchObject({ offset: 0 });
-    expect(device.offset).toBe(7);
-    expect(Toast.isShowing()).toBe(false);
   });
 });

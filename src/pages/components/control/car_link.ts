@@ -1,23 +1,19 @@
 import type { Device } from '../../../databases/entities/device';
-import { Db } from '../../../databases/db';
 import type { KeyValue } from '../../../models/key_value';
 import { Battery } from '../../../models/vo/battery';
-import type { AppLifecyclePort } from '../../../platform/appLifecycle/appLifecycle';
 import type {
   BleCharacteristic,
   BleLinkState,
   BlePeripheral,
-  BlePort,
   BleScanResult,
   Unsubscribe,
 } from '../../../platform/ble/ble';
 import { sameUuid } from '../../../platform/ble/uuid';
-import type { LogPort } from '../../../platform/log/log';
-import { services } from '../../../platform/services';
+import type { Services } from '../../../platform/services';
 import { ChangeNotifier } from '../../../state/change_notifier';
 import { BluetoothUtils } from '../../../utils/bluetooth_utils';
 import { batteryReading, readCarInformation } from '../../../utils/car_wire';
-import { Toast } from '../../../utils/toast';
+import type { Toast } from '../../../utils/toast';
 import { CarConfig } from '../models/car_config';
 import { LetGo } from './let_go';
 
@@ -39,37 +35,29 @@ export const carVariants: Readonly<Record<6 | 7, CarVariant>> = {
   7: { type: 7, speeds: 2, battery: false, configAfterInfo: true, filtersSwitches: false },
 };
 
-/**
- * How the control-frame loop waits. 'wake' sleeps until something that shapes the frame
- * changes (and 5 ms after a failed write); 'poll' looks every 5 ms. The car receives the same
- * frames from both; the control_loop bench compares them.
- */
-export type ControlLoopStrategy = 'wake' | 'poll';
+/** The facilities the link reaches the car and the phone through. */
+export type CarLinkPorts = Pick<Services, 'ble' | 'log' | 'appLifecycle'>;
 
-export interface CarLinkOptions {
-  /** Shows a message with only a confirm button (`carLinkAlert(context)` on a screen). */
-  alert: (message: string) => void;
-  ble?: BlePort;
-  log?: LogPort;
-  appLifecycle?: AppLifecyclePort;
-  controlLoop?: ControlLoopStrategy;
+/** What the link does on the screen around it. */
+export interface CarLinkHost {
+  /** Shows a message with only a confirm button (`carLinkHost(…)` on a screen). */
+  alert(message: string): void;
+  /** The toast overlay: its loading spinner while connecting. */
+  toast: Pick<typeof Toast, 'showLoading' | 'dismiss' | 'isShowing'>;
 }
 
 /** What the body of a panel shows. */
 export type CarLinkView = 'unconnected' | 'lost' | 'driving';
 
 const scanTimeoutMs = 5000;
-const loopIntervalMs = 5;
+/** The next try of a control frame the car refused. */
+const retryMs = 5;
 const batteryPeriodMs = 1000;
 const defaultLrRange = 120;
 const defaultSpeedLimit = 255;
 const restLr = 90;
 /** Writes of the resting frame at closing, before the link is released anyway. */
 const restAttempts = 3;
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -79,7 +67,8 @@ function describe(error: unknown): string {
  * The Bluetooth car link behind the type 6 and type 7 panels: finding and adopting the car,
  * watching the link, the information and configuration reads, the control-frame loop and the
  * battery poll. One instance per opened panel: `start()` when it is first shown, `close()` when
- * it goes. Every change a panel draws is announced with `notifyListeners()`.
+ * it goes. It reaches the car through `ports` and the screen through `host`. Every change a
+ * panel draws is announced with `notifyListeners()`.
  *
  * What a panel draws:
  * - `view`: 'unconnected' ("未连接蓝牙设备"), 'lost' ("重新连接" → `reConnect()`), 'driving';
@@ -90,44 +79,38 @@ function describe(error: unknown): string {
  *
  * What a panel calls: `setLr` (redraws), `setSpeed` and `setSpeedB` (no redraw: the loop takes
  * them), `toggleSwitch(key)`, `previewSteering(position)` (the sheet's `onChange`),
- * `saveSettings(offset, angle, copy)` (the sheet's `onSave`; afterwards the panel reloads
- * `AppSetting` and closes the sheet; it rejects when the configuration write fails, and then
- * the sheet stays open), `reConnect()`.
+ * `reConnect()`; the settings save (car_settings_save.ts) calls `setTrim`, `writeConfig` and
+ * `setLrRange`.
  */
 export class CarLink extends ChangeNotifier {
-  btDevice?: BlePeripheral;
-  connectionState?: BleLinkState;
-  lrCharacteristic?: BleCharacteristic;
-  speedCharacteristic?: BleCharacteristic;
-  controlCharacteristic?: BleCharacteristic;
-  configCharacteristic?: BleCharacteristic;
-  batteryCharacteristic?: BleCharacteristic;
-  config?: CarConfig;
-  lr = 90;
-  speed = 0;
-  speedB = 0;
-  lrRange: number;
-  lastControlValue: number[];
-  switchList: KeyValue<number, string>[] = [];
-  switchOnKeys = new Set<number>();
-  battery = new Battery();
-  batteryTimer?: ReturnType<typeof setInterval>;
-  connecting = false;
-  scanSubscription?: Unsubscribe;
-  connectionSubscription?: Unsubscribe;
-  controlValueSubscription?: Unsubscribe;
   /** Tells the panel's sliders that their fingers no longer count. */
   readonly letGo = new LetGo();
-  /** A battery reading has arrived: until then the title shows no charge. */
-  batteryRead = false;
 
-  private readonly ble: BlePort;
-  private readonly appLifecycle: AppLifecyclePort;
-  private lifecycleSubscription?: () => void;
+  private _btDevice?: BlePeripheral;
+  private _connectionState?: BleLinkState;
+  private lrCharacteristic?: BleCharacteristic;
+  private speedCharacteristic?: BleCharacteristic;
+  private controlCharacteristic?: BleCharacteristic;
+  private configCharacteristic?: BleCharacteristic;
+  private batteryCharacteristic?: BleCharacteristic;
+  private _config?: CarConfig;
+  private _lr = restLr;
+  private _speed = 0;
+  private _speedB = 0;
+  private _lrRange: number;
+  private _lastControlValue: number[];
+  private _switchList: KeyValue<number, string>[] = [];
+  private readonly _switchOnKeys = new Set<number>();
+  private readonly _battery = new Battery();
+  /** A battery reading has arrived: until then the title shows no charge. */
+  private batteryRead = false;
+  private batteryTimer?: ReturnType<typeof setInterval>;
+  private connecting = false;
+  private scanSubscription?: Unsubscribe;
+  private connectionSubscription?: Unsubscribe;
+  private controlValueSubscription?: Unsubscribe;
+  private lifecycleSubscription?: Unsubscribe;
   private loop: Promise<void> = Promise.resolve();
-  private readonly log: LogPort;
-  private readonly alert: (message: string) => void;
-  private readonly controlLoop: ControlLoopStrategy;
   private shown = false;
   private closed = false;
   private waiter?: () => void;
@@ -135,42 +118,95 @@ export class CarLink extends ChangeNotifier {
   constructor(
     readonly device: Device,
     readonly variant: CarVariant,
-    options: CarLinkOptions,
+    private readonly ports: CarLinkPorts,
+    private readonly host: CarLinkHost,
   ) {
     super();
-    this.ble = options.ble ?? services().ble;
-    this.log = options.log ?? services().log;
-    this.appLifecycle = options.appLifecycle ?? services().appLifecycle;
-    this.alert = options.alert;
-    this.controlLoop = options.controlLoop ?? 'wake';
-    this.lrRange = device.servoAngle ?? defaultLrRange;
-    this.lastControlValue = variant.speeds === 1 ? [90, 0, 0] : [90, 0, 0, 0, 0];
+    this._lrRange = device.servoAngle ?? defaultLrRange;
+    this._lastControlValue = variant.speeds === 1 ? [restLr, 0, 0] : [restLr, 0, 0, 0, 0];
+  }
+
+  /** The adopted car; none until adopted and after release. */
+  get btDevice(): BlePeripheral | undefined {
+    return this._btDevice;
+  }
+
+  /** The last state the phone reported for the adopted car's link. */
+  get connectionState(): BleLinkState | undefined {
+    return this._connectionState;
+  }
+
+  /** The car's configuration once read, replaced by a save. */
+  get config(): CarConfig | undefined {
+    return this._config;
+  }
+
+  get lr(): number {
+    return this._lr;
+  }
+
+  get speed(): number {
+    return this._speed;
+  }
+
+  get speedB(): number {
+    return this._speedB;
+  }
+
+  /** The steering range in degrees. */
+  get lrRange(): number {
+    return this._lrRange;
+  }
+
+  /** The last value known for the control characteristic: what the car accepted. */
+  get lastControlValue(): readonly number[] {
+    return this._lastControlValue;
+  }
+
+  /** The switch buttons of the information text, in order. */
+  get switchList(): readonly KeyValue<number, string>[] {
+    return this._switchList;
+  }
+
+  /** The keys of the switches this panel turned on. */
+  get switchOnKeys(): ReadonlySet<number> {
+    return this._switchOnKeys;
+  }
+
+  /** The smoothed battery level (type 6), 0 until the first positive reading. */
+  get battery(): { readonly value: number } {
+    return this._battery;
+  }
+
+  /** The scan for the car is still followed: no car was adopted from it yet. */
+  get followsScan(): boolean {
+    return this.scanSubscription !== undefined;
   }
 
   get view(): CarLinkView {
-    if (!this.btDevice) return 'unconnected';
-    return this.connectionState === 'disconnected' ? 'lost' : 'driving';
+    if (!this._btDevice) return 'unconnected';
+    return this._connectionState === 'disconnected' ? 'lost' : 'driving';
   }
 
   get lrMin(): number {
-    return 90 - Math.trunc(this.lrRange / 2);
+    return 90 - Math.trunc(this._lrRange / 2);
   }
 
   get lrMax(): number {
-    return 90 + Math.trunc(this.lrRange / 2);
+    return 90 + Math.trunc(this._lrRange / 2);
   }
 
   get speedLimit(): number {
-    return this.config ? this.config.speedMax : defaultSpeedLimit;
+    return this._config ? this._config.speedMax : defaultSpeedLimit;
   }
 
   /** The switch buttons to draw: on type 6 a `lightType` of 1..n keeps only that one. */
-  get shownSwitches(): KeyValue<number, string>[] {
-    const n = this.config?.lightType ?? 0;
-    if (this.variant.filtersSwitches && n >= 1 && n <= this.switchList.length) {
-      return [this.switchList[n - 1]];
+  get shownSwitches(): readonly KeyValue<number, string>[] {
+    const n = this._config?.lightType ?? 0;
+    if (this.variant.filtersSwitches && n >= 1 && n <= this._switchList.length) {
+      return [this._switchList[n - 1]];
     }
-    return this.switchList;
+    return this._switchList;
   }
 
   /**
@@ -178,8 +214,8 @@ export class CarLink extends ChangeNotifier {
    * has arrived: before the first one the level is not 0, it is unknown.
    */
   get batteryPercentage(): number | undefined {
-    if (!this.config || !this.batteryRead) return undefined;
-    return this.battery.percentage(this.config.batteryCount);
+    if (!this._config || !this.batteryRead) return undefined;
+    return this._battery.percentage(this._config.batteryCount);
   }
 
   getTitle(): string {
@@ -189,18 +225,18 @@ export class CarLink extends ChangeNotifier {
 
   /** The copy of the configuration the settings sheet works on; none when none was read. */
   settingsCopy(): CarConfig | undefined {
-    return this.config ? CarConfig.fromJson(this.config.toJson()) : undefined;
+    return this._config ? CarConfig.fromJson(this._config.toJson()) : undefined;
   }
 
   /** The panel is shown: connect, and run the control-frame loop and the battery poll. */
   start(): void {
     this.shown = true;
-    this.init().catch((error) => this.log.debug(`蓝牙连接失败: ${describe(error)}`));
+    this.init().catch((error) => this.ports.log.debug(`蓝牙连接失败: ${describe(error)}`));
     this.loop = new Promise((resolve) => setTimeout(() => resolve(this._controlLoop()), 0));
     if (this.variant.battery) {
       this.batteryTimer = setInterval(() => this._pollBattery(), batteryPeriodMs);
     }
-    this.lifecycleSubscription = this.appLifecycle.subscribe((state) => {
+    this.lifecycleSubscription = this.ports.appLifecycle.subscribe((state) => {
       if (state !== 'active') this.leaveForeground();
     });
   }
@@ -220,14 +256,14 @@ export class CarLink extends ChangeNotifier {
     this.connectionSubscription?.();
     this.scanSubscription = undefined;
     this.connectionSubscription = undefined;
-    if (Toast.isShowing()) Toast.dismiss();
+    if (this.host.toast.isShowing()) this.host.toast.dismiss();
     if (this.batteryTimer) clearInterval(this.batteryTimer);
     this.batteryTimer = undefined;
     this._wake();
     this.loop
       .then(() => this._sendRestFrame())
       .then(() => this._disposeBluetooth())
-      .catch((error) => this.log.debug(`释放蓝牙失败: ${describe(error)}`));
+      .catch((error) => this.ports.log.debug(`释放蓝牙失败: ${describe(error)}`));
   }
 
   /**
@@ -237,9 +273,9 @@ export class CarLink extends ChangeNotifier {
    */
   leaveForeground(): void {
     this.letGo.fire();
-    this.lr = restLr;
-    this.speed = 0;
-    this.speedB = 0;
+    this._lr = restLr;
+    this._speed = 0;
+    this._speedB = 0;
     this.notifyListeners();
     this._wake();
   }
@@ -247,24 +283,25 @@ export class CarLink extends ChangeNotifier {
   /** Connects to the saved car directly, or else scans 5 seconds for it. */
   async init(): Promise<void> {
     if (this.closed) return;
-    const handle = this.ble.peripheral(this.device.clientId);
-    Toast.showLoading();
+    const { ble, log } = this.ports;
+    const handle = ble.peripheral(this.device.clientId);
+    this.host.toast.showLoading();
     try {
       await handle.connect();
     } catch (error) {
-      this.log.debug(`连接失败: ${describe(error)}`);
+      log.debug(`连接失败: ${describe(error)}`);
     }
     // Closed while connecting: close() already took the spinner and released the rest.
     if (this.closed) {
       handle.disconnect().catch(() => undefined);
       return;
     }
-    Toast.dismiss();
+    this.host.toast.dismiss();
     let car: BlePeripheral | undefined;
     try {
       car = await this.findDevice([handle]);
     } catch (error) {
-      this.log.debug(`查找服务失败: ${describe(error)}`);
+      log.debug(`查找服务失败: ${describe(error)}`);
     }
     if (this.closed) {
       car?.disconnect().catch(() => undefined);
@@ -274,8 +311,8 @@ export class CarLink extends ChangeNotifier {
       this.setBtDevice(car);
       return;
     }
-    this.scanSubscription = this.ble.onScanResults((results) => void this._onScanResults(results));
-    await this.ble.startScan({ timeoutMs: scanTimeoutMs });
+    this.scanSubscription = ble.onScanResults((results) => void this._onScanResults(results));
+    await ble.startScan({ timeoutMs: scanTimeoutMs });
   }
 
   /**
@@ -304,7 +341,7 @@ export class CarLink extends ChangeNotifier {
         handle.disconnect().catch(() => undefined);
         return undefined;
       }
-      this.log.debug('car_control6 蓝牙连接成功');
+      this.ports.log.debug('car_control6 蓝牙连接成功');
       this.lrCharacteristic = lr;
       this.speedCharacteristic = speed;
       this.controlCharacteristic = control;
@@ -315,10 +352,11 @@ export class CarLink extends ChangeNotifier {
 
   /** Adopts a connected car: watch its link, follow the control value, start the reads. */
   setBtDevice(handle: BlePeripheral): void {
+    const { log } = this.ports;
     this.scanSubscription?.();
     this.scanSubscription = undefined;
-    this.log.debug(`mtu:${handle.mtu}`);
-    this.btDevice = handle;
+    log.debug(`mtu:${handle.mtu}`);
+    this._btDevice = handle;
     this.notifyListeners();
     this.connectionSubscription = handle.onLinkState((state) => this._onLinkState(state));
     if (this.controlCharacteristic) {
@@ -332,7 +370,7 @@ export class CarLink extends ChangeNotifier {
     ] as const) {
       if (!c) continue;
       const p = c.properties;
-      this.log.debug(
+      log.debug(
         `${name}: writeWithoutResponse=${p.writeWithoutResponse} notify=${p.notify} read=${p.read} write=${p.write} isNotifying=${c.isNotifying}`,
       );
     }
@@ -349,25 +387,26 @@ export class CarLink extends ChangeNotifier {
     info
       ?.read()
       .then((value) => this._onInformation(value))
-      .catch((error) => this.log.debug(`读取信息失败: ${describe(error)}`));
+      .catch((error) => log.debug(`读取信息失败: ${describe(error)}`));
     if (!this.variant.configAfterInfo) this._readConfiguration();
   }
 
   /** The "重新连接" button: release what is left and connect again. */
   async reConnect(): Promise<void> {
-    Toast.showLoading();
+    const { log } = this.ports;
+    this.host.toast.showLoading();
     try {
       await this._disposeBluetooth();
     } catch (error) {
-      this.log.debug(`释放蓝牙失败: ${describe(error)}`);
+      log.debug(`释放蓝牙失败: ${describe(error)}`);
     }
     try {
       await this.init();
     } catch (error) {
-      this.log.debug(`蓝牙连接失败: ${describe(error)}`);
+      log.debug(`蓝牙连接失败: ${describe(error)}`);
     }
     // Closed meanwhile: close() took our spinner; what shows now belongs to another screen.
-    if (!this.closed) Toast.dismiss();
+    if (!this.closed) this.host.toast.dismiss();
   }
 
   /**
@@ -381,93 +420,94 @@ export class CarLink extends ChangeNotifier {
     this.scanSubscription = undefined;
     this.connectionSubscription = undefined;
     this.controlValueSubscription = undefined;
-    const handle = this.btDevice;
+    const handle = this._btDevice;
     if (!handle) return;
     await handle.discoverServices();
     handle.disconnect().catch(() => undefined);
-    this.btDevice = undefined;
+    this._btDevice = undefined;
     this.notifyListeners();
     this._wake();
   }
 
   setLr(value: number): void {
-    this.lr = value;
+    this._lr = value;
     this.notifyListeners();
     this._wake();
   }
 
   setSpeed(value: number): void {
-    this.speed = value;
+    this._speed = value;
     this._wake();
   }
 
   setSpeedB(value: number): void {
-    this.speedB = value;
+    this._speedB = value;
     this._wake();
   }
 
   /** Sends the switch frame (not waited for) and flips the button, whatever the write does. */
   toggleSwitch(key: number): void {
-    const on = this.switchOnKeys.has(key);
+    const on = this._switchOnKeys.has(key);
     if (this.speedCharacteristic) {
       BluetoothUtils.sendSwitch(this.speedCharacteristic, key, on ? 0 : 1).catch(() => undefined);
     }
-    if (on) this.switchOnKeys.delete(key);
-    else this.switchOnKeys.add(key);
+    if (on) this._switchOnKeys.delete(key);
+    else this._switchOnKeys.add(key);
     this.notifyListeners();
   }
 
   /** The settings sheet's steering position, sent live while the link is up. */
   previewSteering(position: number): void {
-    if (this.lrCharacteristic && this.connectionState === 'connected') {
-      BluetoothUtils.sendLr(this.lrCharacteristic, this.device, this.config, position).catch(
+    if (this.lrCharacteristic && this._connectionState === 'connected') {
+      BluetoothUtils.sendLr(this.lrCharacteristic, this.device, this._config, position).catch(
         () => undefined,
       );
     }
     this.notifyListeners();
   }
 
-  /**
-   * The settings sheet's save: the steering trim and range go into the device record and,
-   * when the car has a configuration characteristic, into the car; then the record is stored
-   * and "保存成功" shown. Rejects, storing nothing, when the car refuses the configuration.
-   */
-  async saveSettings(offset: number, angle: number, copy: CarConfig | undefined): Promise<void> {
+  /** A saved steering trim and servo range: the record holds them, the frames follow at once. */
+  setTrim(offset: number, servoAngle: number): void {
     this.device.offset = offset;
-    this.device.servoAngle = angle;
+    this.device.servoAngle = servoAngle;
     this._wake();
-    if (copy) {
-      copy.lrOffset = offset;
-      copy.lrAngle = angle;
-      if (this.configCharacteristic) {
-        await BluetoothUtils.write(this.configCharacteristic, copy.toBluethData());
-        this.config = copy;
-        this.notifyListeners();
-        this._wake();
-      }
-    }
-    const database = await Db._getInstance()._getDB();
-    await database.deviceDaoDao.updateItem(this.device);
-    Toast.showSuccess('保存成功');
-    this.lrRange = angle;
+  }
+
+  /**
+   * Writes a configuration to the car and keeps it once the car took it. Without a
+   * configuration characteristic nothing is written or kept: resolves false. Rejects when the
+   * write fails, keeping the configuration the link had.
+   */
+  async writeConfig(config: CarConfig): Promise<boolean> {
+    if (!this.configCharacteristic) return false;
+    await BluetoothUtils.write(this.configCharacteristic, config.toBluethData());
+    this._config = config;
+    this.notifyListeners();
+    this._wake();
+    return true;
+  }
+
+  /** A new steering range: the steering slider is made anew with it. */
+  setLrRange(range: number): void {
+    this._lrRange = range;
     this.notifyListeners();
   }
 
   private _onLinkState(state: BleLinkState): void {
-    this.connectionState = state;
+    this._connectionState = state;
     if (state === 'disconnected') {
       // The sliders leave the screen with the link: a re-connected car must stand, not resume
       // the speed it had when the link went.
-      this.speed = 0;
-      this.speedB = 0;
-      this.alert('蓝牙已断开');
+      this._speed = 0;
+      this._speedB = 0;
+      this.host.alert('蓝牙已断开');
     }
     this.notifyListeners();
     this._wake();
   }
 
   private async _onScanResults(results: readonly BleScanResult[]): Promise<void> {
-    if (this.connecting || this.btDevice || this.closed) return;
+    if (this.connecting || this._btDevice || this.closed) return;
     this.connecting = true;
     try {
       const handles = results.filter((r) => r.name.startsWith('CAR')).map((r) => r.peripheral);
@@ -478,10 +518,10 @@ export class CarLink extends ChangeNotifier {
         this.setBtDevice(car);
         this.scanSubscription?.();
         this.scanSubscription = undefined;
-        await this.ble.stopScan();
+        await this.ports.ble.stopScan();
       }
     } catch (error) {
-      this.log.debug(`扫描连接失败: ${describe(error)}`);
+      this.ports.log.debug(`扫描连接失败: ${describe(error)}`);
     } finally {
       this.connecting = false;
     }
@@ -489,20 +529,20 @@ export class CarLink extends ChangeNotifier {
 
   private _onInformation(value: Uint8Array): void {
     if (this.closed) return;
-    this.log.debug(`读取到信息:[${[...value].join(', ')}]`);
+    this.ports.log.debug(`读取到信息:[${[...value].join(', ')}]`);
     if (value.length > 0) {
       const takeRange = !this.configCharacteristic && this.device.servoAngle === undefined;
       const info = readCarInformation(value, takeRange);
       if (info.lrRange !== undefined) {
-        this.lrRange = info.lrRange;
+        this._lrRange = info.lrRange;
         this.notifyListeners();
       }
       if (info.switchList) {
-        this.switchList = info.switchList;
+        this._switchList = info.switchList;
         this.notifyListeners();
       }
       if (!info.complete) return;
-      this.log.debug(`读取到设备信息:${info.text}`);
+      this.ports.log.debug(`读取到设备信息:${info.text}`);
     }
     if (this.variant.configAfterInfo) this._readConfiguration();
   }
@@ -511,7 +551,7 @@ export class CarLink extends ChangeNotifier {
     this.configCharacteristic
       ?.read()
       .then((value) => this._onConfiguration(value))
-      .catch((error) => this.log.debug(`读取配置失败: ${describe(error)}`));
+      .catch((error) => this.ports.log.debug(`读取配置失败: ${describe(error)}`));
   }
 
   private _onConfiguration(value: Uint8Array): void {
@@ -522,27 +562,27 @@ export class CarLink extends ChangeNotifier {
     } catch {
       return;
     }
-    this.config = config;
-    this.lrRange = config.lrAngle;
+    this._config = config;
+    this._lrRange = config.lrAngle;
     this.notifyListeners();
     this._wake();
   }
 
   private _onControlValue(value: Uint8Array): void {
-    if (value.length === 0 || value.length !== this.lastControlValue.length) return;
-    this.lastControlValue = [...value];
+    if (value.length === 0 || value.length !== this._lastControlValue.length) return;
+    this._lastControlValue = [...value];
     this._wake();
   }
 
   private _pollBattery(): void {
     const characteristic = this.batteryCharacteristic;
-    if (!this.shown || !this.btDevice?.isConnected || !characteristic) return;
+    if (!this.shown || !this._btDevice?.isConnected || !characteristic) return;
     characteristic
       .read()
       .then((value) => {
         const reading = batteryReading(value);
         if (reading === undefined || this.closed) return;
-        const changed = this.battery.add(reading);
+        const changed = this._battery.add(reading);
         const first = !this.batteryRead;
         this.batteryRead = true;
         if (changed || first) this.notifyListeners();
@@ -561,45 +601,47 @@ export class CarLink extends ChangeNotifier {
     }
   }
 
-  /** Sends the control frame whenever it differs from the last value the car accepted. */
+  /**
+   * Sends the control frame whenever it differs from the last value the car accepted. Between
+   * frames it sleeps until something that shapes the frame changes, or 5 ms after a refusal.
+   */
   private async _controlLoop(): Promise<void> {
     if (this.variant.type === 6) {
-      this.log.debug(`========================================mounted:${this.shown}`);
+      this.ports.log.debug(`========================================mounted:${this.shown}`);
     }
     while (this.shown) {
       const outcome = await this._sendControlFrame();
       if (!this.shown) return;
-      if (this.controlLoop === 'poll') await sleep(loopIntervalMs);
-      else if (outcome === 'unchanged') await this._nextChange();
-      else if (outcome === 'failed') await this._nextChange(loopIntervalMs);
+      if (outcome === 'unchanged') await this._nextChange();
+      else if (outcome === 'failed') await this._nextChange(retryMs);
       // After a write, go round at once: the sliders may have moved meanwhile.
     }
   }
 
   private async _sendControlFrame(
-    { lr, speed, speedB } = { lr: this.lr, speed: this.speed, speedB: this.speedB },
+    { lr, speed, speedB } = { lr: this._lr, speed: this._speed, speedB: this._speedB },
   ): Promise<'unchanged' | 'written' | 'failed'> {
     const control = this.controlCharacteristic;
-    if (!this.btDevice?.isConnected || !control) return 'unchanged';
+    if (!this._btDevice?.isConnected || !control) return 'unchanged';
     try {
       const wrote =
         this.variant.speeds === 1
           ? await BluetoothUtils.sendControl(
               control,
               this.device,
-              this.config,
+              this._config,
               lr,
               speed,
-              this.lastControlValue,
+              this._lastControlValue,
             )
           : await BluetoothUtils.sendContro_b(
               control,
               this.device,
-              this.config,
+              this._config,
               lr,
               speed,
               speedB,
-              this.lastControlValue,
+              this._lastControlValue,
             );
       return wrote ? 'written' : 'unchanged';
     } catch {

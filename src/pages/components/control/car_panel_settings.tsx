@@ -1,36 +1,17 @@
 import { StyleSheet, View } from 'react-native';
 
+import { Db } from '../../../databases/db';
+import { useServices } from '../../../platform/services';
 import type { PageContext } from '../../../routes/page_context';
 import { Routes } from '../../../routes/routes';
-import type { AppSetting } from '../../../state/app_setting';
 import { useAppSettingReader } from '../../../state/app_state';
 import { argb } from '../../../utils/dialog_utils';
 import { overlays } from '../../../utils/overlays';
+import { Toast } from '../../../utils/toast';
 import { ConfigWidget } from '../config_widget';
 import type { CarConfig } from '../models/car_config';
 import type { CarLink } from './car_link';
-
-/**
- * The settings sheet's "保存" on a Bluetooth car panel: the car link writes the configuration
- * and stores the record; then the device list is reloaded and the sheet closed. When the car
- * refuses the configuration (or the store fails) the sheet stays open.
- */
-export async function saveCarSettings(
-  link: CarLink,
-  setting: AppSetting,
-  sheet: PageContext,
-  offset: number,
-  angle: number,
-  copy: CarConfig | undefined,
-): Promise<void> {
-  try {
-    await link.saveSettings(offset, angle, copy);
-  } catch {
-    return;
-  }
-  setting.init().catch(() => undefined);
-  Routes._getInstance().pop(sheet);
-}
+import { saveCarSettings } from './car_settings_save';
 
 function CarSettingsSheet({
   link,
@@ -42,6 +23,22 @@ function CarSettingsSheet({
   config: CarConfig | undefined;
 }) {
   const setting = useAppSettingReader();
+  const { log } = useServices();
+  const save = (sheet: PageContext, offset: number, angle: number, copy: CarConfig | undefined) =>
+    saveCarSettings(
+      link,
+      {
+        updateDevice: async (device) =>
+          (await Db._getInstance()._getDB()).deviceDaoDao.updateItem(device),
+        showSuccess: (text) => Toast.showSuccess(text),
+        reloadDevices: () => setting.init().catch(() => undefined),
+        closeSheet: () => Routes._getInstance().pop(sheet),
+        log,
+      },
+      offset,
+      angle,
+      copy,
+    );
   return (
     <View style={styles.sheet}>
       <ConfigWidget
@@ -49,9 +46,7 @@ function CarSettingsSheet({
         device={link.device}
         config={config}
         onChange={(position) => link.previewSteering(position)}
-        onSave={(offset, angle, copy, sheet) =>
-          void saveCarSettings(link, setting, sheet, offset, angle, copy)
-        }
+        onSave={(offset, angle, copy, sheet) => void save(sheet, offset, angle, copy)}
       />
     </View>
   );

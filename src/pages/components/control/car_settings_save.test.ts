@@ -1,0 +1,105 @@
+import { SimulatedCar, type SimulatedCarOptions } from '../../../../lab/ble/simulated_car';
+import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
+import { Db } from '../../../databases/db';
+import { Device } from '../../../databases/entities/device';
+import { nodeServices } from '../../../platform/node_services';
+import { installServices, services } from '../../../platform/services';
+import { Toast } from '../../../utils/toast';
+import { CarLink, carVariants } from './car_link';
+import { saveCarSettings, type CarSettingsHost } from './car_settings_save';
+
+const carId = 'A4:C1:38:00:00:01';
+
+let radio: SimulatedRadio;
+let opened: CarLink[];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  radio = new SimulatedRadio();
+  installServices(nodeServices({}, { ble: radio }));
+  Db._reset();
+  Toast.dismiss();
+  opened = [];
+});
+
+afterEach(() => {
+  for (const link of opened) link.close();
+  jest.useRealTimers();
+});
+
+async function stored() {
+  return (await Db._getInstance()._getDB()).deviceDaoDao;
+}
+
+/** A type 6 panel's link with its car adopted, and its record in the store. */
+async function adopted(options: Partial<SimulatedCarOptions> = {}) {
+  const car = radio.addCar(new SimulatedCar({ id: carId, ...options }));
+  const device = new Device({ type: 6, ip: '', clientId: carId });
+  await (await stored()).insertItem(device);
+  const link = new CarLink(device, carVariants[6], services(), {
+    alert: () => undefined,
+    toast: Toast,
+  });
+  opened.push(link);
+  link.start();
+  for (let t = 0; t < 2000 && link.view !== 'driving'; t += 5) {
+    await jest.advanceTimersByTimeAsync(5);
+  }
+  await jest.advanceTimersByTimeAsync(20);
+  return { car, link, device };
+}
+
+/** The panel's side of the save: the real store and toast; what else it did, recorded. */
+function panelHost() {
+  const done: string[] = [];
+  const host: CarSettingsHost = {
+    updateDevice: async (device) => (await stored()).updateItem(device),
+    showSuccess: (text) => Toast.showSuccess(text),
+    reloadDevices: () => done.push('reload'),
+    closeSheet: () => done.push('close'),
+    log: services().log,
+  };
+  return { host, done };
+}
+
+describe('saving the settings', () => {
+  test('the trim and range go to the car and into the record; then "保存成功"', async () => {
+    const { car, link } = await adopted();
+    const { host, done } = panelHost();
+    const copy = link.settingsCopy()!;
+    copy.speedMax = 200;
+    expect(await saveCarSettings(link, host, -5, 100, copy)).toBe(true);
+    expect(car.framesTo('config').pop()).toEqual([0xfb, 100, 30, 200, 0, 10, 0, 2, 0, 0]);
+    expect(link.config).toBe(copy);
+    expect([link.lrRange, link.speedLimit]).toEqual([100, 200]);
+    expect(await (await stored()).findByClientId(carId)).toMatchObject({
+      offset: -5,
+      servoAngle: 100,
+    });
+    expect(Toast.content).toEqual({ kind: 'success', text: '保存成功' });
+    expect(done).toEqual(['reload', 'close']);
+  });
+
+  test('without a configuration characteristic only the record is stored', async () => {
+    const { car, link } = await adopted({ without: ['config'] });
+    const { host } = panelHost();
+    await saveCarSettings(link, host, 3, 80, undefined);
+    expect(car.framesTo('config')).toEqual([]);
+    expect(await (await stored()).findByClientId(carId)).toMatchObject({
+      offset: 3,
+      servoAngle: 80,
+    });
+    expect(link.lrRange).toBe(80);
+  });
+
+  test('a configuration the car does not take stops the save before the store', async () => {
+    const { car, link, device } = await adopted();
+    const { host, done } = panelHost();
+    car.refuseNextWrites(1);
+    expect(await saveCarSettings(link, host, 7, 100, link.settingsCopy())).toBe(false);
+    expect(await (await stored()).findByClientId(carId)).toMatchObject({ offset: 0 });
+    expect(device.offset).toBe(7);
+    expect(Toast.isShowing()).toBe(false);
+    expect(done).toEqual([]);
+  });
+});
