@@ -192,7 +192,7 @@ describe('CarControl5State', () => {
     panel.close();
   });
 
-  test('a failed save shows nothing and leaves the sheet open', async () => {
+  test('a failed save says so and leaves the sheet open', async () => {
     const failing = nodeServices();
     installServices({
       ...failing,
@@ -205,7 +205,7 @@ describe('CarControl5State', () => {
       setting: new AppSetting(),
       close: () => Routes._getInstance().pop({ kind: 'overlay', id: sheet }),
     });
-    expect(Toast.isShowing()).toBe(false);
+    expect(Toast.content).toEqual({ kind: 'error', text: '保存失败' });
     expect(overlays.isOpen(sheet)).toBe(true);
     overlays.clear();
   });

@@ -142,8 +142,9 @@ export class CarControl5State extends ChangeNotifier {
   }
 
   /**
-   * The trim sheet's `onSave`: stores the offset and closes the sheet. A failed update shows
-   * nothing and leaves the sheet open, so the user can try again.
+   * The trim sheet's `onSave`: stores the offset and closes the sheet. A failed update says so
+   * and leaves the sheet open, so the user can try again; the car steers with the new trim
+   * meanwhile, as the sheet shows it.
    */
   async saveOffset(
     offset: number,
@@ -155,6 +156,7 @@ export class CarControl5State extends ChangeNotifier {
       await database.deviceDaoDao.updateItem(this.device);
     } catch (error) {
       this.services.log.debug(`offset not saved: ${String(error)}`);
+      Toast.showError('保存失败');
       return;
     }
     Toast.showSuccess('保存成功');
