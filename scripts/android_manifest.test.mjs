@@ -27,6 +27,7 @@ const expectedPermissions = {
   CHANGE_WIFI_MULTICAST_STATE: {},
   ACCESS_NETWORK_STATE: {},
   INTERNET: {},
+  VIBRATE: {},
 };
 
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };

@@ -8,12 +8,22 @@ import {
 } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { nodeServices } from '../../platform/node_services';
+import { installServices } from '../../platform/services';
 import { AppStateProvider } from '../../state/app_state';
 import { CarSlider, CarSpeedSlider, SliderThumbShape } from './car_slider';
 
 // The track is 240 long and 40 thick: the thumb's centre travels 200 points, from 20 to 220.
 const size = 40;
 const length = 240;
+
+let haptics: ReturnType<typeof nodeServices>['haptics'];
+
+beforeEach(() => {
+  const services = nodeServices();
+  haptics = services.haptics;
+  installServices(services);
+});
 
 function layOut(testID: string, turned = false) {
   const layout = turned ? { width: size, height: length } : { width: length, height: size };
@@ -54,6 +64,14 @@ test('dragging reports each new integer and releasing springs back to the rest v
   ]);
   expect(onChanged.mock.calls).toEqual([[120], [90]]);
   expect(shown('lr')).toBe(90);
+  // The driver feels it spring back; a touch released at the rest springs from nowhere.
+  expect(haptics.ticks).toEqual(['spring']);
+  touch('lr', [
+    { state: State.BEGAN, x: 120, y: 20 },
+    { state: State.ACTIVE, x: 120, y: 20 },
+    { state: State.END, x: 120, y: 20 },
+  ]);
+  expect(haptics.ticks).toEqual(['spring']);
 });
 
 test('the turned speed slider gives negative speeds at the top and 0 when the system cancels the touch', () => {

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useMemo, useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { useServices } from '../../platform/services';
 import { useAppTheme } from '../../state/app_state';
 import { useListen } from '../../state/change_notifier';
 import { CarSliderState } from './car_slider_state';
@@ -74,6 +75,7 @@ function SpringSlider({
   testID,
 }: SliderCommon & { resetValue: number; turned: boolean }) {
   const { theme } = useAppTheme();
+  const { haptics } = useServices();
   // The slider's own state is made once: a new range or start needs a new identity key.
   const [state] = useState(() => ({
     model: new CarSliderState(value, resetValue, onChanged),
@@ -106,7 +108,9 @@ function SpringSlider({
       turned={turned}
       onStart={() => state.model.dragStart()}
       onChange={(x) => state.model.drag(x)}
-      onEnd={() => state.model.release()}
+      onEnd={() => {
+        if (state.model.release()) haptics.tick('spring');
+      }}
       style={style}
       testID={testID}
     />

@@ -16,15 +16,16 @@ describe('CarSliderState', () => {
   });
 
   test.each([
-    ['springs back to its reset value', 90, 120, 90],
-    ['stays where it was released without one', noReset, 75, 75],
-    ['returns to 0 as the speed slider', 0, -200, 0],
-  ])('on release it %s and reports', (_, resetValue, releasedAt, expected) => {
+    ['springs back to its reset value', 90, 120, 90, true],
+    ['stays where it was released without one', noReset, 75, 75, false],
+    ['returns to 0 as the speed slider', 0, -200, 0, true],
+    ['released at its rest, has nothing to spring back from', 0, 0, 0, false],
+  ])('on release it %s and reports', (_, resetValue, releasedAt, expected, sprang) => {
     const onChanged = jest.fn();
     const slider = new CarSliderState(0, resetValue, onChanged);
     slider.drag(releasedAt);
     onChanged.mockClear();
-    slider.release();
+    expect(slider.release()).toBe(sprang);
     expect(slider.position).toBe(expected);
     expect(onChanged.mock.calls).toEqual([[expected]]);
   });

@@ -64,11 +64,16 @@ export class CarSliderState extends ChangeNotifier {
     this.onChanged(p);
   }
 
-  /** The end of a touch, also one the system cancelled or one whose slider left the screen. */
-  release(): void {
+  /**
+   * The end of a touch, also one the system cancelled or one whose slider left the screen.
+   * Answers whether the thumb sprang back (it was away from its rest).
+   */
+  release(): boolean {
+    const sprang = this.resetValue !== noReset && this.position !== this.resetValue;
     if (this.resetValue !== noReset) this.position = this.resetValue;
     this.notifyListeners();
     this.onChanged(this.position);
+    return sprang;
   }
 
   /**

@@ -9,7 +9,7 @@ import { useScreenSize } from '../../../state/screen_size';
 import { overlays } from '../../../utils/overlays';
 import { BaseControl, type ControlPanelProps } from './base_control';
 import { LetGoContext } from './let_go';
-import { CarControl5State, speedLimit } from './car_control5_state';
+import { CarControl5State, speedLimit, steeringCentre } from './car_control5_state';
 import { OffsetWidget } from './offset_widget';
 import { PanelSlider } from './panel_slider';
 
@@ -53,6 +53,7 @@ function Steering({ panel, track }: { panel: CarControl5State; track: number }) 
         thumbRadius={track / 2}
         onValueChange={(value) => panel.steeringChange(value)}
         onSlidingComplete={() => panel.steeringEnd()}
+        restsAt={steeringCentre}
       />
     </View>
   );
@@ -70,6 +71,7 @@ function Throttle({ panel, track }: { panel: CarControl5State; track: number }) 
       thumbRadius={track / 2}
       onValueChange={(value) => panel.speedChange(value)}
       onSlidingComplete={() => panel.speedEnd()}
+      restsAt={0}
     />
   );
 }

@@ -12,6 +12,7 @@ import { CartControl1 } from './cart_control1';
 
 let car: WifiCar;
 let lifecycle: SettableAppLifecycle;
+let haptics: ReturnType<typeof nodeServices>['haptics'];
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'nextTick'] });
@@ -25,6 +26,7 @@ beforeEach(async () => {
   });
   const services = nodeServices({ carPort: car.port });
   lifecycle = services.appLifecycle;
+  haptics = services.haptics;
   installServices(services);
 });
 
@@ -92,6 +94,26 @@ test('fingers on "前", the steering and a gear at once all drive the car; letti
     stop,
     stop,
   ]);
+});
+
+test('the hand feels a drive button pressed and released, a gear change and the steering springing back', async () => {
+  const { view } = open();
+  await car.waitFor(1);
+  fingerDown('drive-forward');
+  fingerUp('drive-forward');
+  expect(haptics.ticks).toEqual(['press', 'release']);
+
+  tapAt('gear-2');
+  // The gear already chosen changes nothing, and is not felt.
+  tapAt('gear-2');
+  layOut('steering', 240, 40);
+  fingerDown('steering', { x: 20, y: 20 });
+  fingerUp('steering');
+  // A touch that leaves the thumb at its rest has nothing to spring back from.
+  fingerDown('steering', { x: 120, y: 20 });
+  fingerUp('steering');
+  expect(haptics.ticks).toEqual(['press', 'release', 'gear', 'spring']);
+  view.unmount();
 });
 
 test('a drive directive during the repeats ends them', async () => {

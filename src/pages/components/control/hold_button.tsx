@@ -2,6 +2,8 @@ import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'r
 import { View, type AccessibilityState, type StyleProp, type ViewStyle } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
+import type { HapticsPort } from '../../../platform/haptics/haptics';
+import { useServices } from '../../../platform/services';
 import { useLetGo } from './let_go';
 
 interface ButtonHandlers {
@@ -20,6 +22,8 @@ class ButtonTouch {
   private handlers: ButtonHandlers = {};
   private held = false;
 
+  constructor(private readonly haptics: HapticsPort) {}
+
   update(handlers: ButtonHandlers): void {
     this.handlers = handlers;
   }
@@ -27,6 +31,8 @@ class ButtonTouch {
   down(): void {
     if (this.held) return;
     this.held = true;
+    // A button held to drive is felt when it starts and when it stops driving.
+    if (this.handlers.onPressIn) this.haptics.tick('press');
     this.handlers.onPressIn?.();
   }
 
@@ -37,6 +43,7 @@ class ButtonTouch {
   up(): void {
     if (!this.held) return;
     this.held = false;
+    if (this.handlers.onPressOut) this.haptics.tick('release');
     this.handlers.onPressOut?.();
   }
 
@@ -67,7 +74,8 @@ export function HoldButton({
   testID?: string;
   accessibilityState?: AccessibilityState;
 }) {
-  const [touch] = useState(() => new ButtonTouch());
+  const { haptics } = useServices();
+  const [touch] = useState(() => new ButtonTouch(haptics));
   useLayoutEffect(() => {
     touch.update({ onPressIn, onPressOut, onPress });
   });

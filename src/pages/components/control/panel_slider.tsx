@@ -1,5 +1,6 @@
 import { useMemo, useRef } from 'react';
 
+import { useServices } from '../../../platform/services';
 import {
   SliderTrack,
   type PaintedRect,
@@ -21,6 +22,11 @@ export interface PanelSliderProps {
   onSlidingStart?: () => void;
   /** The finger left the slider, its touch was taken away, or the slider left the screen. */
   onSlidingComplete?: () => void;
+  /**
+   * Where the panel puts the thumb back on release, if it springs: a release elsewhere is felt
+   * as a tick.
+   */
+  restsAt?: number;
   testID?: string;
 }
 
@@ -59,8 +65,10 @@ export function PanelSlider({
   onValueChange,
   onSlidingStart,
   onSlidingComplete,
+  restsAt,
   testID,
 }: PanelSliderProps) {
+  const { haptics } = useServices();
   const reported = useRef(value);
   const thumb = useMemo(() => roundThumb(thumbRadius), [thumbRadius]);
   const theme: SliderTheme = {
@@ -87,7 +95,11 @@ export function PanelSlider({
         reported.current = next;
         onValueChange(next);
       }}
-      onEnd={() => onSlidingComplete?.()}
+      onEnd={() => {
+        if (restsAt !== undefined && reported.current !== restsAt) haptics.tick('spring');
+        reported.current = restsAt ?? reported.current;
+        onSlidingComplete?.();
+      }}
       style={vertical ? { flex: 1 } : undefined}
       testID={testID}
     />

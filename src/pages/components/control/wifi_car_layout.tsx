@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useServices } from '../../../platform/services';
 import { useListen } from '../../../state/change_notifier';
 import { useScreenSize } from '../../../state/screen_size';
 import type { CartControlState, DriveControl } from './cart_control_state';
@@ -32,6 +33,7 @@ function DriveButton({
 }
 
 function Gears({ state, column }: { state: CartControlState; column: boolean }) {
+  const { haptics } = useServices();
   return (
     <View style={column ? styles.gearColumn : styles.gearRow}>
       {state.gears.map((gear, index) => {
@@ -42,7 +44,10 @@ function Gears({ state, column }: { state: CartControlState; column: boolean }) 
             testID={`gear-${index + 1}`}
             accessibilityState={{ selected: chosen }}
             style={[styles.gear, column && styles.gearInColumn, chosen && styles.gearChosen]}
-            onPress={() => state.gearClick(gear)}
+            onPress={() => {
+              if (!chosen) haptics.tick('gear');
+              state.gearClick(gear);
+            }}
           >
             <Text
               style={[styles.gearText, chosen && styles.gearTextChosen]}
@@ -78,6 +83,7 @@ function Steering({ state, track }: { state: CartControlState; track: number }) 
         onSlidingStart={() => state.steeringStart()}
         onValueChange={(value) => state.steeringChange(value)}
         onSlidingComplete={() => state.steeringEnd()}
+        restsAt={state.lrCentre}
       />
     </View>
   );
