@@ -53,9 +53,10 @@ function writeBlankApp(dir) {
   );
 }
 
-function exportApp(app, platform, out) {
+function exportApp(app, platform, out, extra = []) {
   const started = Date.now();
-  const result = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', out], {
+  const args = ['expo', 'export', '--platform', platform, '--output-dir', out, ...extra];
+  const result = spawnSync('npx', args, {
     cwd: app.dir,
     env,
     encoding: 'utf8',
@@ -76,9 +77,11 @@ function filesUnder(dir) {
 
 const total = (files) => files.reduce((sum, file) => sum + file.size, 0);
 
+const isMap = (file) => file.path.endsWith('.map');
+
 function androidSizes(out) {
   return {
-    bundle: total(filesUnder(join(out, '_expo/static/js/android'))),
+    bundle: total(filesUnder(join(out, '_expo/static/js/android')).filter((f) => !isMap(f))),
     assets: total(filesUnder(join(out, 'assets'))),
   };
 }
@@ -87,13 +90,37 @@ function webSizes(out) {
   const scripts = filesUnder(join(out, '_expo/static/js/web')).filter((f) =>
     f.path.endsWith('.js'),
   );
+  const maps = filesUnder(out).filter(isMap);
   const html = readFileSync(join(out, 'index.html'), 'utf8');
   const first = scripts.filter((f) => html.includes(f.path.slice(out.length)));
   return {
     firstScripts: total(first),
     laterScripts: total(scripts) - total(first),
-    other: total(filesUnder(out)) - total(scripts),
+    other: total(filesUnder(out)) - total(scripts) - total(maps),
   };
+}
+
+/** Sources in the phone bundle that only the lab, the cloud service, Node or the web use. */
+const phoneNeverRuns = [
+  /^lab\//,
+  /^server\//,
+  /^bench\//,
+  /^e2e\//,
+  /\.(web|node)\.tsx?$/,
+  /node_modules\/(sql\.js|better-sqlite3|mqtt|aedes|fastify|ws|@fontsource|playwright-core)\//,
+  /vector-icons\/build\/vendor\/react-native-vector-icons\/glyphmaps\//,
+];
+
+function neverRunOnThePhone(out) {
+  const dir = join(out, '_expo/static/js/android');
+  const found = new Set();
+  for (const { path } of filesUnder(dir).filter(isMap)) {
+    for (const source of JSON.parse(readFileSync(path, 'utf8')).sources) {
+      const relative = source.replace(/^\//, '');
+      if (phoneNeverRuns.some((pattern) => pattern.test(relative))) found.add(relative);
+    }
+  }
+  return [...found];
 }
 
 /** Milliseconds from navigation until `text` has a box inside the viewport. */
@@ -182,6 +209,12 @@ async function main() {
     );
     console.log(
       `  assets beside it: korvex ${kb(android.korvex.assets)}, blank ${kb(android.blank.assets)}`,
+    );
+    // A build of its own: with source maps, Hermes leaves its debug information out of the bundle.
+    exportApp(korvex, 'android', out(korvex, 'android-mapped'), ['--source-maps']);
+    const unused = neverRunOnThePhone(out(korvex, 'android-mapped'));
+    console.log(
+      `  modules the phone never runs (lab, server, Node or web-only libraries, other icon families): ${unused.length ? unused.join(', ') : 'none'}`,
     );
 
     const web = { korvex: webSizes(out(korvex, 'web')), blank: webSizes(out(blank, 'web')) };
