@@ -5,7 +5,7 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { createWebSocketStream, WebSocketServer } from 'ws';
 
 import type { LoginLimiter } from './login_limiter';
-import { isUnder } from './names';
+import { isUnder, statusTopic } from './names';
 import { passwordDigest, sameHash, sha256, verifyPassword } from './secrets';
 import type { CloudStore } from './store';
 import { printable } from './log_text';
@@ -24,6 +24,19 @@ export interface BrokerOptions {
   log: (line: string) => void;
 }
 
+/** What the HTTP API needs of a broker: the embedded one, or an external one by URL. */
+export interface MessageBus {
+  /** Where devices connect, without credentials. */
+  readonly mqttUrl: string;
+  readonly wsUrl: string | null;
+  /** False while the broker is closed or out of reach. */
+  readonly available: boolean;
+  isOnline(clientId: string): boolean;
+  /** Resolves once the broker has acknowledged the message (QoS 1). */
+  publish(topic: string, payload: string): Promise<void>;
+  close(): Promise<void>;
+}
+
 const identifierRejected = 2;
 const badCredentials = 4;
 const notAuthorized = 5;
@@ -38,12 +51,18 @@ function remoteAddress(client: Client): string {
   return socket?.remoteAddress ?? 'unknown';
 }
 
+/** A host to put in a URL for a caller on this machine. */
+export function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
 /**
  * The embedded broker. Devices log in with their clientId and secret; each may subscribe and
  * publish only under its own topic. A user's own client logs in with the account and password
  * and reaches that user's devices' topics. The service publishes commands from inside.
  */
-export class CloudBroker {
+export class CloudBroker implements MessageBus {
   private readonly identities = new WeakMap<Client, Identity>();
   /** clientId → the connection that stands for the device now. */
   private readonly online = new Map<string, Client>();
@@ -92,8 +111,16 @@ export class CloudBroker {
     return this.online.has(clientId);
   }
 
-  get closed(): boolean {
-    return this.aedes.closed;
+  get available(): boolean {
+    return !this.aedes.closed;
+  }
+
+  get mqttUrl(): string {
+    return `mqtt://${urlHost(this.options.host)}:${this.port}`;
+  }
+
+  get wsUrl(): string | null {
+    return this.wsPort === null ? null : `ws://${urlHost(this.options.host)}:${this.wsPort}`;
   }
 
   /** Resolves once the broker has taken the message (QoS 1) for the topic's subscribers. */
@@ -118,63 +145,28 @@ export class CloudBroker {
   }
 
   private wire(): void {
-    const { store, limiter, log } = this.options;
+    const { store, log } = this.options;
     const aedes = this.aedes;
 
     aedes.authenticate = (client, username, password, done) => {
-      const secret = password?.toString('utf8') ?? '';
-      const device = store.device(client.id);
-      if (device) {
-        // MQTT 3.1.1 sends a password only with a user name: a device's is its clientId.
-        const named = username === client.id;
-        if (!named || !sameHash(sha256(secret), device.secretHash)) {
-          log(`mqtt: device ${printable(client.id)} refused: wrong credentials`);
-          done(refusal('wrong credentials', badCredentials), false);
-          return;
-        }
-        this.identities.set(client, {
-          kind: 'device',
-          clientId: device.clientId,
-          base: device.topicBase,
-        });
-        done(null, true);
-        return;
-      }
-      if (!username) {
-        log(`mqtt: unknown clientId ${printable(client.id)} refused`);
-        done(refusal('unknown client', notAuthorized), false);
-        return;
-      }
-      const address = remoteAddress(client);
-      if (limiter.blocked(username, address)) {
-        done(refusal('too many failed logins', badCredentials), false);
-        return;
-      }
-      const user = store.userByAccount(username);
-      void (async () => {
-        const ok = user ? await verifyPassword(passwordDigest(secret), user.passwordHash) : false;
-        if (!user || !ok) {
-          limiter.failed(username, address);
-          log(`mqtt: login of ${printable(username)} refused`);
-          done(refusal('wrong credentials', badCredentials), false);
-          return;
-        }
-        limiter.succeeded(username, address);
-        if (this.heldByAnotherUser(client.id, user.id)) {
-          log(`mqtt: clientId ${printable(client.id)} is another user's connection`);
-          done(refusal('clientId in use', identifierRejected), false);
-          return;
-        }
-        this.identities.set(client, { kind: 'user', userId: user.id });
-        done(null, true);
-      })().catch(() => done(refusal('server unavailable', 3), false));
+      void this.authenticate(client, username, password).then(
+        () => done(null, true),
+        (error: AuthenticateError) =>
+          done(error.returnCode ? error : refusal('server unavailable', 3), false),
+      );
     };
 
     aedes.authorizeSubscribe = (client, subscription, done) => {
-      const allowed = subscription && this.mayReach(client, subscription.topic);
-      if (!allowed)
-        log(`mqtt: ${printable(client.id)} may not subscribe to ${printable(subscription.topic)}`);
-      done(null, allowed ? subscription : null);
+      void this.mayReach(client, subscription?.topic ?? '', 'subscribe').then(
+        (allowed) => {
+          if (!allowed)
+            log(
+              `mqtt: ${printable(client.id)} may not subscribe to ${printable(subscription.topic)}`,
+            );
+          done(null, allowed ? subscription : null);
+        },
+        () => done(null, null),
+      );
     };
 
     aedes.authorizePublish = (client, packet, done) => {
@@ -182,19 +174,25 @@ export class CloudBroker {
         done(null);
         return;
       }
-      if (!this.mayReach(client, packet.topic) || /[+#]/.test(packet.topic)) {
+      const refuse = () => {
         log(`mqtt: ${printable(client.id)} may not publish on ${printable(packet.topic)}`);
         done(new Error('not authorised'));
+      };
+      if (/[+#]/.test(packet.topic)) {
+        refuse();
         return;
       }
-      done(null);
+      void this.mayReach(client, packet.topic, 'publish').then(
+        (allowed) => (allowed ? done(null) : refuse()),
+        () => done(new Error('server unavailable')),
+      );
     };
 
     aedes.on('clientReady', (client) => {
       const identity = this.identities.get(client);
       if (identity?.kind !== 'device') return;
       this.online.set(identity.clientId, client);
-      store.setOnline(identity.clientId, Date.now());
+      void store.setOnline(identity.clientId, Date.now()).catch(() => undefined);
       log(`mqtt: device ${printable(identity.clientId)} online from ${remoteAddress(client)}`);
     });
 
@@ -202,13 +200,59 @@ export class CloudBroker {
       const identity = this.identities.get(client);
       if (identity?.kind !== 'device' || this.online.get(identity.clientId) !== client) return;
       this.online.delete(identity.clientId);
-      if (!this.aedes.closed) store.setOnline(identity.clientId, null);
+      if (!this.aedes.closed) void store.setOnline(identity.clientId, null).catch(() => undefined);
       log(`mqtt: device ${printable(identity.clientId)} offline`);
     });
 
     aedes.on('connectionError', (client, error) => {
       log(`mqtt: connection error from ${remoteAddress(client)}: ${printable(error.message)}`);
     });
+  }
+
+  /** Settles once the client is known; a refusal carries its CONNACK return code. */
+  private async authenticate(
+    client: Client,
+    username: string | undefined,
+    password: Buffer | undefined,
+  ): Promise<void> {
+    const { store, limiter, log } = this.options;
+    const secret = password?.toString('utf8') ?? '';
+    const device = await store.device(client.id);
+    if (device) {
+      // MQTT 3.1.1 sends a password only with a user name: a device's is its clientId.
+      const named = username === client.id;
+      if (!named || !sameHash(sha256(secret), device.secretHash)) {
+        log(`mqtt: device ${printable(client.id)} refused: wrong credentials`);
+        throw refusal('wrong credentials', badCredentials);
+      }
+      this.identities.set(client, {
+        kind: 'device',
+        clientId: device.clientId,
+        base: device.topicBase,
+      });
+      return;
+    }
+    if (!username) {
+      log(`mqtt: unknown clientId ${printable(client.id)} refused`);
+      throw refusal('unknown client', notAuthorized);
+    }
+    const address = remoteAddress(client);
+    if (await limiter.blocked(username, address)) {
+      throw refusal('too many failed logins', badCredentials);
+    }
+    const user = await store.userByAccount(username);
+    const ok = user ? await verifyPassword(passwordDigest(secret), user.passwordHash) : false;
+    if (!user || !ok) {
+      await limiter.failed(username, address);
+      log(`mqtt: login of ${printable(username)} refused`);
+      throw refusal('wrong credentials', badCredentials);
+    }
+    await limiter.succeeded(username, address);
+    if (this.heldByAnotherUser(client.id, user.id)) {
+      log(`mqtt: clientId ${printable(client.id)} is another user's connection`);
+      throw refusal('clientId in use', identifierRejected);
+    }
+    this.identities.set(client, { kind: 'user', userId: user.id });
   }
 
   /** A user's client may not take over (and so cut off) another user's connection. */
@@ -219,11 +263,22 @@ export class CloudBroker {
     return identity?.kind === 'user' && identity.userId !== userId;
   }
 
-  /** Whether the client may subscribe to this filter or publish on this topic. */
-  private mayReach(client: Client, topic: string): boolean {
+  /**
+   * Whether the client may subscribe to this filter or publish on this topic. A device may also
+   * publish its presence (a retained "online", its will "offline") on its status topic.
+   */
+  private async mayReach(
+    client: Client,
+    topic: string,
+    action: 'subscribe' | 'publish',
+  ): Promise<boolean> {
     const identity = this.identities.get(client);
     if (!identity) return false;
-    if (identity.kind === 'device') return isUnder(topic, identity.base);
+    if (identity.kind === 'device')
+      return (
+        isUnder(topic, identity.base) ||
+        (action === 'publish' && topic === statusTopic(identity.clientId))
+      );
     return this.options.store.userOwnsTopic(identity.userId, topic);
   }
 

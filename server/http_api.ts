@@ -1,8 +1,7 @@
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import type { CloudBroker } from './broker';
+import type { MessageBus } from './broker';
 import type { LoginLimiter } from './login_limiter';
 import { printable } from './log_text';
 import { accountName, isPublishTopic } from './names';
@@ -19,9 +18,8 @@ declare module 'fastify' {
 
 export interface HttpApiOptions {
   store: CloudStore;
-  broker: CloudBroker;
+  broker: MessageBus;
   limiter: LoginLimiter;
-  loginsPerMinute: number;
   tokenTtlMs: number;
   /** The broker's address as devices and users' clients reach it, for the device list. */
   publicMqtt: () => { host: string; port: number };
@@ -99,7 +97,6 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
-  await app.register(rateLimit, { global: false });
 
   // Method, path and status only: never a header, a body or a query (nothing secret travels in
   // a path).
@@ -125,19 +122,19 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
     const token =
       typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '';
     const hash = token ? sha256(token) : '';
-    const userId = hash ? store.tokenUser(hash) : undefined;
+    const userId = hash ? await store.tokenUser(hash) : undefined;
     if (userId === undefined) return text(reply, 401, 'unauthorised');
     request.userId = userId;
     request.tokenHash = hash;
   };
 
   /** The caller's device, or the answer that ends the request. */
-  const ownDevice = (
+  const ownDevice = async (
     request: FastifyRequest,
     reply: FastifyReply,
     clientId: unknown,
-  ): DeviceRow | undefined => {
-    const device = typeof clientId === 'string' ? store.device(clientId) : undefined;
+  ): Promise<DeviceRow | undefined> => {
+    const device = typeof clientId === 'string' ? await store.device(clientId) : undefined;
     if (!device) {
       text(reply, 404, 'no such device');
       return undefined;
@@ -151,7 +148,13 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
 
   app.post(
     '/api/user/login',
-    { config: { rateLimit: { max: options.loginsPerMinute, timeWindow: '1 minute' } } },
+    // Counted before the body is read, in the store: the limit holds across instances.
+    {
+      onRequest: async (request, reply) => {
+        if (!(await limiter.admitted(request.ip)))
+          return text(reply, 429, 'too many login requests; try again in a minute');
+      },
+    },
     async (request, reply) => {
       const rawAccount = field(request.body, 'account');
       const digest = field(request.body, 'password');
@@ -167,31 +170,31 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
         return text(reply, 200, `0${message}`);
       }
       const address = request.ip;
-      if (limiter.blocked(account, address)) {
+      if (await limiter.blocked(account, address)) {
         log(`login of ${printable(account)} from ${address} held back: too many failures`);
         return text(reply, 200, `0${loginMessages.tooMany}`);
       }
-      const user = store.userByAccount(account);
+      const user = await store.userByAccount(account);
       const wellFormed = /^[0-9a-f]{32}$/.test(digest);
       const matches = await verifyPassword(
         wellFormed ? digest : '',
         user?.passwordHash ?? (await decoyPasswordHash()),
       );
       if (!user || !wellFormed || !matches) {
-        limiter.failed(account, address);
+        await limiter.failed(account, address);
         log(`login of ${printable(account)} from ${address} failed`);
         return text(reply, 200, `0${loginMessages.wrong}`);
       }
-      limiter.succeeded(account, address);
+      await limiter.succeeded(account, address);
       const token = newSecret();
-      store.addToken(sha256(token), user.id, Date.now() + options.tokenTtlMs);
+      await store.addToken(sha256(token), user.id, Date.now() + options.tokenTtlMs);
       log(`login of ${printable(account)} from ${address}`);
       return text(reply, 200, `1${token}`);
     },
   );
 
   app.post('/api/user/logout', { onRequest: signedIn }, async (request, reply) => {
-    store.revokeToken(request.tokenHash);
+    await store.revokeToken(request.tokenHash);
     return text(reply, 200, 'ok');
   });
 
@@ -202,7 +205,7 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
       if (!/^[1-9]\d{0,8}$/.test(request.params.page))
         return text(reply, 400, 'the page is a number from 1');
       // One page holds every device: the app only ever asks for the first.
-      const devices = request.params.page === '1' ? store.devicesOfUser(request.userId) : [];
+      const devices = request.params.page === '1' ? await store.devicesOfUser(request.userId) : [];
       const mqtt = options.publicMqtt();
       return reply
         .code(200)
@@ -215,7 +218,7 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
     '/api/mqtt/client-info/:clientId',
     { onRequest: signedIn },
     async (request, reply) => {
-      const device = ownDevice(request, reply, request.params.clientId);
+      const device = await ownDevice(request, reply, request.params.clientId);
       if (!device) return reply;
       return broker.isOnline(device.clientId)
         ? text(reply, 200, 'online')
@@ -230,11 +233,11 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
     if (typeof clientId !== 'string' || typeof topic !== 'string' || typeof payload !== 'string') {
       return text(reply, 400, 'clientId, topic and payload are text');
     }
-    const device = ownDevice(request, reply, clientId);
+    const device = await ownDevice(request, reply, clientId);
     if (!device) return reply;
     if (!isPublishTopic(topic, device.topicBase))
       return text(reply, 403, "the topic is not the device's");
-    if (broker.closed) return text(reply, 503, 'the broker is not running');
+    if (!broker.available) return text(reply, 503, 'the broker is not reachable');
     if (!broker.isOnline(device.clientId)) return text(reply, 409, '设备未在线');
     try {
       await broker.publish(topic, payload);

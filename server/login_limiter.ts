@@ -1,3 +1,5 @@
+import type { CloudStore } from './store';
+
 export interface LoginLimits {
   /** Failures allowed for one account from one address within the window. */
   perAccountAndAddress: number;
@@ -19,13 +21,14 @@ export const defaultLoginLimits: LoginLimits = {
 };
 
 /**
- * Counts failed logins (over HTTP and over MQTT alike) in a sliding window. A success clears the
- * count of that account from that address, so a user who mistyped twice is not held back.
+ * Counts failed logins (over HTTP and over MQTT alike) in a sliding window, and login requests
+ * per address and minute. The counts are kept in the store, so every instance of the service on
+ * one database holds the same limits. A success clears the count of that account from that
+ * address, so a user who mistyped twice is not held back.
  */
 export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>();
-
   constructor(
+    private readonly store: CloudStore,
     private readonly limits: LoginLimits = defaultLoginLimits,
     private readonly now: () => number = Date.now,
   ) {}
@@ -38,30 +41,33 @@ export class LoginLimiter {
     ];
   }
 
-  private recent(key: string): number[] {
+  async blocked(account: string, address: string): Promise<boolean> {
     const since = this.now() - this.limits.windowMs;
-    const times = (this.failures.get(key) ?? []).filter((time) => time > since);
-    if (times.length === 0) this.failures.delete(key);
-    else this.failures.set(key, times);
-    return times;
-  }
-
-  blocked(account: string, address: string): boolean {
-    return this.keys(account, address).some(([key, limit]) => this.recent(key).length >= limit);
-  }
-
-  failed(account: string, address: string): void {
-    if (this.failures.size > 50_000) this.sweep();
-    for (const [key] of this.keys(account, address)) {
-      this.failures.set(key, [...this.recent(key), this.now()]);
+    for (const [key, limit] of this.keys(account, address)) {
+      if ((await this.store.failuresSince(key, since)) >= limit) return true;
     }
+    return false;
   }
 
-  succeeded(account: string, address: string): void {
-    this.failures.delete(this.keys(account, address)[0][0]);
+  failed(account: string, address: string): Promise<void> {
+    return this.store.addFailures(
+      this.keys(account, address).map(([key]) => key),
+      this.now(),
+    );
   }
 
-  private sweep(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
+  succeeded(account: string, address: string): Promise<void> {
+    return this.store.clearFailures(this.keys(account, address)[0][0]);
+  }
+
+  /** Counts a login request from `address`; true while it is within the per-minute limit. */
+  async admitted(address: string): Promise<boolean> {
+    const count = await this.store.countRequest(`login\u0000${address}`, this.now(), 60_000);
+    return count <= this.limits.attemptsPerMinute;
+  }
+
+  /** Drops counts older than any window. */
+  sweep(): Promise<void> {
+    return this.store.purgeFailures(this.now() - Math.max(this.limits.windowMs, 60_000));
   }
 }

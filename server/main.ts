@@ -1,12 +1,15 @@
+import { chmodSync, renameSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
+import { withoutCredentials } from './external_broker';
+import { mosquittoFiles, mosquittoHash, serviceIterations } from './mosquitto';
 import { InvalidInput } from './names';
-import { addDevice, addUser, changePassword, startCloud } from './service';
+import { addDevice, addUser, changePassword, renewDeviceSecret, startCloud } from './service';
 import {
   cloudOptions,
-  dbPath,
   parseArgs,
   settingsHelp,
+  storeLocation,
   UsageError,
   type ParsedArgs,
 } from './settings';
@@ -22,6 +25,10 @@ const usage = `korvex cloud service
                                               register a device and print its MQTT credentials
   npm run cloud -- device list                every device, its owner and whether it is online
   npm run cloud -- device remove <clientId>   delete a device (its credentials stop working)
+  npm run cloud -- device secret <clientId>   give a device a new secret and print it
+  npm run cloud -- mosquitto passwd <file>    write Mosquitto's password file: the service's
+                                              account (from MQTT_URL) and every device
+  npm run cloud -- mosquitto acl <file>       write Mosquitto's ACL file: each device its topic
 
 settings (flag, environment variable, meaning):
 ${settingsHelp()}
@@ -59,12 +66,21 @@ async function readPassword(): Promise<string> {
   return first;
 }
 
-function withStore<T>(args: ParsedArgs, run: (store: CloudStore) => T): T {
-  const store = new CloudStore(dbPath(args));
+/** Where the store is, for messages: never a database URL's password. */
+function storeName(args: ParsedArgs): string {
+  const location = storeLocation(args);
+  if (!/^postgres(ql)?:/.test(location)) return location;
+  const url = new URL(location);
+  url.password = '';
+  return url.toString();
+}
+
+async function withStore<T>(args: ParsedArgs, run: (store: CloudStore) => Promise<T>): Promise<T> {
+  const store = await CloudStore.open(storeLocation(args));
   try {
-    return run(store);
+    return await run(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -74,45 +90,50 @@ async function userCommand(args: ParsedArgs, [action, account]: string[]): Promi
   }
   const password = await readPassword();
   if (password.trim().length < 8) throw new InvalidInput('a password has at least 8 characters');
-  const store = new CloudStore(dbPath(args));
-  try {
+  await withStore(args, async (store) => {
     if (action === 'add') await addUser(store, account, password);
     else await changePassword(store, account, password);
-  } finally {
-    store.close();
-  }
+  });
   console.log(
     action === 'add'
-      ? `account "${account.trim()}" added to ${dbPath(args)}`
+      ? `account "${account.trim()}" added to ${storeName(args)}`
       : `new password for "${account.trim()}"; its logins have ended`,
   );
 }
 
-function deviceCommand(args: ParsedArgs, [action, ...rest]: string[]): void {
+async function deviceCommand(args: ParsedArgs, [action, ...rest]: string[]): Promise<void> {
   if (action === 'add') {
     const [account, clientId, name] = rest;
     if (!account || !clientId || !name) {
       throw new UsageError('usage: device add <account> <clientId> <name> [--topic t] [--type n]');
     }
     const type = args.type === undefined ? undefined : Number(args.type);
-    const device = withStore(args, (store) =>
+    const device = await withStore(args, (store) =>
       addDevice(store, account, { clientId, name, topic: args.topic, type }),
     );
-    const options = cloudOptions(args);
     console.log(
       [
         `device "${device.clientId}" registered for "${account}". Give the device these; the secret is shown only now:`,
-        `  MQTT broker    ${options.publicMqttHost ?? options.host}:${options.publicMqttPort ?? options.mqttPort}`,
+        `  MQTT broker    ${brokerAddress(args)}`,
         `  clientId       ${device.clientId}`,
         `  username       ${device.clientId}`,
         `  password       ${device.secret}`,
         `  subscribe to   ${device.topic}`,
+        `  presence       retained "online" on korvex-status/${device.clientId}, will "offline"`,
       ].join('\n'),
     );
+    if (args.values.mqttUrl)
+      console.log('(an external broker: write its password and ACL files again, then reload it)');
+    return;
+  }
+  if (action === 'secret' && rest[0]) {
+    const secret = await withStore(args, (store) => renewDeviceSecret(store, rest[0]));
+    console.log(`new secret for "${rest[0]}" (shown only now; the old one no longer works):`);
+    console.log(`  password       ${secret}`);
     return;
   }
   if (action === 'list') {
-    const devices = withStore(args, (store) => store.allDevices());
+    const devices = await withStore(args, (store) => store.allDevices());
     if (devices.length === 0) {
       console.log('no devices');
       return;
@@ -141,7 +162,7 @@ function deviceCommand(args: ParsedArgs, [action, ...rest]: string[]): void {
     return;
   }
   if (action === 'remove' && rest[0]) {
-    const removed = withStore(args, (store) => store.removeDevice(rest[0]));
+    const removed = await withStore(args, (store) => store.removeDevice(rest[0]));
     if (!removed) throw new InvalidInput(`no device "${rest[0]}"`);
     console.log(`device "${rest[0]}" removed`);
     return;
@@ -149,15 +170,57 @@ function deviceCommand(args: ParsedArgs, [action, ...rest]: string[]): void {
   throw new UsageError('usage: device add|list|remove …');
 }
 
+function brokerAddress(args: ParsedArgs): string {
+  const options = cloudOptions(args);
+  if (options.mqttUrl && !options.publicMqttHost) {
+    const url = new URL(options.mqttUrl);
+    return `${url.hostname}:${url.port || 1883}`;
+  }
+  return `${options.publicMqttHost ?? options.host}:${options.publicMqttPort ?? options.mqttPort}`;
+}
+
+/** Writes `text` to `file` whole (a reloading broker never reads half a file), owner-only. */
+function writeWhole(file: string, text: string): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, text, { mode: 0o600 });
+  chmodSync(temporary, 0o600);
+  renameSync(temporary, file);
+}
+
+async function mosquittoCommand(args: ParsedArgs, [which, file]: string[]): Promise<void> {
+  if ((which !== 'passwd' && which !== 'acl') || !file)
+    throw new UsageError('usage: mosquitto passwd <file> | mosquitto acl <file>');
+  const url = cloudOptions(args).mqttUrl;
+  if (!url) throw new UsageError("set MQTT_URL (or --mqtt-url) to the service's broker account");
+  const parsed = new URL(url);
+  const username = decodeURIComponent(parsed.username);
+  const password = decodeURIComponent(parsed.password);
+  if (!username || !password)
+    throw new UsageError(
+      "MQTT_URL needs the service's user and password: mqtt://user:password@host",
+    );
+  const devices = await withStore(args, (store) => store.allDevices());
+  const files = mosquittoFiles(devices, {
+    username,
+    hash: which === 'passwd' ? mosquittoHash(password, serviceIterations) : '',
+  });
+  writeWhole(file, which === 'passwd' ? files.passwd : files.acl);
+  for (const line of files.skipped) console.log(`left out ${line}`);
+  console.log(
+    `${which === 'passwd' ? 'password' : 'ACL'} file ${file}: the service (${username}) and ${devices.length - files.skipped.length} devices, for the broker at ${withoutCredentials(url)}`,
+  );
+}
+
 async function serve(args: ParsedArgs): Promise<void> {
   const options = cloudOptions(args);
-  const cloud = await startCloud(options);
+  const location = storeLocation(args);
+  const cloud = await startCloud({ ...options, databaseUrl: options.databaseUrl && location });
   console.log(
     `korvex cloud: HTTP API on ${cloud.baseUrl}, MQTT on ${cloud.mqttUrl}` +
       (cloud.wsUrl ? `, MQTT over WebSocket on ${cloud.wsUrl}` : ''),
   );
   console.log(
-    `korvex cloud: data in ${options.dbPath === ':memory:' ? 'memory (kept nowhere)' : options.dbPath}`,
+    `korvex cloud: data in ${location === ':memory:' ? 'memory (kept nowhere)' : storeName(args)}`,
   );
   if (cloud.demo) {
     console.log(
@@ -183,6 +246,7 @@ async function main(): Promise<void> {
   if (command === undefined) return serve(args);
   if (command === 'user') return userCommand(args, rest);
   if (command === 'device') return deviceCommand(args, rest);
+  if (command === 'mosquitto') return mosquittoCommand(args, rest);
   if (command === 'help') {
     console.log(usage);
     return;

@@ -57,6 +57,8 @@ export function topicBaseOf(value: unknown): string {
     );
   }
   if (base.startsWith('$')) throw new InvalidInput('a topic does not start with "$"');
+  if (base.split('/')[0] === statusLevel)
+    throw new InvalidInput(`a topic does not start with "${statusLevel}", the status topics`);
   if (base.split('/').some((level) => level.length === 0)) {
     throw new InvalidInput('a topic has no empty levels');
   }
@@ -76,4 +78,15 @@ export function isUnder(topic: string, base: string): boolean {
 /** A topic a command may be published on: under the base, and no wildcard. */
 export function isPublishTopic(topic: string, base: string): boolean {
   return isUnder(topic, base) && !/[+#\u0000]/.test(topic) && topic.length <= 1024;
+}
+
+/** Where device presence is published: topics under this level belong to no device. */
+export const statusLevel = 'korvex-status';
+
+/**
+ * A device's status topic: it publishes a retained "online" there once connected and leaves
+ * "offline" as its last will, so the service sees it come and go on any broker.
+ */
+export function statusTopic(clientId: string): string {
+  return `${statusLevel}/${clientId}`;
 }

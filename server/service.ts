@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 
-import { CloudBroker } from './broker';
+import { CloudBroker, urlHost, type MessageBus } from './broker';
+import { ExternalBroker } from './external_broker';
 import { createHttpApi } from './http_api';
 import { defaultLoginLimits, LoginLimiter, type LoginLimits } from './login_limiter';
 import {
@@ -11,6 +12,7 @@ import {
   InvalidInput,
   topicBaseOf,
 } from './names';
+import { deviceIterations, mosquittoHash } from './mosquitto';
 import { hashPassword, newPassword, newSecret, passwordDigest, sha256 } from './secrets';
 import { CloudStore } from './store';
 
@@ -24,6 +26,14 @@ export interface CloudOptions {
   wsPort?: number | null;
   /** The SQLite file; ':memory:' keeps nothing. */
   dbPath?: string;
+  /** postgres://… : the store in PostgreSQL instead of SQLite (wins over dbPath). */
+  databaseUrl?: string;
+  /**
+   * mqtt://user:password@host:port : an external broker instead of the embedded one. The broker
+   * then checks devices itself (see `npm run cloud -- mosquitto files`); mqttPort and wsPort are
+   * not used.
+   */
+  mqttUrl?: string;
   tokenTtlMs?: number;
   log?: (line: string) => void;
   /** The web preview: a demo account and a demo device, and the route /lab/demo. */
@@ -49,6 +59,8 @@ export interface CloudService {
     account: string,
     device: { clientId: string; name: string; topic?: string; type?: number },
   ): Promise<{ clientId: string; secret: string; topic: string }>;
+  /** Whether the device is online, as this instance sees it. */
+  isOnline(clientId: string): boolean;
   /** The demo account and device of the preview, or undefined. */
   demo?: DemoCredentials;
   close(): Promise<void>;
@@ -73,11 +85,7 @@ function consoleLog(line: string): void {
   console.log(`${new Date().toISOString()} ${line}`);
 }
 
-/** A host to put in a URL for a caller on this machine. */
-function reachable(host: string): string {
-  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
-  return host.includes(':') ? `[${host}]` : host;
-}
+const reachable = urlHost;
 
 /** Adds an account to the store (shared by the service and the command line). */
 export async function addUser(
@@ -89,7 +97,7 @@ export async function addUser(
   // The app trims what the user typed before hashing it.
   const typed = password.trim();
   if (typed.length === 0) throw new InvalidInput('the password is empty');
-  return store.addUser(name, await hashPassword(passwordDigest(typed)));
+  return await store.addUser(name, await hashPassword(passwordDigest(typed)));
 }
 
 /** Gives an account a new password and ends its logins. */
@@ -101,18 +109,18 @@ export async function changePassword(
   const name = accountName(account);
   const typed = password.trim();
   if (typed.length === 0) throw new InvalidInput('the password is empty');
-  if (!store.setPassword(name, await hashPassword(passwordDigest(typed)))) {
+  if (!(await store.setPassword(name, await hashPassword(passwordDigest(typed))))) {
     throw new InvalidInput(`no account "${name}"`);
   }
 }
 
 /** Registers a device for an account; gives the secret, which is stored only as its hash. */
-export function addDevice(
+export async function addDevice(
   store: CloudStore,
   account: string,
   device: { clientId: string; name: string; topic?: string; type?: number },
-): { clientId: string; secret: string; topic: string } {
-  const owner = store.userByAccount(accountName(account));
+): Promise<{ clientId: string; secret: string; topic: string }> {
+  const owner = await store.userByAccount(accountName(account));
   if (!owner) throw new InvalidInput(`no account "${account}"`);
   const clientId = clientIdOf(device.clientId);
   const base = topicBaseOf(device.topic ?? defaultTopicBase(clientId));
@@ -120,57 +128,95 @@ export function addDevice(
   if (!Number.isInteger(type) || type < 0 || type > 1000)
     throw new InvalidInput('the type is a whole number');
   const secret = newSecret();
-  store.addDevice({
+  await store.addDevice({
     clientId,
     userId: owner.id,
     name: deviceName(device.name),
     type,
     topicBase: base,
     secretHash: sha256(secret),
+    brokerHash: mosquittoHash(secret, deviceIterations),
   });
   return { clientId, secret, topic: `${base}/#` };
+}
+
+/** Gives a device a new secret (shown once); the old one stops working. */
+export async function renewDeviceSecret(store: CloudStore, clientId: string): Promise<string> {
+  const secret = newSecret();
+  if (
+    !(await store.setDeviceSecret(
+      clientId,
+      sha256(secret),
+      mosquittoHash(secret, deviceIterations),
+    ))
+  )
+    throw new InvalidInput(`no device "${clientId}"`);
+  return secret;
 }
 
 export async function startCloud(options: CloudOptions = {}): Promise<CloudService> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? consoleLog;
-  const store = new CloudStore(options.dbPath ?? ':memory:');
-  store.clearPresence();
-  store.purgeExpiredTokens();
+  const store = await CloudStore.open(options.databaseUrl ?? options.dbPath ?? ':memory:');
   const limits = options.loginLimits ?? defaultLoginLimits;
-  const limiter = new LoginLimiter(limits);
-  let broker: CloudBroker | undefined;
+  const limiter = new LoginLimiter(store, limits);
+  let broker: MessageBus | undefined;
   let api: Awaited<ReturnType<typeof createHttpApi>> | undefined;
-  const purge = setInterval(() => store.purgeExpiredTokens(), 60 * 60_000);
+  const housekeeping = async () => {
+    await store.purgeExpiredTokens();
+    await limiter.sweep();
+  };
+  const purge = setInterval(
+    () =>
+      void housekeeping().catch((error: Error) =>
+        log(`housekeeping failed: ${String(error.message)}`),
+      ),
+    10 * 60_000,
+  );
   purge.unref();
 
   const close = async () => {
     clearInterval(purge);
     await api?.close();
     await broker?.close();
-    store.close();
+    await store.close();
   };
 
   try {
-    broker = await CloudBroker.start({
-      host,
-      port: options.mqttPort ?? 1883,
-      wsPort: options.wsPort === undefined ? null : options.wsPort,
-      store,
-      limiter,
-      log,
-    });
+    // The embedded broker is the only one: whatever a previous run recorded is stale. An external
+    // broker's presence is shared with other instances and comes with its retained status.
+    if (!options.mqttUrl) await store.clearPresence();
+    await housekeeping();
+    let publicPort: number;
+    let publicHost: string;
+    if (options.mqttUrl) {
+      broker = await ExternalBroker.start({ url: options.mqttUrl, store, log });
+      const parsed = new URL(options.mqttUrl);
+      publicHost = parsed.hostname.replace(/^\[|\]$/g, '');
+      publicPort = Number(parsed.port) || (parsed.protocol === 'mqtts:' ? 8883 : 1883);
+    } else {
+      const embedded = await CloudBroker.start({
+        host,
+        port: options.mqttPort ?? 1883,
+        wsPort: options.wsPort === undefined ? null : options.wsPort,
+        store,
+        limiter,
+        log,
+      });
+      broker = embedded;
+      publicHost = reachable(host).replace(/^\[|\]$/g, '');
+      publicPort = embedded.port;
+    }
     const started = broker;
-    const mqttUrl = `mqtt://${reachable(host)}:${started.port}`;
-    const wsUrl = started.wsPort === null ? null : `ws://${reachable(host)}:${started.wsPort}`;
+    const { mqttUrl, wsUrl } = started;
 
     let demo: DemoCredentials | undefined;
     if (options.preview) {
       const password = newPassword();
-      if (!store.userByAccount(demoAccount)) await addUser(store, demoAccount, password);
-      else store.setPassword(demoAccount, await hashPassword(passwordDigest(password)));
-      store.removeDevice(demoClientId);
-      const device = addDevice(store, demoAccount, {
+      if (!(await store.userByAccount(demoAccount))) await addUser(store, demoAccount, password);
+      else await store.setPassword(demoAccount, await hashPassword(passwordDigest(password)));
+      await store.removeDevice(demoClientId);
+      const device = await addDevice(store, demoAccount, {
         clientId: demoClientId,
         name: 'demo controller',
       });
@@ -187,11 +233,10 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
       store,
       broker: started,
       limiter,
-      loginsPerMinute: limits.attemptsPerMinute,
       tokenTtlMs: options.tokenTtlMs ?? 30 * day,
       publicMqtt: () => ({
-        host: options.publicMqttHost ?? reachable(host).replace(/^\[|\]$/g, ''),
-        port: options.publicMqttPort ?? started.port,
+        host: options.publicMqttHost ?? publicHost,
+        port: options.publicMqttPort ?? publicPort,
       }),
       trustProxy: options.trustProxy ?? false,
       log,
@@ -205,6 +250,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
       mqttUrl,
       wsUrl,
       demo,
+      isOnline: (clientId) => started.isOnline(clientId),
       createUser: async (account, password) => ({ id: await addUser(store, account, password) }),
       registerDevice: async (account, device) => addDevice(store, account, device),
       close,

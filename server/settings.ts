@@ -13,6 +13,16 @@ const settings = {
     help: 'MQTT over WebSocket port, "off" for none (off; 8091 with --preview)',
   },
   db: { flag: '--db', env: 'KORVEX_CLOUD_DB', help: 'SQLite file (data/korvex-cloud.sqlite)' },
+  databaseUrl: {
+    flag: '--database-url',
+    env: 'DATABASE_URL',
+    help: 'postgres://user:password@host:port/db: PostgreSQL instead of the SQLite file',
+  },
+  mqttUrl: {
+    flag: '--mqtt-url',
+    env: 'MQTT_URL',
+    help: 'mqtt://user:password@host:port: an external broker instead of the embedded one',
+  },
   publicMqttHost: {
     flag: '--public-mqtt-host',
     env: 'KORVEX_PUBLIC_MQTT_HOST',
@@ -109,6 +119,8 @@ export function cloudOptions(args: ParsedArgs): CloudOptions {
     mqttPort: port('--mqtt-port', values.mqttPort, preview ? 0 : 1883),
     wsPort: ws === 'off' || (ws === undefined && !preview) ? null : port('--ws-port', ws, 8091),
     dbPath: dbPath(args),
+    databaseUrl: values.databaseUrl,
+    mqttUrl: mqttUrl(values.mqttUrl),
     publicMqttHost: values.publicMqttHost,
     publicMqttPort:
       values.publicMqttPort === undefined
@@ -118,6 +130,27 @@ export function cloudOptions(args: ParsedArgs): CloudOptions {
     trustProxy: values.trustProxy === '1' || values.trustProxy === 'true',
     preview,
   };
+}
+
+function mqttUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new UsageError('--mqtt-url must be a URL such as mqtt://user:password@host:1883');
+  }
+  if (!['mqtt:', 'mqtts:', 'tcp:', 'ssl:', 'ws:', 'wss:'].includes(parsed.protocol))
+    throw new UsageError('--mqtt-url must start with mqtt://, mqtts://, ws:// or wss://');
+  return value;
+}
+
+/** Where the store is: PostgreSQL by URL, else the SQLite file (or memory). */
+export function storeLocation(args: ParsedArgs): string {
+  const url = args.values.databaseUrl;
+  if (url !== undefined && !/^postgres(ql)?:\/\//.test(url))
+    throw new UsageError('--database-url must start with postgres:// or postgresql://');
+  return url ?? dbPath(args);
 }
 
 /** The preview keeps nothing unless given a file; the real service keeps its file. */

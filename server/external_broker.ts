@@ -1,0 +1,135 @@
+import type { MqttClient } from 'mqtt';
+import { randomBytes } from 'node:crypto';
+
+import type { MessageBus } from './broker';
+import { printable } from './log_text';
+import { statusLevel } from './names';
+import type { CloudStore } from './store';
+
+export interface ExternalBrokerOptions {
+  /** mqtt://user:password@host:port (or mqtts://): the service's own, privileged account. */
+  url: string;
+  store: CloudStore;
+  log: (line: string) => void;
+  /** How long a publish may wait for the broker's acknowledgement. */
+  publishTimeoutMs?: number;
+}
+
+/** The URL without its user and password, for logs and for the device list. */
+export function withoutCredentials(url: string): string {
+  const parsed = new URL(url);
+  parsed.username = '';
+  parsed.password = '';
+  return parsed.toString().replace(/\/$/, '');
+}
+
+/**
+ * An MQTT 3.1.1/5 broker of its own (Mosquitto, EMQX, a cluster) that the service uses as one
+ * privileged client. The broker checks devices' credentials and topic rights itself; the service
+ * follows presence on the status topics ("online" retained, "offline" as the will), which every
+ * instance of the service sees alike.
+ */
+export class ExternalBroker implements MessageBus {
+  readonly wsUrl = null;
+  readonly mqttUrl: string;
+  /** clientId → when it came online. */
+  private readonly online = new Map<string, number>();
+  private readonly client: MqttClient;
+  private closing = false;
+
+  private constructor(
+    private readonly options: ExternalBrokerOptions,
+    connect: typeof import('mqtt').connect,
+  ) {
+    const { url, log } = options;
+    this.mqttUrl = withoutCredentials(url);
+    const parsed = new URL(url);
+    this.client = connect(url, {
+      // Each instance its own clientId, so that instances do not take over each other's session.
+      clientId: `korvex-service-${randomBytes(6).toString('hex')}`,
+      username: decodeURIComponent(parsed.username) || undefined,
+      password: decodeURIComponent(parsed.password) || undefined,
+      reconnectPeriod: 1000,
+      connectTimeout: 10_000,
+      clean: true,
+    });
+    this.client.on('message', (topic, payload) => this.presence(topic, payload.toString('utf8')));
+    this.client.on('connect', () => {
+      log(`mqtt: connected to the broker at ${this.mqttUrl}`);
+      // A fresh subscription brings every device's retained status again.
+      this.client.subscribe(`${statusLevel}/+`, { qos: 1 }, (error, granted) => {
+        if (error || granted?.some((grant) => grant.qos === 128))
+          log(`mqtt: the broker refused the subscription to ${statusLevel}/+`);
+      });
+    });
+    this.client.on('close', () => {
+      if (!this.closing) log(`mqtt: the broker at ${this.mqttUrl} is out of reach`);
+    });
+    this.client.on('error', (error) => log(`mqtt: ${printable(error.message)}`));
+  }
+
+  /** Resolves once connected and subscribed; fails if the broker refuses the service. */
+  static async start(options: ExternalBrokerOptions): Promise<ExternalBroker> {
+    // Loaded only here: the app's tests import the service, and Jest would give them mqtt.js's
+    // browser bundle.
+    const { connect } = await import('mqtt');
+    const broker = new ExternalBroker(options, connect);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const refused = (error: Error & { code?: number }) => {
+          if (error.code === 4 || error.code === 5 || error.code === 134 || error.code === 135)
+            reject(new Error(`the broker at ${broker.mqttUrl} refused the service's credentials`));
+        };
+        broker.client.on('error', refused);
+        broker.client.once('connect', () => {
+          broker.client.off('error', refused);
+          resolve();
+        });
+      });
+    } catch (error) {
+      await broker.close();
+      throw error;
+    }
+    return broker;
+  }
+
+  get available(): boolean {
+    return this.client.connected && !this.closing;
+  }
+
+  isOnline(clientId: string): boolean {
+    return this.online.has(clientId);
+  }
+
+  publish(topic: string, payload: string): Promise<void> {
+    if (!this.available) return Promise.reject(new Error('the broker is out of reach'));
+    const timeoutMs = this.options.publishTimeoutMs ?? 5000;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('the broker did not acknowledge in time')),
+        timeoutMs,
+      );
+      this.client.publish(topic, payload, { qos: 1 }, (error) => {
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      });
+    });
+  }
+
+  private presence(topic: string, payload: string): void {
+    const clientId = topic.slice(statusLevel.length + 1);
+    const { store, log } = this.options;
+    const now = payload === 'online';
+    if (now === this.online.has(clientId)) return;
+    if (now) this.online.set(clientId, Date.now());
+    else this.online.delete(clientId);
+    log(`mqtt: device ${printable(clientId)} ${now ? 'online' : 'offline'}`);
+    void store.setOnline(clientId, now ? Date.now() : null).catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await new Promise<void>((resolve) => this.client.end(true, {}, () => resolve()));
+  }
+}

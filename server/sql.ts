@@ -1,0 +1,191 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import pg from 'pg';
+
+/**
+ * The two databases the store runs on, behind one small asynchronous interface. Statements are
+ * written once with "?" placeholders; PostgreSQL gets them numbered ("$1"). No statement holds
+ * a "?" of its own, and every value travels as a bound parameter.
+ */
+export type Value = string | number | null;
+
+export interface Sql {
+  readonly dialect: 'sqlite' | 'postgres';
+  all<T>(statement: string, params?: Value[]): Promise<T[]>;
+  /** The number of rows the statement changed. */
+  run(statement: string, params?: Value[]): Promise<number>;
+  /** Runs `work` in one transaction; nothing else runs on the same connection meanwhile. */
+  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code;
+  return (
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === '23505'
+  );
+}
+
+/** better-sqlite3 is synchronous: a transaction holds a queue so no other statement slips in. */
+class SqliteSql implements Sql {
+  readonly dialect = 'sqlite' as const;
+  private readonly cache = new Map<string, Database.Statement>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private inTransaction = false;
+
+  constructor(readonly db: Database.Database) {}
+
+  private prepared(statement: string): Database.Statement {
+    let prepared = this.cache.get(statement);
+    if (!prepared) {
+      prepared = this.db.prepare(statement);
+      this.cache.set(statement, prepared);
+    }
+    return prepared;
+  }
+
+  private async turn<T>(work: () => T | Promise<T>): Promise<T> {
+    if (this.inTransaction) return work();
+    const result = this.queue.then(work, work);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  all<T>(statement: string, params: Value[] = []): Promise<T[]> {
+    return this.turn(() => {
+      const prepared = this.prepared(statement);
+      return (prepared.reader ? prepared.all(...params) : (prepared.run(...params), [])) as T[];
+    });
+  }
+
+  run(statement: string, params: Value[] = []): Promise<number> {
+    return this.turn(() => this.prepared(statement).run(...params).changes);
+  }
+
+  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+    return this.turn(async () => {
+      this.db.exec('BEGIN IMMEDIATE');
+      this.inTransaction = true;
+      try {
+        const result = await work(this);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        this.db.exec('ROLLBACK');
+        throw error;
+      } finally {
+        this.inTransaction = false;
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.queue;
+    this.db.close();
+  }
+}
+
+/** "?" placeholders as PostgreSQL's "$1", "$2", … */
+function numbered(statement: string): string {
+  let n = 0;
+  return statement.replace(/\?/g, () => `$${++n}`);
+}
+
+// BIGINT columns hold milliseconds since the epoch, well inside a double's exact range.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+class PostgresSql implements Sql {
+  readonly dialect = 'postgres' as const;
+
+  constructor(
+    private readonly client: Queryable,
+    private readonly pool?: pg.Pool,
+  ) {}
+
+  async all<T>(statement: string, params: Value[] = []): Promise<T[]> {
+    return (await this.client.query(numbered(statement), params)).rows as T[];
+  }
+
+  async run(statement: string, params: Value[] = []): Promise<number> {
+    return (await this.client.query(numbered(statement), params)).rowCount ?? 0;
+  }
+
+  async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+    if (!this.pool) return work(this);
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(new PostgresSql(client));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool?.end();
+  }
+}
+
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//.test(location);
+}
+
+/** A postgres:// URL, a SQLite file, or ':memory:'. */
+export function openSql(location: string): Sql {
+  if (isPostgresUrl(location)) {
+    const pool = new pg.Pool({ connectionString: location, types, max: 10 });
+    // An idle connection that breaks is dropped by the pool; without a listener it would throw.
+    pool.on('error', () => undefined);
+    return new PostgresSql(pool, pool);
+  }
+  if (location !== ':memory:') mkdirSync(dirname(location), { recursive: true });
+  const db = new Database(location);
+  if (location !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return new SqliteSql(db);
+}
+
+/** The schema version and a way to run one migration step, per dialect. */
+export async function migrate(sql: Sql, steps: string[]): Promise<void> {
+  if (sql instanceof SqliteSql) {
+    const db = sql.db;
+    const version = db.pragma('user_version', { simple: true }) as number;
+    for (let step = version; step < steps.length; step++) {
+      db.transaction(() => {
+        db.exec(steps[step]);
+        db.pragma(`user_version = ${step + 1}`);
+      })();
+    }
+    return;
+  }
+  await sql.transaction(async (tx) => {
+    // Instances starting together: one migrates, the others wait for it here.
+    await tx.all('SELECT pg_advisory_xact_lock(7100301)');
+    await tx.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const rows = await tx.all<{ version: number }>('SELECT version FROM schema_version');
+    const version = rows[0]?.version ?? 0;
+    if (rows.length === 0) await tx.run('INSERT INTO schema_version (version) VALUES (0)');
+    for (let step = version; step < steps.length; step++) {
+      for (const statement of steps[step].split(';').filter((part) => part.trim() !== '')) {
+        await tx.run(statement);
+      }
+      await tx.run('UPDATE schema_version SET version = ?', [step + 1]);
+    }
+  });
+}
