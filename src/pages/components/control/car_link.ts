@@ -1,6 +1,5 @@
 import type { Device } from '../../../databases/entities/device';
 import type { KeyValue } from '../../../models/key_value';
-import { Battery } from '../../../models/vo/battery';
 import type {
   BleCharacteristic,
   BleLinkState,
@@ -12,9 +11,10 @@ import { sameUuid } from '../../../platform/ble/uuid';
 import type { Services } from '../../../platform/services';
 import { ChangeNotifier } from '../../../state/change_notifier';
 import { BluetoothUtils } from '../../../utils/bluetooth_utils';
-import { batteryReading, readCarInformation } from '../../../utils/car_wire';
+import { readCarInformation } from '../../../utils/car_wire';
 import type { Toast } from '../../../utils/toast';
 import { CarConfig } from '../models/car_config';
+import { CarBatteryPoll } from './car_battery_poll';
 import { LetGo } from './let_go';
 
 /** What sets the two Bluetooth car panels apart. */
@@ -52,7 +52,6 @@ export type CarLinkView = 'unconnected' | 'lost' | 'driving';
 const scanTimeoutMs = 5000;
 /** The next try of a control frame the car refused. */
 const retryMs = 5;
-const batteryPeriodMs = 1000;
 const defaultLrRange = 120;
 const defaultSpeedLimit = 255;
 const restLr = 90;
@@ -98,22 +97,19 @@ export class CarLink extends ChangeNotifier {
   private _speed = 0;
   private _speedB = 0;
   private _lrRange: number;
-  private _lastControlValue: number[];
+  private lastControlValue: number[];
   private _switchList: KeyValue<number, string>[] = [];
   private readonly _switchOnKeys = new Set<number>();
-  private readonly _battery = new Battery();
-  /** A battery reading has arrived: until then the title shows no charge. */
-  private batteryRead = false;
-  private batteryTimer?: ReturnType<typeof setInterval>;
+  private readonly batteryPoll = new CarBatteryPoll(() => this.notifyListeners());
   private connecting = false;
   private scanSubscription?: Unsubscribe;
   private connectionSubscription?: Unsubscribe;
   private controlValueSubscription?: Unsubscribe;
   private lifecycleSubscription?: Unsubscribe;
   private loop: Promise<void> = Promise.resolve();
+  private readonly wakeup = new Wakeup();
   private shown = false;
   private closed = false;
-  private waiter?: () => void;
 
   constructor(
     readonly device: Device,
@@ -123,7 +119,7 @@ export class CarLink extends ChangeNotifier {
   ) {
     super();
     this._lrRange = device.servoAngle ?? defaultLrRange;
-    this._lastControlValue = variant.speeds === 1 ? [restLr, 0, 0] : [restLr, 0, 0, 0, 0];
+    this.lastControlValue = variant.speeds === 1 ? [restLr, 0, 0] : [restLr, 0, 0, 0, 0];
   }
 
   /** The adopted car; none until adopted and after release. */
@@ -158,11 +154,6 @@ export class CarLink extends ChangeNotifier {
     return this._lrRange;
   }
 
-  /** The last value known for the control characteristic: what the car accepted. */
-  get lastControlValue(): readonly number[] {
-    return this._lastControlValue;
-  }
-
   /** The switch buttons of the information text, in order. */
   get switchList(): readonly KeyValue<number, string>[] {
     return this._switchList;
@@ -175,7 +166,7 @@ export class CarLink extends ChangeNotifier {
 
   /** The smoothed battery level (type 6), 0 until the first positive reading. */
   get battery(): { readonly value: number } {
-    return this._battery;
+    return this.batteryPoll;
   }
 
   /** The scan for the car is still followed: no car was adopted from it yet. */
@@ -209,17 +200,11 @@ export class CarLink extends ChangeNotifier {
     return this._switchList;
   }
 
-  /**
-   * The charge in percent, when the configuration gives a battery count above 0 and a reading
-   * has arrived: before the first one the level is not 0, it is unknown.
-   */
-  get batteryPercentage(): number | undefined {
-    if (!this._config || !this.batteryRead) return undefined;
-    return this._battery.percentage(this._config.batteryCount);
-  }
-
+  /** "遥控器", with the charge once the configuration gives a battery count and a reading came. */
   getTitle(): string {
-    const percent = this.batteryPercentage;
+    const percent = this._config
+      ? this.batteryPoll.percentage(this._config.batteryCount)
+      : undefined;
     return percent === undefined ? '遥控器' : `遥控器 电量:${percent}%`;
   }
 
@@ -234,7 +219,9 @@ export class CarLink extends ChangeNotifier {
     this.init().catch((error) => this.ports.log.debug(`蓝牙连接失败: ${describe(error)}`));
     this.loop = new Promise((resolve) => setTimeout(() => resolve(this._controlLoop()), 0));
     if (this.variant.battery) {
-      this.batteryTimer = setInterval(() => this._pollBattery(), batteryPeriodMs);
+      this.batteryPoll.start(() =>
+        this.shown && this._btDevice?.isConnected ? this.batteryCharacteristic : undefined,
+      );
     }
     this.lifecycleSubscription = this.ports.appLifecycle.subscribe((state) => {
       if (state !== 'active') this.leaveForeground();
@@ -257,8 +244,7 @@ export class CarLink extends ChangeNotifier {
     this.scanSubscription = undefined;
     this.connectionSubscription = undefined;
     if (this.host.toast.isShowing()) this.host.toast.dismiss();
-    if (this.batteryTimer) clearInterval(this.batteryTimer);
-    this.batteryTimer = undefined;
+    this.batteryPoll.stop();
     this._wake();
     this.loop
       .then(() => this._sendRestFrame())
@@ -569,25 +555,9 @@ export class CarLink extends ChangeNotifier {
   }
 
   private _onControlValue(value: Uint8Array): void {
-    if (value.length === 0 || value.length !== this._lastControlValue.length) return;
-    this._lastControlValue = [...value];
+    if (value.length === 0 || value.length !== this.lastControlValue.length) return;
+    this.lastControlValue = [...value];
     this._wake();
-  }
-
-  private _pollBattery(): void {
-    const characteristic = this.batteryCharacteristic;
-    if (!this.shown || !this._btDevice?.isConnected || !characteristic) return;
-    characteristic
-      .read()
-      .then((value) => {
-        const reading = batteryReading(value);
-        if (reading === undefined || this.closed) return;
-        const changed = this._battery.add(reading);
-        const first = !this.batteryRead;
-        this.batteryRead = true;
-        if (changed || first) this.notifyListeners();
-      })
-      .catch(() => undefined);
   }
 
   /**
@@ -612,8 +582,8 @@ export class CarLink extends ChangeNotifier {
     while (this.shown) {
       const outcome = await this._sendControlFrame();
       if (!this.shown) return;
-      if (outcome === 'unchanged') await this._nextChange();
-      else if (outcome === 'failed') await this._nextChange(retryMs);
+      if (outcome === 'unchanged') await this.wakeup.sleep();
+      else if (outcome === 'failed') await this.wakeup.sleep(retryMs);
       // After a write, go round at once: the sliders may have moved meanwhile.
     }
   }
@@ -632,7 +602,7 @@ export class CarLink extends ChangeNotifier {
               this._config,
               lr,
               speed,
-              this._lastControlValue,
+              this.lastControlValue,
             )
           : await BluetoothUtils.sendContro_b(
               control,
@@ -641,7 +611,7 @@ export class CarLink extends ChangeNotifier {
               lr,
               speed,
               speedB,
-              this._lastControlValue,
+              this.lastControlValue,
             );
       return wrote ? 'written' : 'unchanged';
     } catch {
@@ -649,8 +619,16 @@ export class CarLink extends ChangeNotifier {
     }
   }
 
-  /** Resolves on the next change that may alter the frame, or after `timeoutMs`. */
-  private _nextChange(timeoutMs?: number): Promise<void> {
+  private _wake(): void {
+    this.wakeup.wake();
+  }
+}
+
+/** Sleeps until woken or, when given, until a time limit: the control loop between frames. */
+class Wakeup {
+  private waiter?: () => void;
+
+  sleep(timeoutMs?: number): Promise<void> {
     return new Promise((resolve) => {
       const timer = timeoutMs === undefined ? undefined : setTimeout(() => done(), timeoutMs);
       const done = () => {
@@ -662,7 +640,7 @@ export class CarLink extends ChangeNotifier {
     });
   }
 
-  private _wake(): void {
+  wake(): void {
     this.waiter?.();
   }
 }
