@@ -29,6 +29,23 @@ const nodeModules = ['dgram', 'node:dgram', 'http', 'node:http', 'net', 'node:ne
   message: 'Reach the outside world through a port in src/platform/.',
 }));
 
+// What the app's own code may not import.
+const appPatterns = [
+  { group: platformLibraries, message: 'Reach the outside world through a port in src/platform/.' },
+  { group: ['**/lab/**', '../lab/*'], message: 'The app never imports the lab.' },
+];
+
+const belowScreens = [
+  'api',
+  'components',
+  'databases',
+  'models',
+  'plugins',
+  'provisioning',
+  'state',
+  'utils',
+];
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*'] },
@@ -61,17 +78,20 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', '**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: nodeModules, patterns: appPatterns }] },
+  },
+  {
+    // The layers below the screens: what they share lives with them, never in src/pages.
+    files: [`src/{${belowScreens.join(',')}}/**/*.{ts,tsx}`],
+    ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           paths: nodeModules,
           patterns: [
-            {
-              group: platformLibraries,
-              message: 'Reach the outside world through a port in src/platform/.',
-            },
-            { group: ['**/lab/**', '../lab/*'], message: 'The app never imports the lab.' },
+            ...appPatterns,
+            { group: ['**/pages/**'], message: 'Only the screens and start-up import src/pages.' },
           ],
         },
       ],
