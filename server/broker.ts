@@ -236,6 +236,11 @@ export class CloudBroker implements MessageBus {
       log(`mqtt: unknown clientId ${printable(client.id)} refused`);
       throw refusal('unknown client', notAuthorized);
     }
+    // No account has a control character in its name.
+    if (/[\u0000-\u001f\u007f]/.test(username)) {
+      log(`mqtt: login of ${printable(username)} refused`);
+      throw refusal('wrong credentials', badCredentials);
+    }
     const address = remoteAddress(client);
     if (await limiter.blocked(username, address)) {
       throw refusal('too many failed logins', badCredentials);

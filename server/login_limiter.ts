@@ -33,11 +33,12 @@ export class LoginLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Keys joined by a newline, which neither an account nor an address holds. */
   private keys(account: string, address: string): [string, number][] {
     return [
-      [`p\u0000${account}\u0000${address}`, this.limits.perAccountAndAddress],
-      [`a\u0000${address}`, this.limits.perAddress],
-      [`u\u0000${account}`, this.limits.perAccount],
+      [`p\n${account}\n${address}`, this.limits.perAccountAndAddress],
+      [`a\n${address}`, this.limits.perAddress],
+      [`u\n${account}`, this.limits.perAccount],
     ];
   }
 
@@ -62,7 +63,7 @@ export class LoginLimiter {
 
   /** Counts a login request from `address`; true while it is within the per-minute limit. */
   async admitted(address: string): Promise<boolean> {
-    const count = await this.store.countRequest(`login\u0000${address}`, this.now(), 60_000);
+    const count = await this.store.countRequest(`login\n${address}`, this.now(), 60_000);
     return count <= this.limits.attemptsPerMinute;
   }
 

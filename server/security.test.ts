@@ -3,6 +3,10 @@ import { connectAsync } from 'mqtt';
 
 import type { CloudService } from './service';
 import { call, connectDevice, login, md5, startTestCloud, until } from './test_cloud';
+import { externalEngines } from './test_engines';
+
+/** The embedded broker's own rules; an external broker applies its ACL file instead. */
+const embeddedBroker = externalEngines ? it.skip : it;
 
 type Device = { clientId: string; secret: string; topic: string };
 
@@ -79,38 +83,41 @@ describe('who may reach which device', () => {
     expect((await call(cloud, '/api/mqtt/list/1', { token: alice })).status).toBe(200);
   });
 
-  it('lets a device subscribe under its own topic only, and closes it when it publishes elsewhere', async () => {
-    const three = await cloud.registerDevice('alice', { clientId: 'esp-3', name: 'three' });
-    const spy = await connectAsync(cloud.mqttUrl, {
-      clientId: 'esp-3',
-      username: 'esp-3',
-      password: three.secret,
-      reconnectPeriod: 0,
-    });
-    const heard: string[] = [];
-    spy.on('message', (topic) => heard.push(topic));
-    // mqtt.js rejects a SUBACK that refuses any filter; the refusal codes are on its packet.
-    const granted = await spy
-      .subscribeAsync(['korvex/esp-10/#', 'korvex/+/#', '#', '$SYS/#', 'korvex/esp-3/#'], {
-        qos: 1,
-      })
-      .then(
-        () => [],
-        (error: { packet?: { granted?: number[] } }) => error.packet?.granted,
-      );
-    expect(granted).toEqual([128, 128, 128, 128, 1]);
+  embeddedBroker(
+    'lets a device subscribe under its own topic only, and closes it when it publishes elsewhere',
+    async () => {
+      const three = await cloud.registerDevice('alice', { clientId: 'esp-3', name: 'three' });
+      const spy = await connectAsync(cloud.mqttUrl, {
+        clientId: 'esp-3',
+        username: 'esp-3',
+        password: three.secret,
+        reconnectPeriod: 0,
+      });
+      const heard: string[] = [];
+      spy.on('message', (topic) => heard.push(topic));
+      // mqtt.js rejects a SUBACK that refuses any filter; the refusal codes are on its packet.
+      const granted = await spy
+        .subscribeAsync(['korvex/esp-10/#', 'korvex/+/#', '#', '$SYS/#', 'korvex/esp-3/#'], {
+          qos: 1,
+        })
+        .then(
+          () => [],
+          (error: { packet?: { granted?: number[] } }) => error.packet?.granted,
+        );
+      expect(granted).toEqual([128, 128, 128, 128, 1]);
 
-    const before = deviceTwo.received.length;
-    await publish(bob, 'esp-10', 'korvex/esp-10', '1040');
-    await until(() => deviceTwo.received.length > before, 'the command at its own device');
-    expect(heard).toEqual([]);
+      const before = deviceTwo.received.length;
+      await publish(bob, 'esp-10', 'korvex/esp-10', '1040');
+      await until(() => deviceTwo.received.length > before, 'the command at its own device');
+      expect(heard).toEqual([]);
 
-    const closed = new Promise<void>((resolve) => spy.once('close', () => resolve()));
-    spy.publish('korvex/esp-10', '1041', { qos: 1 });
-    await closed;
-    await spy.endAsync(true);
-    expect(deviceTwo.received.map((message) => message.payload)).not.toContain('1041');
-  });
+      const closed = new Promise<void>((resolve) => spy.once('close', () => resolve()));
+      spy.publish('korvex/esp-10', '1041', { qos: 1 });
+      await closed;
+      await spy.endAsync(true);
+      expect(deviceTwo.received.map((message) => message.payload)).not.toContain('1041');
+    },
+  );
 
   it.each([
     ['a wrong secret', 'esp-1', 'not the secret'],
@@ -126,30 +133,33 @@ describe('who may reach which device', () => {
     ).rejects.toThrow();
   });
 
-  it("lets a user's own MQTT client command that user's devices and nothing else", async () => {
-    const own = await connectAsync(cloud.mqttUrl, {
-      clientId: 'alice-script',
-      username: 'alice',
-      password: 'alice password',
-      reconnectPeriod: 0,
-    });
-    await own.publishAsync('korvex/esp-1', '1141', { qos: 1 });
-    await until(() => deviceOne.received.some((m) => m.payload === '1141'), 'the direct command');
-    await expect(
-      connectAsync(cloud.mqttUrl, {
+  embeddedBroker(
+    "lets a user's own MQTT client command that user's devices and nothing else",
+    async () => {
+      const own = await connectAsync(cloud.mqttUrl, {
         clientId: 'alice-script',
-        username: 'bob',
-        password: 'bob password',
+        username: 'alice',
+        password: 'alice password',
         reconnectPeriod: 0,
-      }),
-    ).rejects.toThrow();
-    expect(own.connected).toBe(true);
-    const closed = new Promise<void>((resolve) => own.once('close', () => resolve()));
-    own.publish('korvex/esp-10', '1140', { qos: 1 });
-    await closed;
-    await own.endAsync(true);
-    expect(deviceTwo.received.map((message) => message.payload)).not.toContain('1140');
-  });
+      });
+      await own.publishAsync('korvex/esp-1', '1141', { qos: 1 });
+      await until(() => deviceOne.received.some((m) => m.payload === '1141'), 'the direct command');
+      await expect(
+        connectAsync(cloud.mqttUrl, {
+          clientId: 'alice-script',
+          username: 'bob',
+          password: 'bob password',
+          reconnectPeriod: 0,
+        }),
+      ).rejects.toThrow();
+      expect(own.connected).toBe(true);
+      const closed = new Promise<void>((resolve) => own.once('close', () => resolve()));
+      own.publish('korvex/esp-10', '1140', { qos: 1 });
+      await closed;
+      await own.endAsync(true);
+      expect(deviceTwo.received.map((message) => message.payload)).not.toContain('1140');
+    },
+  );
 
   it('never writes a token, a password digest or a device secret to the log', () => {
     expect(log.length).toBeGreaterThan(10);

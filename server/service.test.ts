@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import type { CloudService } from './service';
 import { call, connectDevice, login, md5, startTestCloud, until } from './test_cloud';
+import { externalEngines } from './test_engines';
 
 describe('the cloud API as the app uses it', () => {
   let cloud: CloudService;
@@ -130,27 +131,31 @@ describe('the cloud API as the app uses it', () => {
 });
 
 describe('the preview', () => {
-  it('makes a demo account with a fresh password and a demo device that can connect', async () => {
-    const { cloud } = await startTestCloud({ preview: true, wsPort: 0 });
-    try {
-      const demo = JSON.parse((await call(cloud, '/lab/demo')).text);
-      expect(demo).toMatchObject({ account: 'demo', wsUrl: cloud.wsUrl, mqttUrl: cloud.mqttUrl });
-      expect(demo.password).toMatch(/^[A-Za-z0-9]{16}$/);
-      const token = await login(cloud, demo.account, demo.password);
-      const device = await connectDevice(
-        cloud.wsUrl!,
-        demo.device.clientId,
-        demo.device.secret,
-        demo.device.topic,
-      );
-      expect(
-        (await call(cloud, `/api/mqtt/client-info/${demo.device.clientId}`, { token })).text,
-      ).toBe('online');
-      await device.client.endAsync();
-    } finally {
-      await cloud.close();
-    }
-  });
+  // The preview runs the embedded broker, with MQTT over WebSocket for the page.
+  (externalEngines ? it.skip : it)(
+    'makes a demo account with a fresh password and a demo device that can connect',
+    async () => {
+      const { cloud } = await startTestCloud({ preview: true, wsPort: 0 });
+      try {
+        const demo = JSON.parse((await call(cloud, '/lab/demo')).text);
+        expect(demo).toMatchObject({ account: 'demo', wsUrl: cloud.wsUrl, mqttUrl: cloud.mqttUrl });
+        expect(demo.password).toMatch(/^[A-Za-z0-9]{16}$/);
+        const token = await login(cloud, demo.account, demo.password);
+        const device = await connectDevice(
+          cloud.wsUrl!,
+          demo.device.clientId,
+          demo.device.secret,
+          demo.device.topic,
+        );
+        expect(
+          (await call(cloud, `/api/mqtt/client-info/${demo.device.clientId}`, { token })).text,
+        ).toBe('online');
+        await device.client.endAsync();
+      } finally {
+        await cloud.close();
+      }
+    },
+  );
 });
 
 describe('the store file', () => {

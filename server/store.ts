@@ -124,6 +124,7 @@ export class CloudStore {
   }
 
   async userByAccount(account: string): Promise<UserRow | undefined> {
+    if (account.includes('\u0000')) return undefined;
     const rows = await this.sql.all<UserRow>(
       'SELECT id, account, password_hash AS "passwordHash" FROM users WHERE account = ?',
       [account],
@@ -195,6 +196,8 @@ export class CloudStore {
   }
 
   async device(clientId: string): Promise<DeviceRow | undefined> {
+    // PostgreSQL text holds no NUL, and no clientId has one: nothing to look up.
+    if (clientId.includes('\u0000')) return undefined;
     const rows = await this.sql.all<DeviceRow>(
       `SELECT ${deviceColumns} FROM devices d JOIN users u ON u.id = d.user_id
        WHERE d.client_id = ?`,

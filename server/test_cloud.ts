@@ -2,20 +2,77 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import { createHash } from 'node:crypto';
 import { request, type IncomingHttpHeaders } from 'node:http';
 
+import { statusTopic } from './names';
 import { startCloud, type CloudOptions, type CloudService } from './service';
+import { CloudStore } from './store';
+import { externalEngines, freshDatabase, startMosquitto } from './test_engines';
 
-/** A service on loopback with everything on free ports, its log kept for assertions. */
+/** The running test services by their MQTT URL, so a device can wait to be seen online. */
+const running = new Map<string, CloudService>();
+
+/**
+ * A service on loopback with everything on free ports, its log kept for assertions. With
+ * KORVEX_TEST_ENGINES=external it runs on a PostgreSQL database and a Mosquitto of its own
+ * (unless the test gives a SQLite file of its own): each device registered is written to the
+ * broker's files at once, as the command line would.
+ */
 export async function startTestCloud(options: CloudOptions = {}) {
   const log: string[] = [];
-  const cloud = await startCloud({
+  const base: CloudOptions = {
     httpPort: 0,
     mqttPort: 0,
     wsPort: null,
     dbPath: ':memory:',
     log: (line) => log.push(line),
     ...options,
-  });
-  return { cloud, log };
+  };
+  if (!externalEngines || (base.dbPath !== ':memory:' && !options.databaseUrl)) {
+    const cloud = await startCloud(base);
+    return { cloud: tracked(cloud), log };
+  }
+  const database = await freshDatabase();
+  const broker = await startMosquitto();
+  const store = await CloudStore.open(database.url);
+  const done = async () => {
+    await store.close();
+    await broker.stop();
+    await database.drop();
+  };
+  let cloud: CloudService;
+  try {
+    cloud = await startCloud({
+      ...base,
+      databaseUrl: options.databaseUrl ?? database.url,
+      mqttUrl: broker.serviceUrl,
+    });
+  } catch (error) {
+    await done();
+    throw error;
+  }
+  const external: CloudService = {
+    ...cloud,
+    registerDevice: async (account, device) => {
+      const registered = await cloud.registerDevice(account, device);
+      await broker.update(store);
+      return registered;
+    },
+    close: async () => {
+      await cloud.close();
+      await done();
+    },
+  };
+  return { cloud: tracked(external), log };
+}
+
+function tracked(cloud: CloudService): CloudService {
+  running.set(cloud.mqttUrl, cloud);
+  return {
+    ...cloud,
+    close: async () => {
+      running.delete(cloud.mqttUrl);
+      await cloud.close();
+    },
+  };
 }
 
 export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
@@ -79,22 +136,38 @@ export async function login(
   return answer.text.slice(1);
 }
 
-/** A device connected over TCP, keeping what it receives. */
+/**
+ * A device connected over TCP, keeping what it receives. Like the lab's board it announces
+ * itself: a retained "online" on its status topic, "offline" as its will and before it ends.
+ * Resolves once the service sees it online.
+ */
 export async function connectDevice(
   url: string,
   clientId: string,
   secret: string,
   subscribe?: string,
 ): Promise<{ client: MqttClient; received: { topic: string; payload: string }[] }> {
+  const status = statusTopic(clientId);
   const client = await connectAsync(url, {
     clientId,
     username: clientId,
     password: secret,
     reconnectPeriod: 0,
+    will: { topic: status, payload: Buffer.from('offline'), qos: 1, retain: true },
   });
   const received: { topic: string; payload: string }[] = [];
   client.on('message', (topic, payload) => received.push({ topic, payload: payload.toString() }));
   if (subscribe) await client.subscribeAsync(subscribe, { qos: 1 });
+  await client.publishAsync(status, 'online', { qos: 1, retain: true });
+  const end = client.endAsync.bind(client);
+  client.endAsync = (async (force?: boolean) => {
+    // A clean end sends no will: say so first, as a device that switches off properly does.
+    if (client.connected && force !== true)
+      await client.publishAsync(status, 'offline', { qos: 1, retain: true });
+    return end(force);
+  }) as MqttClient['endAsync'];
+  const cloud = running.get(url);
+  if (cloud) await until(() => cloud.isOnline(clientId), `${clientId} online at the service`);
   return { client, received };
 }
 

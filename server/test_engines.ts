@@ -1,0 +1,185 @@
+/**
+ * PostgreSQL and Mosquitto for the cloud tests, on loopback only.
+ *
+ *   KORVEX_TEST_POSTGRES_URL   a PostgreSQL server the tests may create databases in
+ *                              (postgres://korvex@127.0.0.1:PORT/postgres); each test service
+ *                              gets a database of its own, dropped afterwards.
+ *   KORVEX_TEST_MOSQUITTO      the mosquitto program (else "mosquitto" on the PATH or in
+ *                              /usr/sbin); each test service gets a broker of its own, with the
+ *                              password and ACL files the command line writes.
+ *   KORVEX_TEST_ENGINES        "external": every test service runs on PostgreSQL + Mosquitto.
+ *
+ * Without them a test that needs them is skipped, with its reason as its name; under CI=true
+ * it fails instead.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+import { mosquittoFiles, mosquittoHash } from './mosquitto';
+import { newSecret } from './secrets';
+import { CloudStore } from './store';
+
+export const externalEngines = process.env.KORVEX_TEST_ENGINES === 'external';
+
+function mosquittoProgram(): string | undefined {
+  const named = process.env.KORVEX_TEST_MOSQUITTO;
+  if (named) return named;
+  const found = spawnSync('which', ['mosquitto'], { encoding: 'utf8' }).stdout?.trim();
+  if (found) return found;
+  return existsSync('/usr/sbin/mosquitto') ? '/usr/sbin/mosquitto' : undefined;
+}
+
+export const engines = {
+  postgres: process.env.KORVEX_TEST_POSTGRES_URL || undefined,
+  mosquitto: mosquittoProgram(),
+};
+
+/** What is missing for a test that needs both engines, or undefined. */
+export function missingEngines(): string | undefined {
+  const missing = [
+    engines.postgres ? '' : 'PostgreSQL (KORVEX_TEST_POSTGRES_URL)',
+    engines.mosquitto ? '' : 'Mosquitto (KORVEX_TEST_MOSQUITTO or mosquitto on the PATH)',
+  ].filter(Boolean);
+  return missing.length > 0 ? missing.join(' and ') : undefined;
+}
+
+/** `describe`, or one skipped test naming what is missing (a failing one under CI). */
+export function describeWithEngines(name: string, body: () => void): void {
+  const missing = missingEngines();
+  if (!missing) {
+    describe(name, body);
+    return;
+  }
+  if (process.env.CI === 'true') {
+    it(`${name}: needs ${missing}`, () => {
+      throw new Error(`CI runs these tests: ${missing} is missing`);
+    });
+    return;
+  }
+  it.skip(`${name}: skipped, needs ${missing}`, () => undefined);
+}
+
+/** A database of its own on the test PostgreSQL server. */
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const admin = engines.postgres;
+  if (!admin) throw new Error(`needs ${missingEngines()}`);
+  const name = `korvex_test_${newSecret()
+    .slice(0, 12)
+    .replace(/[^A-Za-z0-9]/g, 'x')
+    .toLowerCase()}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  // The name is made here from letters and digits: it cannot be a parameter of CREATE DATABASE.
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface TestMosquitto {
+  /** mqtt://service:password@127.0.0.1:PORT, the service's account. */
+  serviceUrl: string;
+  port: number;
+  /** Writes the files from the store as `mosquitto passwd|acl` does and has the broker reload. */
+  update(store: CloudStore): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** A Mosquitto of its own on a free loopback port, with files in a temporary folder. */
+export async function startMosquitto(): Promise<TestMosquitto> {
+  const program = engines.mosquitto;
+  if (!program) throw new Error(`needs ${missingEngines()}`);
+  const dir = mkdtempSync(join(tmpdir(), 'korvex-mosquitto-'));
+  const password = newSecret();
+  const service = { username: 'korvex-service', hash: mosquittoHash(password, 1000) };
+  // After a reload the account "reload-N" exists: a probe logging in with it shows the broker
+  // has read the new files.
+  const marker = { password: newSecret(), hash: '', count: 0 };
+  marker.hash = mosquittoHash(marker.password, 1);
+  const write = async (store?: CloudStore) => {
+    const files = mosquittoFiles(store ? await store.allDevices() : [], service);
+    const passwd = `${files.passwd}reload-${marker.count}:${marker.hash}\n`;
+    writeFileSync(join(dir, 'passwd'), passwd, { mode: 0o600 });
+    writeFileSync(join(dir, 'acl'), files.acl, { mode: 0o600 });
+  };
+  await write();
+  const port = await freePort();
+  writeFileSync(
+    join(dir, 'mosquitto.conf'),
+    [
+      // As root Mosquitto would switch to its own user, which cannot read this folder.
+      ...(process.getuid?.() === 0 ? ['user root'] : []),
+      `listener ${port} 127.0.0.1`,
+      'allow_anonymous false',
+      `password_file ${join(dir, 'passwd')}`,
+      `acl_file ${join(dir, 'acl')}`,
+      'persistence false',
+      'log_dest none',
+      '',
+    ].join('\n'),
+  );
+  const broker: ChildProcess = spawn(program, ['-c', join(dir, 'mosquitto.conf')], {
+    stdio: 'ignore',
+  });
+  const exited = new Promise<void>((resolve) => broker.once('exit', () => resolve()));
+  const serviceUrl = `mqtt://korvex-service:${password}@127.0.0.1:${port}`;
+  const { connectAsync } = await import('mqtt');
+  /** Connects as the service until the broker answers (started, or reloaded its files). */
+  const answering = async (username: string, secret: string) => {
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      try {
+        const probe = await connectAsync(`mqtt://127.0.0.1:${port}`, {
+          clientId: `probe-${newSecret().slice(0, 8)}`,
+          username,
+          password: secret,
+          reconnectPeriod: 0,
+          connectTimeout: 1000,
+        });
+        await probe.endAsync();
+        return;
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+  };
+  await answering(service.username, password);
+  return {
+    serviceUrl,
+    port,
+    async update(store) {
+      marker.count++;
+      await write(store);
+      broker.kill('SIGHUP');
+      await answering(`reload-${marker.count}`, marker.password);
+    },
+    async stop() {
+      broker.kill('SIGTERM');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
