@@ -287,19 +287,19 @@ export class CloudStore {
   }
 
   /**
-   * Counts one request under `key` in a fixed window of `windowMs` starting at a multiple of it;
+   * Counts one request under `key` in a window of `windowMs` that opens with the first request;
    * gives the count so far in this window, for every instance on the database alike.
    */
   async countRequest(key: string, now: number, windowMs: number): Promise<number> {
-    const start = now - (now % windowMs);
     const [row] = await this.sql.all<{ count: number }>(
       `INSERT INTO request_counts (key, window_start, count) VALUES (?, ?, 1)
        ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN request_counts.window_start = excluded.window_start
+         count = CASE WHEN request_counts.window_start > ?
                       THEN request_counts.count + 1 ELSE 1 END,
-         window_start = excluded.window_start
+         window_start = CASE WHEN request_counts.window_start > ?
+                             THEN request_counts.window_start ELSE excluded.window_start END
        RETURNING count`,
-      [key, start],
+      [key, now, now - windowMs, now - windowMs],
     );
     return Number(row.count);
   }

@@ -14,7 +14,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -38,18 +38,26 @@ export const engines = {
   mosquitto: mosquittoProgram(),
 };
 
-/** What is missing for a test that needs both engines, or undefined. */
-export function missingEngines(): string | undefined {
+type Engine = keyof typeof engines;
+
+/** What is missing of `needed`, or undefined. */
+export function missingEngines(needed: Engine[] = ['postgres', 'mosquitto']): string | undefined {
   const missing = [
-    engines.postgres ? '' : 'PostgreSQL (KORVEX_TEST_POSTGRES_URL)',
-    engines.mosquitto ? '' : 'Mosquitto (KORVEX_TEST_MOSQUITTO or mosquitto on the PATH)',
+    needed.includes('postgres') && !engines.postgres ? 'PostgreSQL (KORVEX_TEST_POSTGRES_URL)' : '',
+    needed.includes('mosquitto') && !engines.mosquitto
+      ? 'Mosquitto (KORVEX_TEST_MOSQUITTO or mosquitto on the PATH)'
+      : '',
   ].filter(Boolean);
   return missing.length > 0 ? missing.join(' and ') : undefined;
 }
 
 /** `describe`, or one skipped test naming what is missing (a failing one under CI). */
-export function describeWithEngines(name: string, body: () => void): void {
-  const missing = missingEngines();
+export function describeWithEngines(
+  name: string,
+  body: () => void,
+  needed: Engine[] = ['postgres', 'mosquitto'],
+): void {
+  const missing = missingEngines(needed);
   if (!missing) {
     describe(name, body);
     return;
@@ -66,7 +74,7 @@ export function describeWithEngines(name: string, body: () => void): void {
 /** A database of its own on the test PostgreSQL server. */
 export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const admin = engines.postgres;
-  if (!admin) throw new Error(`needs ${missingEngines()}`);
+  if (!admin) throw new Error(`needs ${missingEngines(['postgres'])}`);
   const name = `korvex_test_${newSecret()
     .slice(0, 12)
     .replace(/[^A-Za-z0-9]/g, 'x')
@@ -85,6 +93,23 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
   const url = new URL(admin);
   url.pathname = `/${name}`;
   return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+async function waitForPort(port: number): Promise<void> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return;
+    if (Date.now() > deadline) throw new Error(`nothing listens on 127.0.0.1:${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 export function freePort(): Promise<number> {
@@ -108,10 +133,14 @@ export interface TestMosquitto {
 }
 
 /** A Mosquitto of its own on a free loopback port, with files in a temporary folder. */
-export async function startMosquitto(): Promise<TestMosquitto> {
+export async function startMosquitto(
+  /** Password and ACL files written elsewhere (by the command line); `update` then does nothing. */
+  given?: { passwd: string; acl: string },
+): Promise<TestMosquitto> {
   const program = engines.mosquitto;
-  if (!program) throw new Error(`needs ${missingEngines()}`);
+  if (!program) throw new Error(`needs ${missingEngines(['mosquitto'])}`);
   const dir = mkdtempSync(join(tmpdir(), 'korvex-mosquitto-'));
+  const files = given ?? { passwd: join(dir, 'passwd'), acl: join(dir, 'acl') };
   const password = newSecret();
   const service = { username: 'korvex-service', hash: mosquittoHash(password, 1000) };
   // After a reload the account "reload-N" exists: a probe logging in with it shows the broker
@@ -119,12 +148,12 @@ export async function startMosquitto(): Promise<TestMosquitto> {
   const marker = { password: newSecret(), hash: '', count: 0 };
   marker.hash = mosquittoHash(marker.password, 1);
   const write = async (store?: CloudStore) => {
-    const files = mosquittoFiles(store ? await store.allDevices() : [], service);
-    const passwd = `${files.passwd}reload-${marker.count}:${marker.hash}\n`;
-    writeFileSync(join(dir, 'passwd'), passwd, { mode: 0o600 });
-    writeFileSync(join(dir, 'acl'), files.acl, { mode: 0o600 });
+    const made = mosquittoFiles(store ? await store.allDevices() : [], service);
+    const passwd = `${made.passwd}reload-${marker.count}:${marker.hash}\n`;
+    writeFileSync(files.passwd, passwd, { mode: 0o600 });
+    writeFileSync(files.acl, made.acl, { mode: 0o600 });
   };
-  await write();
+  if (!given) await write();
   const port = await freePort();
   writeFileSync(
     join(dir, 'mosquitto.conf'),
@@ -133,8 +162,8 @@ export async function startMosquitto(): Promise<TestMosquitto> {
       ...(process.getuid?.() === 0 ? ['user root'] : []),
       `listener ${port} 127.0.0.1`,
       'allow_anonymous false',
-      `password_file ${join(dir, 'passwd')}`,
-      `acl_file ${join(dir, 'acl')}`,
+      `password_file ${files.passwd}`,
+      `acl_file ${files.acl}`,
       'persistence false',
       'log_dest none',
       '',
@@ -166,11 +195,13 @@ export async function startMosquitto(): Promise<TestMosquitto> {
       }
     }
   };
-  await answering(service.username, password);
+  if (given) await waitForPort(port);
+  else await answering(service.username, password);
   return {
     serviceUrl,
     port,
     async update(store) {
+      if (given) return;
       marker.count++;
       await write(store);
       broker.kill('SIGHUP');
