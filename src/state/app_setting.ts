@@ -1,4 +1,9 @@
 import { Db } from '../databases/db';
+import {
+  mergeDeviceList,
+  type DeviceListRecord,
+  type MergeCounts,
+} from '../databases/device_list_file';
 import type { Device } from '../databases/entities/device';
 import { ChangeNotifier } from './change_notifier';
 
@@ -52,6 +57,18 @@ export class AppSetting extends ChangeNotifier {
     const index = this.deviceList.findIndex((d) => d.equals(device));
     if (index >= 0) this.deviceList = this.deviceList.filter((_, i) => i !== index);
     this.notifyListeners();
+  }
+
+  /**
+   * Merges a read device list into the store (all of it or, when the store fails, nothing) and
+   * reloads the list once when anything was written.
+   */
+  async importDevices(records: readonly DeviceListRecord[]): Promise<MergeCounts> {
+    const dao = (await Db._getInstance()._getDB()).deviceDaoDao;
+    const { writes, ...counts } = mergeDeviceList(await dao.findAll(), records);
+    await dao.upsertAll(writes);
+    if (writes.length > 0) await this.init();
+    return counts;
   }
 
   setDev(): void {

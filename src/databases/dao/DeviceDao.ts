@@ -58,6 +58,29 @@ export class DeviceDao extends BaseDao<Device, DeviceJson> {
     return this.update(device, 'ABORT');
   }
 
+  /**
+   * Writes every record in one statement, so that the store takes all of them or none: a new
+   * `clientId` is inserted, a stored one has all its columns replaced.
+   */
+  async upsertAll(devices: readonly Device[]): Promise<void> {
+    if (devices.length === 0) return;
+    const names = columns.map((c) => `\`${c}\``).join(',');
+    const rows = devices.map(
+      (_, d) => `(${columns.map((_c, i) => `?${d * columns.length + i + 1}`).join(',')})`,
+    );
+    const sets = columns
+      .filter((c) => c !== 'clientId')
+      .map((c) => `\`${c}\` = excluded.\`${c}\``)
+      .join(',');
+    await this.db.execute(
+      `INSERT INTO \`Device\` (${names}) VALUES ${rows.join(',')} ON CONFLICT(\`clientId\`) DO UPDATE SET ${sets}`,
+      devices.flatMap((device) => {
+        const row = device.toJson();
+        return columns.map((c) => row[c]);
+      }),
+    );
+  }
+
   async deleteByClientId(clientId: string): Promise<void> {
     await this.db.execute('DELETE FROM Device WHERE clientId = ?1', [clientId]);
   }

@@ -1,0 +1,88 @@
+import {
+  DeviceListFileError,
+  deviceListFileName,
+  deviceListMaxBytes,
+  deviceListMimeType,
+  encodeDeviceList,
+  parseDeviceList,
+} from '../databases/device_list_file';
+import type { FilesPort } from '../platform/files/files';
+import type { LogPort } from '../platform/log/log';
+import type { AppSetting } from '../state/app_setting';
+import { Toast } from '../utils/toast';
+
+const errorText = (error: unknown) => (error instanceof Error ? error.name : String(error));
+
+/** The device list out to a file and back: export through the system, import merging by clientId. */
+export class DeviceListTransfer {
+  private busy = false;
+
+  constructor(
+    private readonly services: { files: FilesPort; log: LogPort },
+    private readonly setting: AppSetting,
+  ) {}
+
+  async exportList(): Promise<void> {
+    await this.once(async () => {
+      const devices = this.setting.deviceList;
+      if (devices.length === 0) {
+        Toast.showToast('没有可导出的设备');
+        return;
+      }
+      try {
+        await this.services.files.exportText({
+          name: deviceListFileName,
+          mimeType: deviceListMimeType,
+          text: encodeDeviceList(devices),
+        });
+      } catch (error) {
+        this.services.log.debug(`export failed: ${errorText(error)}`);
+        Toast.showError('导出失败');
+      }
+    });
+  }
+
+  /** Reads the chosen file whole; a file refused, or a store that fails, changes nothing. */
+  async importList(): Promise<void> {
+    await this.once(async () => {
+      let text: string;
+      try {
+        const picked = await this.services.files.pickText({
+          mimeTypes: [deviceListMimeType, 'text/plain'],
+          maxBytes: deviceListMaxBytes,
+        });
+        if (!picked) return;
+        text = picked.text;
+      } catch (error) {
+        this.services.log.debug(`import failed: ${errorText(error)}`);
+        Toast.showError(
+          error instanceof Error && error.name === 'FileTooLargeError'
+            ? '不是korvex导出的设备列表'
+            : '无法读取文件',
+        );
+        return;
+      }
+      try {
+        const { added, updated, skipped } = await this.setting.importDevices(parseDeviceList(text));
+        Toast.showSuccess(`新增${added}个，更新${updated}个，跳过${skipped}个`);
+      } catch (error) {
+        if (error instanceof DeviceListFileError) Toast.showError(error.userMessage);
+        else {
+          this.services.log.debug(`import failed: ${errorText(error)}`);
+          Toast.showError('导入失败');
+        }
+      }
+    });
+  }
+
+  /** One export or import at a time: a second tap while the first runs does nothing. */
+  private async once(run: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await run();
+    } finally {
+      this.busy = false;
+    }
+  }
+}
