@@ -7,6 +7,9 @@ import { Device } from '../databases/entities/device';
 import { startApp } from '../main';
 import { nodeServices } from '../platform/node_services';
 import { AppSetting } from '../state/app_setting';
+import { panelLinks } from '../state/panel_links';
+import { nodeTransport } from '../../lab/node/node_transport';
+import { WifiCar } from '../../lab/wifi';
 import { overlays } from '../utils/overlays';
 import { Toast } from '../utils/toast';
 
@@ -14,8 +17,8 @@ const dao = async () => (await Db._getInstance()._getDB()).deviceDaoDao;
 
 let adapters: ReturnType<typeof nodeServices>;
 
-async function showHome(devices: Device[]) {
-  adapters = nodeServices();
+async function showHome(devices: Device[], network: Parameters<typeof nodeServices>[0] = {}) {
+  adapters = nodeServices(network);
   const App = startApp(adapters);
   Db._reset();
   for (const d of devices) await (await dao()).insertItem(d);
@@ -168,5 +171,71 @@ describe('home screen', () => {
     fireEvent.press(await screen.findByText('handing back'));
     // The control screen read the handed-back car from the store.
     await waitFor(() => expect(adapters.log.lines).toContain('device?.type:6'));
+  });
+
+  test('each row shows its live state: a lab car heard is online, a Bluetooth car shows its panel link', async () => {
+    const probe = nodeServices().udp.createSocket();
+    await probe.bind({ address: '127.0.0.1', port: 0 });
+    const discoveryPort = probe.boundAddress!.port;
+    probe.close();
+    await showHome(
+      [
+        new Device({ type: 1, ip: '127.0.0.2', clientId: 'car-A' }),
+        new Device({ type: 6, ip: '', clientId: 'AA:BB', model: 'c32' }),
+      ],
+      { discoveryPort },
+    );
+    expect(screen.getByTestId('status-car-A')).toHaveTextContent('离线');
+    expect(screen.getByTestId('status-AA:BB')).toHaveTextContent('未连接');
+    const car = await WifiCar.start({
+      transport: nodeTransport(),
+      type: 1,
+      address: '127.0.0.2',
+      clientId: 'car-A',
+      carPort: 0,
+      announceTo: { address: '127.0.0.1', port: discoveryPort },
+      announceEveryMs: 0,
+    });
+    try {
+      await waitFor(() => expect(screen.getByTestId('status-car-A')).toHaveTextContent('在线'));
+      let release = () => undefined as void;
+      act(() => {
+        release = panelLinks.hold('AA:BB');
+      });
+      await waitFor(() => expect(screen.getByTestId('status-AA:BB')).toHaveTextContent('已连接'));
+      act(() => release());
+      await waitFor(() => expect(screen.getByTestId('status-AA:BB')).toHaveTextContent('未连接'));
+    } finally {
+      await car.close();
+    }
+  });
+
+  test('the device list goes out as a file and comes back: a bad file changes nothing', async () => {
+    const setting = await showHome([
+      new Device({ type: 1, ip: '1.2.3.4', clientId: 'A', alias: '客厅' }),
+    ]);
+    await screen.findByText('客厅');
+    fireEvent.press(screen.getByTestId('device-list-file'));
+    fireEvent.press(await screen.findByText('导出设备列表'));
+    await waitFor(() => expect(adapters.files.exported).toHaveLength(1));
+    const [exported] = adapters.files.exported;
+    expect(exported.name).toBe('korvex-devices.json');
+
+    adapters.files.pick({ name: 'notes.json', text: '{"devices":[]}' });
+    fireEvent.press(screen.getByTestId('device-list-file'));
+    fireEvent.press(await screen.findByText('导入设备列表'));
+    expect(await screen.findByText('不是korvex导出的设备列表')).toBeTruthy();
+
+    // The export, with one more device and no name for the known one.
+    const file = JSON.parse(exported.text);
+    file.devices[0].alias = '';
+    file.devices.push({ type: 3, ip: '1.2.3.5', clientId: 'C' });
+    adapters.files.pick({ name: exported.name, text: JSON.stringify(file) });
+    fireEvent.press(screen.getByTestId('device-list-file'));
+    fireEvent.press(await screen.findByText('导入设备列表'));
+    expect(await screen.findByText('新增1个，更新0个，跳过1个')).toBeTruthy();
+    expect(await screen.findByText('控制器')).toBeTruthy();
+    expect(screen.getByText('客厅')).toBeTruthy();
+    expect(setting.deviceList.map((d) => d.clientId)).toEqual(['A', 'C']);
   });
 });

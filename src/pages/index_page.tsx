@@ -1,4 +1,5 @@
-import { useEffect, useMemo } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -11,16 +12,22 @@ import { MaterialIcons } from '../components/material_icons';
 
 import { DefaultButton } from '../components/buttons';
 import { CloudButton } from '../components/cloud_button';
+import { DeviceListButton } from './device_list_button';
 import { Db } from '../databases/db';
 import { Device, isBluetoothType } from '../databases/entities/device';
+import { useServices } from '../platform/services';
+import { sharedUdp } from '../platform/udp/shared_udp';
 import { usePageContext, type PageContext } from '../routes/page_context';
 import { Routes } from '../routes/routes';
 import type { AppSetting } from '../state/app_setting';
 import { useAppSetting } from '../state/app_state';
+import { useListen } from '../state/change_notifier';
+import { panelLinks } from '../state/panel_links';
 import { DialogUtils, type BottomSheetOption } from '../utils/dialog_utils';
 import { PopupMenu, type MenuAnchor } from '../utils/popup_menu';
 import { TextController } from '../utils/text_controller';
 import { Toast } from '../utils/toast';
+import { HomeLiveState, type LiveStatus } from './home_live_state';
 
 export const rowMenu = [
   { title: '重命名', value: 1 },
@@ -129,10 +136,12 @@ export class IndexPageActions {
 
 function DeviceRow({
   device,
+  status,
   onTap,
   onMenu,
 }: {
   device: Device;
+  status: LiveStatus;
   onTap: () => void;
   onMenu: (anchor: MenuAnchor) => void;
 }) {
@@ -143,6 +152,12 @@ function DeviceRow({
           {device.displayName}
         </Text>
         <Text style={styles.address}>{addressLine(device)}</Text>
+        <View style={styles.status}>
+          <View style={[styles.dot, status.online && styles.dotOnline]} />
+          <Text style={styles.statusText} testID={`status-${device.clientId}`}>
+            {status.text}
+          </Text>
+        </View>
       </View>
       <View style={styles.cardSide}>
         <MaterialIcons
@@ -171,6 +186,18 @@ export function IndexPage() {
   const setting = useAppSetting();
   const context = usePageContext();
   const actions = useMemo(() => new IndexPageActions(setting, context), [setting, context]);
+  const services = useServices();
+  const [live] = useState(
+    () => new HomeLiveState({ ...services, udp: sharedUdp(services.udp) }, setting, panelLinks),
+  );
+  useListen(live);
+  // Listening only while the home screen shows: under another screen nobody reads it.
+  const shown = useIsFocused();
+  useEffect(() => {
+    if (!shown) return;
+    live.start();
+    return () => live.dispose();
+  }, [live, shown]);
 
   useEffect(() => {
     setting.init().catch(() => undefined);
@@ -180,11 +207,13 @@ export function IndexPage() {
     <View style={styles.screen}>
       <FlatList
         data={setting.deviceList}
+        extraData={live.notificationCount}
         keyExtractor={(device) => device.clientId}
         contentContainerStyle={styles.list}
         renderItem={({ item }) => (
           <DeviceRow
             device={item}
+            status={live.status(item)}
             onTap={() => void actions.deviceTap(item)}
             onMenu={(anchor) =>
               PopupMenu.show(anchor, [...rowMenu], (value) => actions.moreClick(item, value))
@@ -197,6 +226,7 @@ export function IndexPage() {
         <View style={styles.addButtonWide}>
           <DefaultButton onPress={() => actions.addDeviceClick()} />
         </View>
+        <DeviceListButton />
         <CloudButton />
       </View>
     </View>
@@ -217,6 +247,10 @@ const styles = StyleSheet.create({
   name: { color: '#FFFFFF', fontSize: 18, fontWeight: '600' },
   address: { color: '#FFFFFF', fontSize: 13 },
   more: { color: '#FFFFFF', fontSize: 13 },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#8A8AA8' },
+  dotOnline: { backgroundColor: '#4CAF50' },
+  statusText: { color: '#FFFFFF', fontSize: 12 },
   footer: { color: '#FFFFFF', textAlign: 'center', paddingTop: 12, paddingBottom: 96 },
   addButton: {
     position: 'absolute',

@@ -3,6 +3,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 
 import { typeLabel, type Device } from '../../databases/entities/device';
 import { useServices } from '../../platform/services';
+import { sharedUdp } from '../../platform/udp/shared_udp';
 import { usePageContext } from '../../routes/page_context';
 import { Routes } from '../../routes/routes';
 import { useAppSettingReader } from '../../state/app_state';
@@ -13,7 +14,10 @@ import { WiFiFindState } from './wifi_find_state';
 /** WiFi discovery: the devices heard on the network, each with "选择". */
 export function WiFiFind({ standalone }: { standalone: boolean }) {
   const services = useServices();
-  const [state] = useState(() => new WiFiFindState(standalone, services));
+  // The home screen listens on the discovery port too: one socket serves both.
+  const [state] = useState(
+    () => new WiFiFindState(standalone, { ...services, udp: sharedUdp(services.udp) }),
+  );
 
   useEffect(() => {
     state.start();

@@ -1,0 +1,158 @@
+import { Device, isBluetoothType } from '../databases/entities/device';
+import type { LogPort } from '../platform/log/log';
+import type { NetworkSettings } from '../platform/settings';
+import type { UdpPort, UdpSocket } from '../platform/udp/udp';
+import type { AppSetting } from '../state/app_setting';
+import { ChangeNotifier } from '../state/change_notifier';
+import type { PanelLinks } from '../state/panel_links';
+import { Toast } from '../utils/toast';
+import { FrameRedraw, type FrameScheduler } from './find/frame_redraw';
+import { bytesToText } from './find/wifi_find_state';
+
+export interface HomeLiveServices {
+  /** Shared with the find screen's discovery (one socket on the port). */
+  udp: UdpPort;
+  network: NetworkSettings;
+  log: LogPort;
+}
+
+/** Devices announce about once a second: three missed announcements make a device offline. */
+export const onlineWindowMs = 3000;
+/** How often the "ago" texts are brought up to date. */
+export const liveTickMs = 1000;
+
+export interface LiveStatus {
+  online: boolean;
+  text: string;
+}
+
+function ago(ms: number): string {
+  const seconds = Math.floor(ms / 1000);
+  if (seconds < 60) return `${seconds}秒前`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes}分钟前`;
+  return `${Math.floor(minutes / 60)}小时前`;
+}
+
+/**
+ * The home screen's live state: WiFi devices online (heard within `onlineWindowMs`) or offline
+ * with how long ago they were last heard, a device announcing a new address followed in the
+ * store, and the Bluetooth cars a panel holds a link to. It redraws at most once a frame, and
+ * only when a row's status text changed. Listens from `start()` to `dispose()`.
+ */
+export class HomeLiveState extends ChangeNotifier {
+  private readonly heardAt = new Map<string, number>();
+  /** The address being written for a clientId, so that it is followed (and said) once. */
+  private readonly following = new Map<string, string>();
+  private shown = new Map<string, string>();
+  private readonly redraw: FrameRedraw;
+  private socket?: UdpSocket;
+  private timer?: ReturnType<typeof setInterval>;
+  private unsubscribes: (() => void)[] = [];
+
+  constructor(
+    private readonly services: HomeLiveServices,
+    private readonly setting: AppSetting,
+    private readonly links: PanelLinks,
+    frames?: FrameScheduler,
+    private readonly now: () => number = Date.now,
+  ) {
+    super();
+    this.redraw = new FrameRedraw(this, frames);
+  }
+
+  start(): void {
+    if (this.socket) return;
+    const socket = this.services.udp.createSocket();
+    this.socket = socket;
+    const port = this.services.network.discoveryPort;
+    socket.bind({ address: '0.0.0.0', port, reuseAddress: true }).then(
+      () => {
+        if (this.socket !== socket) return socket.close();
+        socket.setBroadcast(true).catch(() => undefined);
+        socket.onMessage((message) => this.receive(message.data));
+      },
+      (error: unknown) => {
+        // The find screen says so when the port is taken; here the rows stay offline.
+        this.services.log.debug(`home: discovery bind failed: ${String(error)}`);
+      },
+    );
+    this.timer = setInterval(() => this.refresh(), liveTickMs);
+    // The list's own changes redraw the screen through AppSetting; the links do not.
+    this.unsubscribes = [this.links.addListener(() => this.refresh())];
+    this.refresh();
+  }
+
+  dispose(): void {
+    this.socket?.close();
+    this.socket = undefined;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    this.redraw.stop();
+  }
+
+  /** What a row shows about the device now; none for a device without a status. */
+  status(device: Device): LiveStatus {
+    if (isBluetoothType(device.type)) {
+      const held = this.links.has(device.clientId);
+      return { online: held, text: held ? '已连接' : '未连接' };
+    }
+    const heard = this.heardAt.get(device.clientId);
+    if (heard === undefined) return { online: false, text: '离线' };
+    const since = this.now() - heard;
+    if (since < onlineWindowMs) return { online: true, text: '在线' };
+    return { online: false, text: `离线 ${ago(since)}` };
+  }
+
+  /** Takes one announcement. */
+  receive(data: Uint8Array): void {
+    if (!this.socket) return;
+    const announced = Device.fromInfo(bytesToText(data));
+    if (!announced) return;
+    this.heardAt.set(announced.clientId, this.now());
+    const listed = this.setting.deviceList.find((d) => d.clientId === announced.clientId);
+    if (!listed || isBluetoothType(listed.type)) return;
+    this.follow(listed, announced.ip);
+    // Only this row can have changed: one heard again while online looks the same.
+    const text = this.status(listed).text;
+    if (this.shown.get(listed.clientId) === text) return;
+    this.shown.set(listed.clientId, text);
+    this.redraw.request();
+  }
+
+  /** A known device heard at another address: the store takes it, the user is told once. */
+  private follow(listed: Device, ip: string): void {
+    if (listed.ip === ip || this.following.get(listed.clientId) === ip) return;
+    this.following.set(listed.clientId, ip);
+    const name = listed.displayName;
+    this.setting
+      .addDevice(new Device({ type: listed.type, ip, clientId: listed.clientId }))
+      .then(
+        () => Toast.showToast(`${name}的地址已更新为${ip}`),
+        () => undefined,
+      )
+      .finally(() => {
+        if (this.following.get(listed.clientId) === ip) this.following.delete(listed.clientId);
+      });
+  }
+
+  /** Redraws when a row's text differs from what was last drawn. */
+  private refresh(): void {
+    const next = new Map(
+      this.setting.deviceList.map((d) => [d.clientId, this.status(d).text] as const),
+    );
+    let changed = next.size !== this.shown.size;
+    if (!changed) {
+      for (const [id, text] of next) {
+        if (this.shown.get(id) !== text) {
+          changed = true;
+          break;
+        }
+      }
+    }
+    if (!changed) return;
+    this.shown = next;
+    this.redraw.request();
+  }
+}
