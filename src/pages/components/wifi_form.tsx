@@ -1,0 +1,99 @@
+import type { ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useAppTheme } from '../../state/app_state';
+
+/** The set-up screens' form: rows of a label and its field, stretched to the screen's width. */
+export function WifiForm({ children }: { children: ReactNode }) {
+  return (
+    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      {children}
+    </ScrollView>
+  );
+}
+
+export function WifiFormRow({ label, children }: { label: string; children: ReactNode }) {
+  const { theme } = useAppTheme();
+  return (
+    <View style={styles.row}>
+      <Text style={[styles.label, { color: theme.text }]}>{label}</Text>
+      {children}
+    </View>
+  );
+}
+
+/**
+ * A one-line field of a row. The network name is held by the screen (a choice elsewhere may
+ * change it); the password field only reports what is typed, and masks it.
+ */
+export function WifiFormField({
+  text,
+  onChangeText,
+  secret = false,
+  testID,
+}: {
+  text: string;
+  onChangeText: (text: string) => void;
+  secret?: boolean;
+  testID: string;
+}) {
+  const { theme } = useAppTheme();
+  const shown = secret ? { defaultValue: text } : { value: text };
+  return (
+    <TextInput
+      style={[styles.input, { color: theme.text }]}
+      {...shown}
+      onChangeText={onChangeText}
+      secureTextEntry={secret}
+      autoCapitalize="none"
+      autoCorrect={false}
+      testID={testID}
+    />
+  );
+}
+
+export function WifiFormSubmit({
+  onPress,
+  disabled = false,
+}: {
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      style={styles.submit}
+      disabled={disabled}
+      onPress={onPress}
+    >
+      <Text style={styles.submitText}>提交</Text>
+    </Pressable>
+  );
+}
+
+/** Where a field's row has no field, only a value to read. */
+export const wifiFormStyles = StyleSheet.create({
+  value: { flex: 1, fontSize: 16 },
+  indented: { marginLeft: 92 },
+});
+
+const styles = StyleSheet.create({
+  form: { padding: 16, gap: 12, alignSelf: 'stretch' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  label: { width: 80, fontSize: 16 },
+  input: {
+    flex: 1,
+    fontSize: 16,
+    borderBottomWidth: 1,
+    borderBottomColor: '#9E9E9E',
+    paddingVertical: 6,
+  },
+  submit: {
+    height: 48,
+    borderRadius: 8,
+    backgroundColor: '#2196F3',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitText: { color: '#FFFFFF', fontSize: 16 },
+});
