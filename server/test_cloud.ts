@@ -153,7 +153,7 @@ export async function connectDevice(
     username: clientId,
     password: secret,
     reconnectPeriod: 0,
-    will: { topic: status, payload: Buffer.from('offline'), qos: 1, retain: true },
+    will: { topic: status, payload: 'offline', qos: 1, retain: true },
   });
   const received: { topic: string; payload: string }[] = [];
   client.on('message', (topic, payload) => received.push({ topic, payload: payload.toString() }));

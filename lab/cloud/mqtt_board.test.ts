@@ -2,7 +2,8 @@
 import { request } from 'node:http';
 
 import { startCloud, type CloudService } from '../../server/service';
-import { call, login, until } from '../../server/test_cloud';
+import { call, login, startTestCloud, until } from '../../server/test_cloud';
+import { externalEngines } from '../../server/test_engines';
 import { MqttBoard } from './mqtt_board';
 import { CloudDemoPeer } from './web_cloud_lab';
 
@@ -43,13 +44,7 @@ describe('the MQTT controller board', () => {
   let token: string;
   let board: MqttBoard;
   beforeEach(async () => {
-    cloud = await startCloud({
-      httpPort: 0,
-      mqttPort: 0,
-      wsPort: 0,
-      dbPath: ':memory:',
-      log: () => undefined,
-    });
+    ({ cloud } = await startTestCloud({ wsPort: 0 }));
     await cloud.createUser('alice', 'alice password');
     token = await login(cloud, 'alice', 'alice password');
     board = new MqttBoard();
@@ -59,7 +54,8 @@ describe('the MQTT controller board', () => {
     await cloud.close();
   });
 
-  it.each(['tcp', 'ws'])(
+  // An external broker here listens on TCP only; the preview's page uses the embedded one.
+  it.each(externalEngines ? ['tcp'] : ['tcp', 'ws'])(
     'carries out switch and servo directives from the service over %s',
     async (transport) => {
       const device = await cloud.registerDevice('alice', { clientId: 'esp-1', name: 'board' });
@@ -83,6 +79,18 @@ describe('the MQTT controller board', () => {
     },
   );
 
+  it('is online at the service while connected and offline once its link drops', async () => {
+    const device = await cloud.registerDevice('alice', { clientId: 'esp-1', name: 'board' });
+    await board.connect({ ...device, url: cloud.mqttUrl });
+    await until(() => cloud.isOnline('esp-1'), 'the board online at the service');
+    expect(await call(cloud, '/api/mqtt/client-info/esp-1', { token })).toMatchObject({
+      status: 200,
+      text: 'online',
+    });
+    await board.disconnect();
+    await until(() => !cloud.isOnline('esp-1'), 'the board offline at the service');
+  });
+
   it('keeps its pins for payloads that are no directive of its own', async () => {
     const device = await cloud.registerDevice('alice', { clientId: 'esp-1', name: 'board' });
     await board.connect({ ...device, url: cloud.mqttUrl });
@@ -103,7 +111,9 @@ describe('the MQTT controller board', () => {
     expect(board.state).toBe('refused');
   });
 
-  it('starts from the preview demo found at /lab/demo', async () => {
+  const embeddedOnly = externalEngines ? it.skip : it;
+
+  embeddedOnly('starts from the preview demo found at /lab/demo', async () => {
     await cloud.close();
     cloud = await startCloud({
       preview: true,
@@ -121,7 +131,7 @@ describe('the MQTT controller board', () => {
     demo.stop();
   });
 
-  it('finds the new demo credentials after the preview service restarts', async () => {
+  embeddedOnly('finds the new demo credentials after the preview service restarts', async () => {
     await cloud.close();
     const options = { preview: true, mqttPort: 0, dbPath: ':memory:', log: () => undefined };
     cloud = await startCloud({ ...options, httpPort: 0, wsPort: 0 });

@@ -14,12 +14,21 @@ export interface MqttBoardCredentials {
   topic: string;
 }
 
+/**
+ * Where a board tells the service it is there: a retained "online" once connected, and
+ * "offline" as its last will, so that the service sees it on any broker.
+ */
+export function boardStatusTopic(clientId: string): string {
+  return `korvex-status/${clientId}`;
+}
+
 export type MqttBoardState = 'waiting' | 'connecting' | 'online' | 'offline' | 'refused';
 
 /**
  * The controller board as a cloud device: it logs in to the broker with its clientId and secret,
  * subscribes to its topic and carries out the switch ("1" + pin + "1"/"0") and servo ("2" + pin
- * + angle) directives that arrive there, like the board behind the controller panel.
+ * + angle) directives that arrive there, like the board behind the controller panel. It
+ * announces itself on its status topic (see `boardStatusTopic`).
  */
 export class MqttBoard implements LabPeer {
   readonly journal = new PeerJournal();
@@ -63,12 +72,14 @@ export class MqttBoard implements LabPeer {
     connect: typeof import('mqtt').connect,
     credentials: MqttBoardCredentials,
   ): Promise<void> {
+    const status = boardStatusTopic(credentials.clientId);
     const client = connect(credentials.url, {
       clientId: credentials.clientId,
       username: credentials.clientId,
       password: credentials.secret,
       reconnectPeriod: 2000,
       connectTimeout: 5000,
+      will: { topic: status, payload: 'offline', qos: 1, retain: true },
     });
     this.client = client;
     client.on('message', (topic, payload) => this.receive(topic, payload.toString()));
@@ -95,9 +106,17 @@ export class MqttBoard implements LabPeer {
             reject(error ?? new Error(this.problem));
             return;
           }
-          this.problem = '';
-          this.setState('online');
-          resolve();
+          client.publish(status, 'online', { qos: 1, retain: true }, (failed) => {
+            if (this.client !== client) return;
+            if (failed) {
+              this.problem = `the broker did not take the status on ${status}`;
+              reject(failed);
+              return;
+            }
+            this.problem = '';
+            this.setState('online');
+            resolve();
+          });
         });
       });
     });
