@@ -8,7 +8,8 @@ import { CryptoUtils } from '../utils/crypto_utils';
 import { Toast } from '../utils/toast';
 import { Http, toastHost } from './http';
 import { MqttApi } from './mqtt_api';
-import { alice, servicesFor, startTestService, type Cloud } from './test_cloud_app';
+import { startTestCloud, until } from '../../server/test_cloud';
+import { alice, servicesFor, type Cloud } from './test_cloud_app';
 import { UserApi } from './user_api';
 
 // The lab board speaks through mqtt.js; Jest would hand it the package's browser bundle.
@@ -23,7 +24,8 @@ let http: Http;
 let labBoard: MqttBoard;
 
 beforeEach(async () => {
-  ({ cloud, serviceLog } = await startTestService());
+  // The embedded broker and SQLite, or PostgreSQL and Mosquitto with KORVEX_TEST_ENGINES=external.
+  ({ cloud, log: serviceLog } = await startTestCloud());
   await cloud.createUser(alice.account, alice.password);
   board = await cloud.registerDevice(alice.account, { clientId: 'board-1', name: '客厅' });
   adapters = servicesFor(cloud);
@@ -107,6 +109,7 @@ describe('the client against the cloud service', () => {
     expect(Toast.isShowing()).toBe(false);
 
     await labBoard.connect({ ...board, url: cloud.mqttUrl });
+    await until(() => cloud.isOnline('board-1'), 'the board online at the service');
     await expect(MqttApi.getClientInfo('board-1', http)).resolves.toEqual(expect.any(String));
   });
 
