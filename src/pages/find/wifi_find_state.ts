@@ -4,6 +4,7 @@ import type { NetworkSettings } from '../../platform/settings';
 import type { UdpPort, UdpSocket } from '../../platform/udp/udp';
 import type { AppSetting } from '../../state/app_setting';
 import { ChangeNotifier } from '../../state/change_notifier';
+import { portUnavailableText } from '../../utils/port_texts';
 import { Toast } from '../../utils/toast';
 import { FrameRedraw, type FrameScheduler } from './frame_redraw';
 
@@ -59,11 +60,14 @@ export class WiFiFindState extends ChangeNotifier {
     this.searching = true;
     this.searchTimer = setTimeout(() => this.endSearch(), searchWindowMs);
     const port = this.services.network.discoveryPort;
-    // A failed bind is not reported beyond the empty list: nothing can be heard.
     socket.bind({ address: '0.0.0.0', port, reuseAddress: true }).then(
       () => this.listen(socket),
-      () => {
-        if (socket === this.opened && !this.disposed) this.endSearch();
+      (error: unknown) => {
+        if (socket !== this.opened || this.disposed) return;
+        // Nothing can be heard: the empty list would read as no device around.
+        this.services.log.debug(`udp bind failed: ${String(error)}`);
+        Toast.showError(portUnavailableText(port, error));
+        this.endSearch();
       },
     );
   }

@@ -339,10 +339,10 @@ describe('starting and stopping', () => {
     expect(client.running).toBe(false);
   });
 
-  test('a response port that cannot be bound fails the start and closes both sockets', async () => {
+  test('a response port that cannot be bound fails the start, saying so, and closes both sockets', async () => {
     const { client, sockets, faults } = setUp();
     faults.bind = Object.assign(new Error('bind EADDRINUSE 0.0.0.0:48266'), { code: 'EADDRINUSE' });
-    await expect(client.start(request)).rejects.toThrow('EADDRINUSE');
+    await expect(client.start(request)).rejects.toThrow(/^端口48266被占用$/);
     expect(sockets.every((s) => s.closed)).toBe(true);
     expect(client.running).toBe(false);
   });

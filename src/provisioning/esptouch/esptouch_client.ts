@@ -2,6 +2,7 @@ import type { LogPort } from '../../platform/log/log';
 import type { NetworkSettings } from '../../platform/settings';
 import type { UdpMessage, UdpPort, UdpSocket } from '../../platform/udp/udp';
 import type { WifiInfoPort } from '../../platform/wifiInfo/wifiInfo';
+import { portUnavailableText } from '../../utils/port_texts';
 import { encodeDataCodes, ipv4Bytes, responseToken, unencodable } from './esptouch_encoder';
 import type { EspTouchRequest, EspTouchResponse } from './esptouch_request';
 import { parseEspTouchResponse } from './esptouch_response';
@@ -109,7 +110,12 @@ export class EspTouchClient {
       run.sender = udp.createSocket();
       run.listener.onMessage((message) => this.heard(run, message));
       await Promise.all([
-        run.listener.bind({ port: network.espTouchResponsePort, reuseAddress: true }),
+        run.listener
+          .bind({ port: network.espTouchResponsePort, reuseAddress: true })
+          .catch((error: unknown) => {
+            // The devices' answers would have nowhere to go: say which port, in words.
+            throw new Error(portUnavailableText(network.espTouchResponsePort, error));
+          }),
         run.sender.bind({ port: 0 }),
       ]);
       // Also on the listener: devices may broadcast their answer, and on Android that needs

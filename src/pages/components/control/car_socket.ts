@@ -2,6 +2,8 @@ import type { AppLifecyclePort } from '../../../platform/appLifecycle/appLifecyc
 import type { LogPort } from '../../../platform/log/log';
 import type { NetworkSettings } from '../../../platform/settings';
 import type { UdpPort, UdpSocket } from '../../../platform/udp/udp';
+import { portUnavailableText } from '../../../utils/port_texts';
+import { Toast } from '../../../utils/toast';
 
 /** What a WiFi car panel needs from the platform. */
 export interface CarPanelServices {
@@ -15,7 +17,8 @@ export interface CarPanelServices {
 /**
  * A WiFi car panel's socket: bound to every interface on the car port with address reuse, and
  * sending every message to the car on that same port. Messages before the bind completes are
- * dropped; nothing is queued, retried or awaited.
+ * dropped; nothing is queued, retried or awaited. A bind that fails (the port held by another
+ * socket that does not share it) is shown to the user.
  */
 export class CarSocket {
   private opening?: UdpSocket;
@@ -50,6 +53,8 @@ export class CarSocket {
       },
       (error: unknown) => {
         this.services.log.debug(`udp bind failed: ${String(error)}`);
+        // Nothing would reach the car: every control would fail without a word.
+        if (this.opening === socket) Toast.showError(portUnavailableText(options.port, error));
         return false;
       },
     );

@@ -1,0 +1,117 @@
+import { Device } from '../../../databases/entities/device';
+import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
+import { memoryLog } from '../../../platform/log/log.console';
+import { defaultNetworkSettings } from '../../../platform/settings';
+import type { UdpSocket } from '../../../platform/udp/udp';
+import { nodeUdp } from '../../../platform/udp/udp.node';
+import { watchToasts } from '../../../testing/fake_time';
+import { Toast } from '../../../utils/toast';
+import { nodeTransport } from '../../../../lab/node/node_transport';
+import { WifiCar } from '../../../../lab/wifi';
+import { CarControl5State } from './car_control5_state';
+import type { CarPanelServices } from './car_socket';
+import { CartControl1State } from './cart_control_state';
+
+const closers: (() => unknown)[] = [];
+let toasts: ReturnType<typeof watchToasts>;
+
+beforeEach(() => {
+  toasts = watchToasts();
+});
+
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+  toasts.stop();
+  Toast.dismiss();
+});
+
+/**
+ * A car on 127.0.0.2 and another socket already on the phone's side of the car port (another
+ * app, a panel left open), on 127.0.0.1 so that the car itself can still bind the port.
+ */
+async function carBehindHeldPort(reuseAddress: boolean) {
+  const car = await WifiCar.start({
+    transport: nodeTransport(),
+    type: 1,
+    address: '127.0.0.2',
+    carPort: 0,
+    announceTo: { address: '127.0.0.1', port: 9 },
+    announceEveryMs: 0,
+  });
+  closers.push(() => car.close());
+  const holder = nodeUdp().createSocket();
+  closers.push(() => holder.close());
+  await holder.bind({ address: '127.0.0.1', port: car.port, reuseAddress });
+  const udp = nodeUdp();
+  const sockets: UdpSocket[] = [];
+  const services = {
+    udp: { createSocket: () => sockets[sockets.push(udp.createSocket()) - 1] },
+    log: memoryLog(),
+    appLifecycle: settableAppLifecycle(),
+    network: { ...defaultNetworkSettings, carPort: car.port },
+  };
+  return { car, services, sockets };
+}
+
+const device = (type: number) => new Device({ type, ip: '127.0.0.2', clientId: `C${type}` });
+
+async function until(condition: () => boolean) {
+  const deadline = Date.now() + 2000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Gives the sockets a few turns of the event loop. */
+const turns = async (n = 20) => {
+  for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+describe.each([
+  [
+    'type 1',
+    (services: CarPanelServices) => new CartControl1State(device(1), services),
+    (panel: CartControl1State | CarControl5State) => {
+      const type1 = panel as CartControl1State;
+      type1.pressIn('forward');
+      type1.tick();
+      type1.pressOut('forward');
+    },
+  ],
+  [
+    'v3',
+    (services: CarPanelServices) => new CarControl5State(device(5), services),
+    (panel: CartControl1State | CarControl5State) => {
+      const v3 = panel as CarControl5State;
+      v3.speedChange(80);
+      v3.steeringChange(30);
+      v3.speedEnd();
+    },
+  ],
+] as const)('the %s panel with the car port already bound', (_, panelFor, drive) => {
+  test('without address reuse: the user is told, the controls do nothing harmful, leaving closes the socket', async () => {
+    const { car, services, sockets } = await carBehindHeldPort(false);
+    const panel = panelFor(services);
+    closers.push(() => panel.close());
+    expect(await panel.open()).toBe(false);
+    expect(toasts.take()).toEqual([`端口${car.port}被占用`]);
+    drive(panel);
+    panel.close();
+    await turns();
+    expect([car.received, sockets.map((s) => s.closed)]).toEqual([[], [true]]);
+  });
+
+  test('with address reuse: the panel binds beside it and the car hears it; nothing is shown', async () => {
+    const { car, services, sockets } = await carBehindHeldPort(true);
+    const panel = panelFor(services);
+    closers.push(() => panel.close());
+    expect(await panel.open()).toBe(true);
+    drive(panel);
+    await car.waitFor(2);
+    panel.close();
+    // The last stop goes out a few times before the socket closes.
+    await until(() => sockets.every((s) => s.closed));
+    expect([toasts.take(), sockets.length]).toEqual([[], 1]);
+  });
+});
