@@ -48,6 +48,9 @@ test('from the add sheet: the cars are listed, the connected one marked; choosin
   expect(screen.getByText('CAR-07')).toBeTruthy();
   expect(screen.getAllByText('已连接')).toHaveLength(1);
   expect(screen.getByText('A4:C1:38:6B:00:06')).toBeTruthy();
+  // The scanned car shows how strongly it was heard; the connected car's row has no scan.
+  expect(screen.getByText('-60 dBm')).toBeTruthy();
+  expect(screen.getByLabelText('信号4格')).toBeTruthy();
 
   fireEvent.press(screen.getAllByText('选择')[1]);
   // The home screen opens the new car's panel at once: type 6 has the title bar.

@@ -11,6 +11,8 @@ import { DialogUtils } from '../../utils/dialog_utils';
 import { overlays } from '../../utils/overlays';
 import {
   BluetoothFindState,
+  rowKey,
+  signalBars,
   type MissingPermission,
   type ScanDevice,
 } from './bluetooth_find_state';
@@ -91,9 +93,27 @@ function ScanList({ state }: { state: BluetoothFindState }) {
   return (
     <FlatList
       data={state.devices}
-      keyExtractor={(row, index) => `${index}:${row.id}`}
+      keyExtractor={rowKey}
       renderItem={({ item }) => <ScanRow row={item} onSelect={() => void state.select(item)} />}
     />
+  );
+}
+
+/** Four bars of rising height, as many filled as the signal is strong, and the dBm value. */
+function Signal({ rssi }: { rssi: number }) {
+  const filled = signalBars(rssi);
+  return (
+    <View style={styles.signal} testID="signal" accessibilityLabel={`信号${filled}格`}>
+      <View style={styles.bars}>
+        {[1, 2, 3, 4].map((bar) => (
+          <View
+            key={bar}
+            style={[styles.bar, { height: 3 + bar * 3 }, bar <= filled && styles.barOn]}
+          />
+        ))}
+      </View>
+      <Text style={styles.dbm}>{`${rssi} dBm`}</Text>
+    </View>
   );
 }
 
@@ -104,6 +124,7 @@ function ScanRow({ row, onSelect }: { row: ScanDevice; onSelect: () => void }) {
         <Text style={styles.title}>{row.name}</Text>
         <View style={styles.subtitle}>
           <Text style={styles.id}>{row.id}</Text>
+          {row.rssi !== undefined && <Signal rssi={row.rssi} />}
           {row.connected && <Text style={styles.connected}>已连接</Text>}
         </View>
       </View>
@@ -133,6 +154,11 @@ const styles = StyleSheet.create({
   subtitle: { flexDirection: 'row', justifyContent: 'space-between' },
   id: { fontSize: 14, color: '#757575' },
   connected: { fontSize: 14, color: '#2196F3' },
+  signal: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
+  bars: { flexDirection: 'row', alignItems: 'flex-end', gap: 2 },
+  bar: { width: 4, borderRadius: 1, backgroundColor: '#E0E0E0' },
+  barOn: { backgroundColor: '#4CAF50' },
+  dbm: { fontSize: 12, color: '#757575' },
   select: {
     paddingHorizontal: 16,
     paddingVertical: 8,

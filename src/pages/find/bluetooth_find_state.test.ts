@@ -10,7 +10,13 @@ import type { PermissionStatus } from '../../platform/permissions/permissions';
 import { installServices } from '../../platform/services';
 import { AppSetting } from '../../state/app_setting';
 import { Toast } from '../../utils/toast';
-import { BluetoothFindState } from './bluetooth_find_state';
+import {
+  BluetoothFindState,
+  orderRows,
+  rowSettleMs,
+  signalBars,
+  type ScanDevice,
+} from './bluetooth_find_state';
 
 let radio: SimulatedRadio;
 let phone: LabPhone;
@@ -411,5 +417,59 @@ describe('selecting a row', () => {
     board.neverConnects = false;
     await finished(view.select(view.devices[0]));
     expect(closed.map((d) => d?.clientId)).toEqual([board.id]);
+  });
+});
+
+describe('signal strength and order', () => {
+  test('the lab cars are listed strongest first, each with the strength it was heard with', async () => {
+    car('AA:00:00:00:00:01', { rssi: -85 });
+    car('AA:00:00:00:00:02', { rssi: -50 });
+    car('AA:00:00:00:00:03', { rssi: -70 });
+    const { view } = await scanned();
+    expect(view.devices.map((d) => [d.name, d.rssi])).toEqual([
+      ['CAR-02', -50],
+      ['CAR-03', -70],
+      ['CAR-01', -85],
+    ]);
+  });
+
+  const row = (id: string, rssi?: number, connected = false) =>
+    ({ name: id, id, connected, rssi, device: undefined }) as unknown as ScanDevice;
+  const names = (rows: ScanDevice[]) => rows.map((r) => `${r.name}${r.connected ? '*' : ''}`);
+
+  test('connected first, then strongest; a row shown for a moment keeps its place', () => {
+    const first = [row('weak', -90), row('mid', -70), row('linked', undefined, true)];
+    const shownAt = new Map<string, number>();
+    const shown = orderRows(first, [], shownAt, 0);
+    expect(names(shown)).toEqual(['linked*', 'mid', 'weak']);
+    for (const r of shown) shownAt.set(`${r.connected ? 'connected' : 'scanned'}:${r.id}`, 0);
+
+    // A stronger car, and the weak one heard stronger, before the rows settled: re-sorted.
+    const early = [row('weak', -40), row('mid', -70), row('linked', undefined, true)];
+    expect(names(orderRows(early, shown, shownAt, rowSettleMs - 1))).toEqual([
+      'linked*',
+      'weak',
+      'mid',
+    ]);
+
+    // Once settled, the same change moves nothing; a newcomer goes below, however strong.
+    const late = [...early, row('new', -30)];
+    expect(names(orderRows(late, shown, shownAt, rowSettleMs))).toEqual([
+      'linked*',
+      'mid',
+      'weak',
+      'new',
+    ]);
+  });
+
+  test.each([
+    [-40, 4],
+    [-60, 4],
+    [-61, 3],
+    [-75, 2],
+    [-90, 1],
+    [-91, 0],
+  ])('%d dBm shows %d bars', (rssi, bars) => {
+    expect(signalBars(rssi)).toBe(bars);
   });
 });

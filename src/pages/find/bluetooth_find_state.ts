@@ -28,6 +28,58 @@ export interface ScanDevice {
   /** Whether this application was connected to it when the row was made. */
   connected: boolean;
   device: BlePeripheral;
+  /** The signal strength the scan last heard it with, in dBm; none for a connected car's row. */
+  rssi?: number;
+}
+
+/** How long a row stays where it was first shown before it keeps its place for good. */
+export const rowSettleMs = 800;
+
+/** Signal bars, 0 to 4, for a strength in dBm. */
+export function signalBars(rssi: number): number {
+  if (rssi >= -60) return 4;
+  if (rssi >= -70) return 3;
+  if (rssi >= -80) return 2;
+  if (rssi >= -90) return 1;
+  return 0;
+}
+
+/** A row's identity: a car both connected and heard by the scan has two rows. */
+export const rowKey = (row: ScanDevice) => `${row.connected ? 'connected' : 'scanned'}:${row.id}`;
+
+/**
+ * Connected cars first, then the strongest signal first; but a row shown for `rowSettleMs`
+ * keeps its place, so that no row moves under a finger about to tap it. Rows not yet settled
+ * follow the settled ones, in the order of the rule.
+ */
+export function orderRows(
+  rows: readonly ScanDevice[],
+  shown: readonly ScanDevice[],
+  firstShownAt: ReadonlyMap<string, number>,
+  now: number,
+): ScanDevice[] {
+  const byKey = new Map(rows.map((row) => [rowKey(row), row]));
+  const settled: ScanDevice[] = [];
+  for (const old of shown) {
+    const key = rowKey(old);
+    const row = byKey.get(key);
+    const since = firstShownAt.get(key);
+    if (row && since !== undefined && now - since >= rowSettleMs) {
+      settled.push(row);
+      byKey.delete(key);
+    }
+  }
+  const strength = (row: ScanDevice) => row.rssi ?? -Infinity;
+  const rest = [...byKey.values()]
+    .map((row, index) => ({ row, index }))
+    .sort(
+      (a, b) =>
+        Number(b.row.connected) - Number(a.row.connected) ||
+        strength(b.row) - strength(a.row) ||
+        a.index - b.index,
+    )
+    .map(({ row }) => row);
+  return [...settled, ...rest];
 }
 
 export interface BluetoothFindServices {
@@ -113,12 +165,14 @@ export class BluetoothFindState extends ChangeNotifier {
   /** The spinner this view showed while a selection ran, if any. */
   private spinner?: number;
   private readonly redraw: FrameRedraw;
+  private firstShownAt = new Map<string, number>();
 
   constructor(
     readonly standalone: boolean,
     private readonly services: BluetoothFindServices,
     private readonly host: BluetoothFindHost,
     frames?: FrameScheduler,
+    private readonly now: () => number = Date.now,
   ) {
     super();
     this.redraw = new FrameRedraw(this, frames);
@@ -325,8 +379,19 @@ export class BluetoothFindState extends ChangeNotifier {
         id: result.peripheral.id,
         connected: result.peripheral.isConnected,
         device: result.peripheral,
+        rssi: result.rssi,
       }));
-    this.devices = [...this.connectedRows, ...scanned];
+    const now = this.now();
+    this.devices = orderRows(
+      [...this.connectedRows, ...scanned],
+      this.devices,
+      this.firstShownAt,
+      now,
+    );
+    for (const row of this.devices) {
+      const key = rowKey(row);
+      if (!this.firstShownAt.has(key)) this.firstShownAt.set(key, now);
+    }
     this.redraw.request();
   }
 
