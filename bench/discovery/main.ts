@@ -1,7 +1,9 @@
 /**
  * How many announcements a second WiFi discovery absorbs from 1,000 distinct devices over real
- * loopback sockets, with none missed and at most one redraw a frame. A worker thread plays the
- * devices; the main thread runs the discovery as the phone's event loop would. The sender keeps
+ * loopback sockets, with none missed and at most one redraw a frame, while the home screen
+ * listens on the same socket with every device on its list: it redraws at most once a frame
+ * while devices come online, and not at all once every row shows "在线". A worker thread plays
+ * the devices; the main thread runs the discovery as the phone's event loop would. The sender keeps
  * a bounded number of datagrams in flight, as a network of devices announcing once a second
  * never fills a socket's receive buffer; a datagram lost anyway counts as missed.
  */
@@ -9,10 +11,15 @@ import { createSocket } from 'node:dgram';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
+import { Device } from '../../src/databases/entities/device';
+import { HomeLiveState } from '../../src/pages/home_live_state';
 import { memoryLog } from '../../src/platform/log/log.console';
 import { defaultNetworkSettings } from '../../src/platform/settings';
 import type { UdpPort } from '../../src/platform/udp/udp';
+import { sharedUdp } from '../../src/platform/udp/shared_udp';
 import { nodeUdp } from '../../src/platform/udp/udp.node';
+import { AppSetting } from '../../src/state/app_setting';
+import { PanelLinks } from '../../src/state/panel_links';
 import { nextFrame, type FrameScheduler } from '../../src/pages/find/frame_redraw';
 import { WiFiFindState } from '../../src/pages/find/wifi_find_state';
 
@@ -52,8 +59,10 @@ async function overSockets() {
   let received = 0;
   let wake: (() => void) | undefined;
   const udp = nodeUdp();
+  let sockets = 0;
   const counting: UdpPort = {
     createSocket: () => {
+      sockets++;
       const socket = udp.createSocket();
       socket.onMessage(() => {
         received++;
@@ -62,29 +71,29 @@ async function overSockets() {
       return socket;
     },
   };
-  let insideFrame = false;
-  let redrawsThisFrame = 0;
-  let mostInOneFrame = 0;
-  let outsideFrames = 0;
-  const countedFrames: FrameScheduler = (callback) =>
-    nextFrame(() => {
-      insideFrame = true;
-      redrawsThisFrame = 0;
-      callback();
-      insideFrame = false;
-      mostInOneFrame = Math.max(mostInOneFrame, redrawsThisFrame);
-    });
-  const state = new WiFiFindState(
-    false,
-    { udp: counting, network: { ...defaultNetworkSettings, discoveryPort }, log: memoryLog() },
-    countedFrames,
-  );
-  state.addListener(() => {
-    if (insideFrame) redrawsThisFrame++;
-    else outsideFrames++;
+  const network = { ...defaultNetworkSettings, discoveryPort };
+  const shared = sharedUdp(counting);
+  const find = frameCounter();
+  const state = new WiFiFindState(false, { udp: shared, network, log: memoryLog() }, find.frames);
+  find.watch(state);
+  // The home screen lists every announcing device at the address it announces.
+  const setting = new AppSetting();
+  setting.deviceList = Array.from({ length: devices }, (_, i) => {
+    const [, ip, clientId] = announcement(i).split(':');
+    return new Device({ type: 1, ip, clientId });
   });
+  const homeFrames = frameCounter();
+  const home = new HomeLiveState(
+    { udp: shared, network, log: memoryLog() },
+    setting,
+    new PanelLinks(),
+    homeFrames.frames,
+  );
+  homeFrames.watch(home);
+  home.start();
   state.start();
   while (!state.socket) await new Promise((resolve) => setImmediate(resolve));
+  let homeRedrawsOnline: number | undefined;
 
   const payloads = Array.from({ length: devices }, (_, i) => announcement(i));
   const worker = new Worker(deviceThread, {
@@ -103,6 +112,11 @@ async function overSockets() {
     const count = Math.min(batch, total - sent);
     await send(count);
     sent += count;
+    // Every device heard once (and a frame for the last redraw): from here on no row changes.
+    if (homeRedrawsOnline === undefined && received >= devices) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      homeRedrawsOnline = home.notificationCount;
+    }
     // Keep at most two batches unread, then let the discovery catch up.
     const deadline = performance.now() + 1000;
     while (received < sent - batch && performance.now() < deadline) {
@@ -124,15 +138,51 @@ async function overSockets() {
   worker.postMessage(0);
   await worker.terminate();
   const listed = new Set(state.devices.map((d) => d.clientId)).size;
+  const online = setting.deviceList.filter((d) => home.status(d).online).length;
   state.dispose();
+  home.dispose();
   return {
     total,
     received,
     elapsed,
     listed,
+    sockets,
     redraws: state.notificationCount,
-    mostInOneFrame,
-    outsideFrames,
+    mostInOneFrame: find.most(),
+    outsideFrames: find.outside(),
+    home: {
+      online,
+      redraws: home.notificationCount,
+      redrawsOnceOnline: home.notificationCount - (homeRedrawsOnline ?? 0),
+      mostInOneFrame: homeFrames.most(),
+      outsideFrames: homeFrames.outside(),
+    },
+  };
+}
+
+/** Frames that count the redraws inside each, and any redraw outside a frame. */
+function frameCounter() {
+  let insideFrame = false;
+  let thisFrame = 0;
+  let most = 0;
+  let outside = 0;
+  const frames: FrameScheduler = (callback) =>
+    nextFrame(() => {
+      insideFrame = true;
+      thisFrame = 0;
+      callback();
+      insideFrame = false;
+      most = Math.max(most, thisFrame);
+    });
+  return {
+    frames,
+    watch: (notifier: { addListener(listener: () => void): () => void }) =>
+      notifier.addListener(() => {
+        if (insideFrame) thisFrame++;
+        else outside++;
+      }),
+    most: () => most,
+    outside: () => outside,
   };
 }
 
@@ -166,6 +216,13 @@ async function main() {
   );
   console.log(
     `  redraws: ${sockets.redraws} in about ${Math.ceil(sockets.elapsed * 60)} frames at 60 Hz; most in one frame: ${sockets.mostInOneFrame}; outside a frame: ${sockets.outsideFrames}`,
+  );
+  const { home } = sockets;
+  console.log(
+    `home screen listening on the same socket (${sockets.sockets} socket bound): ${home.online} of ${devices} online`,
+  );
+  console.log(
+    `  redraws: ${home.redraws}; once every row was online: ${home.redrawsOnceOnline}; most in one frame: ${home.mostInOneFrame}; outside a frame: ${home.outsideFrames}`,
   );
   console.log(
     `discovery logic alone: ${rate(logic.total, logic.elapsed)} announcements/s (${logic.total} parsed, ${logic.listed} listed)`,
