@@ -59,6 +59,21 @@ describe('a read-only store', () => {
     expect(listed(setting).map(([id]) => id)).toEqual(['A1', 'V3']);
   });
 
+  test('addDevice of a listed device at a new address fails and the row keeps the stored address', async () => {
+    await setting.init();
+    await refuseWrites('read-only');
+    let notified = 0;
+    setting.addListener(() => notified++);
+    await expect(
+      setting.addDevice(new Device({ type: 1, ip: '10.0.0.99', clientId: 'A1' })),
+    ).rejects.toThrow(/readonly/);
+    const ips = async () =>
+      (await (await database()).deviceDaoDao.findAll()).map((d) => [d.clientId, d.ip]);
+    expect(setting.deviceList.map((d) => [d.clientId, d.ip])).toEqual(await ips());
+    expect(setting.deviceList[0]).toMatchObject({ ip: '10.0.0.2', alias: '小车' });
+    expect(notified).toBe(1);
+  });
+
   test('the v3 trim save says "保存失败", keeps the sheet open and the stored offset', async () => {
     await setting.init();
     await refuseWrites('read-only');

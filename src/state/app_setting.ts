@@ -22,7 +22,9 @@ export class AppSetting extends ChangeNotifier {
   /**
    * A new device is listed at once and the call completes once its row is written; when the
    * store refuses the row, the device leaves the list again and the call fails, so that no
-   * screen reports a device added that the next start would not show.
+   * screen reports a device added that the next start would not show. A listed device heard at
+   * another address completes once the new address is stored, then the list reloads; a refused
+   * update keeps the stored address and fails.
    */
   async addDevice(device: Device): Promise<void> {
     // The store first, then the lookup: two calls for one device arriving together (a double
@@ -45,9 +47,17 @@ export class AppSetting extends ChangeNotifier {
       return;
     }
     if (listed.ip === device.ip) return;
+    const stored = listed.ip;
     listed.ip = device.ip;
     // Only the address changes; the stored alias, type, model and steering values stay.
-    database.deviceDaoDao.updateItem(listed).catch(() => undefined);
+    try {
+      await database.deviceDaoDao.updateItem(listed);
+    } catch (error) {
+      // Not stored: the row shows the address the store still holds, and the caller hears of it.
+      if (listed.ip === device.ip) listed.ip = stored;
+      this.notifyListeners();
+      throw error;
+    }
     this.init().catch(() => undefined);
   }
 
