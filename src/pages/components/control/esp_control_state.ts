@@ -35,6 +35,7 @@ abstract class DevicePanelState extends ChangeNotifier {
 
   /** Makes the client and logs its base address; false when the address cannot be used. */
   protected connect(): boolean {
+    this.closed = false;
     this.client = DeviceClient.forDevice(this.ip, this.services);
     if (!this.client) {
       reportUnusableAddress(this.ip, this.services.log);
