@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { openPage, phone, startPreview, stopPreview, waitForBox } from './harness.mjs';
@@ -63,6 +66,87 @@ describe('home screen', () => {
     await page.reload();
     await waitForBox(phone(page).getByText('[tk32c3]AA:BB:CC:DD:EE:FF'));
     assert.equal(await phone(page).getByText('客厅小车').count(), 0);
+    await context.close();
+  });
+
+  test('live state: a lab car heard is online, one gone is offline, a moved one is followed', async () => {
+    const store = await withStore([
+      { type: 1, ip: '127.0.0.2', clientId: 'car1-127.0.0.2' },
+      // Stored at an old address: the lab's car announces 127.0.0.3.
+      { type: 2, ip: '127.0.0.30', clientId: 'car2-127.0.0.3', alias: '旧车' },
+      { type: 3, ip: '127.0.0.99', clientId: 'gone' },
+      { type: 6, ip: '', clientId: 'AA:BB:CC:DD:EE:01', model: 'c32' },
+    ]);
+    const { page, context, errors } = await openPage({ init: store });
+    const app = phone(page);
+    await waitForBox(app.getByText('已加载所有数据'));
+    const status = (clientId) => app.getByTestId(`status-${clientId}`);
+    await waitForBox(status('car1-127.0.0.2').getByText('在线'));
+    await waitForBox(app.getByText('旧车的地址已更新为127.0.0.3'));
+    await waitForBox(app.getByText('127.0.0.3', { exact: true }));
+    assert.equal(await status('gone').textContent(), '离线');
+    assert.equal(await status('AA:BB:CC:DD:EE:01').textContent(), '未连接');
+
+    // The address stays followed after a reload; the toast is not shown again.
+    await page.reload();
+    await waitForBox(phone(page).getByText('127.0.0.3', { exact: true }));
+    await waitForBox(phone(page).getByTestId('status-car2-127.0.0.3').getByText('在线'));
+    assert.equal(await phone(page).getByText('旧车的地址已更新为127.0.0.3').count(), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('the device list is exported as a download and imported back from a file', async () => {
+    const store = await withStore([
+      { type: 5, ip: '192.168.1.9', clientId: 'C5', alias: '客厅' },
+      { type: 7, ip: '', clientId: 'AA:BB:CC:DD:EE:FF', model: 'tk32c3' },
+    ]);
+    const { page, context, errors } = await openPage({ init: store });
+    const app = phone(page);
+    await waitForBox(app.getByText('客厅'));
+    const folder = mkdtempSync(join(tmpdir(), 'korvex-e2e-'));
+    try {
+      await app.getByTestId('device-list-file').click();
+      const downloaded = page.waitForEvent('download');
+      await app.getByText('导出设备列表').click();
+      const download = await downloaded;
+      assert.equal(download.suggestedFilename(), 'korvex-devices.json');
+      const exported = join(folder, 'export.json');
+      await download.saveAs(exported);
+      const file = JSON.parse(readFileSync(exported, 'utf8'));
+      assert.equal(file.version, 1);
+      assert.deepEqual(
+        file.devices.map((d) => d.clientId),
+        ['C5', 'AA:BB:CC:DD:EE:FF'],
+      );
+
+      // Deleted here, then brought back by the file.
+      await app.getByText('更多功能').first().click();
+      await app.getByText('删除').click();
+      await app.getByText('确认').click();
+      await app.getByText('客厅').waitFor({ state: 'detached' });
+
+      const bad = join(folder, 'bad.json');
+      writeFileSync(bad, JSON.stringify({ ...file, devices: [{ ...file.devices[0], type: '5' }] }));
+      const importFile = async (path) => {
+        await app.getByTestId('device-list-file').click();
+        const chooser = page.waitForEvent('filechooser');
+        await app.getByText('导入设备列表').click();
+        await (await chooser).setFiles(path);
+      };
+      await importFile(bad);
+      await waitForBox(app.getByText('第1个设备的数据有误'));
+      assert.equal(await app.getByText('客厅').count(), 0);
+
+      await importFile(exported);
+      await waitForBox(app.getByText('新增1个，更新0个，跳过1个'));
+      await waitForBox(app.getByText('客厅'));
+      await page.reload();
+      await waitForBox(phone(page).getByText('客厅'));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    assert.deepEqual(errors, []);
     await context.close();
   });
 });
