@@ -1,17 +1,20 @@
 /** @jest-environment node */
+import { connectAsync } from 'mqtt';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { cloudOptions, parseArgs, UsageError } from './settings';
-import { call, connectDevice, login, startTestCloud } from './test_cloud';
+import { call, connectDevice, login, startTestCloud, until } from './test_cloud';
+import { describeWithEngines, startMosquitto } from './test_engines';
 
 /** Runs the command line as `npm run cloud -- …` would. */
-function cloudCli(args: string[], input = '') {
+function cloudCli(args: string[], input = '', env: Record<string, string> = {}) {
   const run = spawnSync('node_modules/.bin/tsx', ['server/main.ts', ...args], {
     input,
     encoding: 'utf8',
+    env: { ...process.env, ...env },
   });
   return { status: run.status, out: run.stdout + run.stderr };
 }
@@ -86,6 +89,92 @@ describe('the command line', () => {
   });
 });
 
+describeWithEngines(
+  "Mosquitto's files from the command line",
+  () => {
+    jest.setTimeout(30_000);
+    let dir: string;
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), 'korvex-cli-mosquitto-'));
+    });
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    it('lets the devices and the service in with their own rights, and nobody else', async () => {
+      const db = join(dir, 'cloud.sqlite');
+      const files = { passwd: join(dir, 'passwd'), acl: join(dir, 'acl') };
+      const servicePassword = 'service password';
+      const env = {
+        MQTT_URL: `mqtt://korvex-service:${encodeURIComponent(servicePassword)}@127.0.0.1:1883`,
+      };
+      cloudCli(['user', 'add', 'alice', '--db', db], 'a long password\n');
+      const secrets = ['esp-1', 'esp-2'].map(
+        (clientId) =>
+          /password\s+(\S+)/.exec(
+            cloudCli(['device', 'add', 'alice', clientId, 'x', '--db', db]).out,
+          )?.[1] ?? '',
+      );
+      for (const which of ['passwd', 'acl'] as const) {
+        const run = cloudCli(['mosquitto', which, files[which], '--db', db], '', env);
+        expect(run).toEqual({ status: 0, out: expect.stringContaining('and 2 devices') });
+        expect(run.out).not.toContain(servicePassword);
+        expect(statSync(files[which]).mode & 0o077).toBe(0);
+      }
+      const written = readFileSync(files.passwd, 'utf8');
+      expect(written).toMatch(/^esp-1:\$7\$101\$[A-Za-z0-9+/]{16}\$[A-Za-z0-9+/]{86}==$/m);
+      for (const secret of [...secrets, servicePassword]) expect(written).not.toContain(secret);
+
+      const broker = await startMosquitto(files);
+      const url = `mqtt://127.0.0.1:${broker.port}`;
+      const as = (clientId: string, username: string, password: string) =>
+        connectAsync(url, { clientId, username, password, reconnectPeriod: 0 });
+      try {
+        const one = await as('esp-1', 'esp-1', secrets[0]);
+        const two = await as('esp-2', 'esp-2', secrets[1]);
+        const service = await as('korvex-service-1', 'korvex-service', servicePassword);
+        const heard: string[] = [];
+        one.on('message', (topic, payload) => heard.push(`${topic} ${payload.toString()}`));
+        const statuses: string[] = [];
+        service.on('message', (topic, payload) => statuses.push(`${topic} ${payload.toString()}`));
+        await service.subscribeAsync('korvex-status/+', { qos: 1 });
+        // Mosquitto grants any filter and leaves out what the device may not read.
+        await one.subscribeAsync(['#', 'korvex/esp-2/#', 'korvex/esp-1/#'], { qos: 1 });
+        await service.publishAsync('korvex/esp-2', 'for two', { qos: 1 });
+        await two.publishAsync('korvex/esp-1', 'two to one', { qos: 1 });
+        await two.publishAsync('korvex-status/esp-1', 'offline', { qos: 1 });
+        await one.publishAsync('korvex-status/esp-1', 'online', { qos: 1 });
+        await service.publishAsync('korvex/esp-1', 'for one', { qos: 1 });
+        await until(() => heard.includes('korvex/esp-1 for one'), 'the command at esp-1');
+        expect(heard).toEqual(['korvex/esp-1 for one']);
+        await until(() => statuses.length > 0, 'the status at the service');
+        expect(statuses).toEqual(['korvex-status/esp-1 online']);
+        await Promise.all([one, two, service].map((client) => client.endAsync()));
+        for (const [username, password] of [
+          ['esp-1', secrets[1]],
+          ['esp-2', 'not the secret'],
+          ['alice', 'a long password'],
+        ]) {
+          await expect(as(`probe-${username}`, username, password)).rejects.toThrow();
+        }
+      } finally {
+        await broker.stop();
+      }
+    });
+
+    it('will not write the files without the service account in MQTT_URL', () => {
+      const run = cloudCli(
+        ['mosquitto', 'passwd', join(dir, 'p'), '--db', join(dir, 'cloud.sqlite')],
+        '',
+        {
+          MQTT_URL: 'mqtt://127.0.0.1:1883',
+        },
+      );
+      expect(run.status).toBe(2);
+      expect(run.out).toMatch(/needs the service's user and password/);
+    });
+  },
+  ['mosquitto'],
+);
+
 describe('the settings', () => {
   it('takes flags over environment variables', () => {
     const options = cloudOptions(
@@ -99,6 +188,17 @@ describe('the settings', () => {
       mqttPort: 1884,
       dbPath: '/srv/k.sqlite',
       wsPort: null,
+    });
+    expect(
+      cloudOptions(
+        parseArgs([], {
+          DATABASE_URL: 'postgres://korvex@127.0.0.1/korvex',
+          MQTT_URL: 'mqtt://korvex-service:pw@127.0.0.1:1883',
+        }),
+      ),
+    ).toMatchObject({
+      databaseUrl: 'postgres://korvex@127.0.0.1/korvex',
+      mqttUrl: 'mqtt://korvex-service:pw@127.0.0.1:1883',
     });
   });
 
@@ -120,6 +220,9 @@ describe('the settings', () => {
     [['--nope', '1']],
     [['--port']],
     [['--token-days', '0']],
+    [['--database-url', 'mysql://127.0.0.1/korvex']],
+    [['--mqtt-url', '127.0.0.1:1883']],
+    [['--mqtt-url', 'http://127.0.0.1:1883']],
   ])('refuses %j', (argv) => {
     expect(() => cloudOptions(parseArgs(argv, {}))).toThrow(UsageError);
   });

@@ -119,7 +119,7 @@ export function cloudOptions(args: ParsedArgs): CloudOptions {
     mqttPort: port('--mqtt-port', values.mqttPort, preview ? 0 : 1883),
     wsPort: ws === 'off' || (ws === undefined && !preview) ? null : port('--ws-port', ws, 8091),
     dbPath: dbPath(args),
-    databaseUrl: values.databaseUrl,
+    databaseUrl: values.databaseUrl === undefined ? undefined : storeLocation(args),
     mqttUrl: mqttUrl(values.mqttUrl),
     publicMqttHost: values.publicMqttHost,
     publicMqttPort:
