@@ -1,4 +1,11 @@
+import type { BleLinkState } from '../platform/ble/ble';
 import { ChangeNotifier } from './change_notifier';
+
+/** What holds a car's link: the link's last state, and a notification whenever it may change. */
+export interface HeldLink {
+  readonly connectionState?: BleLinkState;
+  addListener(listener: () => void): () => void;
+}
 
 /**
  * Which Bluetooth cars a panel holds a live link to, by clientId. The car link reports a link
@@ -26,6 +33,29 @@ export class PanelLinks extends ChangeNotifier {
         this.held.delete(clientId);
         this.notifyListeners();
       }
+    };
+  }
+
+  /**
+   * Follows a panel's link: held while it is connected, released when it drops and for good
+   * when the returned stop runs (the panel closed).
+   */
+  follow(clientId: string, link: HeldLink): () => void {
+    let release: (() => void) | undefined;
+    const update = () => {
+      const live = link.connectionState === 'connected';
+      if (live && !release) release = this.hold(clientId);
+      else if (!live && release) {
+        release();
+        release = undefined;
+      }
+    };
+    const unsubscribe = link.addListener(update);
+    update();
+    return () => {
+      unsubscribe();
+      release?.();
+      release = undefined;
     };
   }
 }
