@@ -13,6 +13,7 @@ import { Worker } from 'node:worker_threads';
 
 import { Device } from '../../src/databases/entities/device';
 import { HomeLiveState } from '../../src/pages/home_live_state';
+import { settableAppLifecycle } from '../../src/platform/appLifecycle/appLifecycle.node';
 import { memoryLog } from '../../src/platform/log/log.console';
 import { defaultNetworkSettings } from '../../src/platform/settings';
 import type { UdpPort } from '../../src/platform/udp/udp';
@@ -84,7 +85,7 @@ async function overSockets() {
   });
   const homeFrames = frameCounter();
   const home = new HomeLiveState(
-    { udp: shared, network, log: memoryLog() },
+    { udp: shared, network, log: memoryLog(), appLifecycle: settableAppLifecycle() },
     setting,
     new PanelLinks(),
     homeFrames.frames,

@@ -78,7 +78,7 @@ async function car(address: string, clientId = 'car-A') {
 
 function home() {
   const state = new HomeLiveState(
-    { udp, network: services.network, log: services.log },
+    { udp, network: services.network, log: services.log, appLifecycle: services.appLifecycle },
     setting,
     links,
     (callback) => {
@@ -183,5 +183,19 @@ describe('home screen live state', () => {
     // Nobody listens any more: the next listener binds afresh.
     home();
     await until(() => realSockets === 2);
+  });
+
+  test('in the background the socket closes and nothing is heard; back in front it listens again', async () => {
+    const state = home();
+    await fakeTimePasses(50);
+    services.appLifecycle.set('background');
+    await car('127.0.0.2');
+    await fakeTimePasses(2000);
+    expect(texts(state)[0]).toBe('离线');
+    services.appLifecycle.set('active');
+    // The car's next announcement, once a second.
+    await fakeTimePasses(1500);
+    expect(texts(state)[0]).toBe('在线');
+    expect(realSockets).toBe(2);
   });
 });

@@ -1,4 +1,5 @@
 import { Device, isBluetoothType } from '../databases/entities/device';
+import type { AppLifecyclePort } from '../platform/appLifecycle/appLifecycle';
 import type { LogPort } from '../platform/log/log';
 import type { NetworkSettings } from '../platform/settings';
 import type { UdpPort, UdpSocket } from '../platform/udp/udp';
@@ -14,6 +15,7 @@ export interface HomeLiveServices {
   udp: UdpPort;
   network: NetworkSettings;
   log: LogPort;
+  appLifecycle: AppLifecyclePort;
 }
 
 /** Devices announce about once a second: three missed announcements make a device offline. */
@@ -38,7 +40,8 @@ function ago(ms: number): string {
  * The home screen's live state: WiFi devices online (heard within `onlineWindowMs`) or offline
  * with how long ago they were last heard, a device announcing a new address followed in the
  * store, and the Bluetooth cars a panel holds a link to. It redraws at most once a frame, and
- * only when a row's status text changed. Listens from `start()` to `dispose()`.
+ * only when a row's status text changed. Listens from `start()` to `dispose()`, while the app
+ * is in the foreground.
  */
 export class HomeLiveState extends ChangeNotifier {
   private readonly heardAt = new Map<string, number>();
@@ -49,6 +52,7 @@ export class HomeLiveState extends ChangeNotifier {
   private socket?: UdpSocket;
   private timer?: ReturnType<typeof setInterval>;
   private unsubscribes: (() => void)[] = [];
+  private started = false;
 
   constructor(
     private readonly services: HomeLiveServices,
@@ -61,7 +65,28 @@ export class HomeLiveState extends ChangeNotifier {
     this.redraw = new FrameRedraw(this, frames);
   }
 
+  /** Listens while the app is in the foreground, from now until `dispose()`. */
   start(): void {
+    if (this.started) return;
+    this.started = true;
+    const { appLifecycle } = this.services;
+    // The list's own changes redraw the screen through AppSetting; the links do not.
+    this.unsubscribes = [
+      this.links.addListener(() => this.refresh()),
+      appLifecycle.subscribe((state) => (state === 'background' ? this.pause() : this.listen())),
+    ];
+    if (appLifecycle.current() !== 'background') this.listen();
+    this.refresh();
+  }
+
+  dispose(): void {
+    this.started = false;
+    this.pause();
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    this.redraw.stop();
+  }
+
+  private listen(): void {
     if (this.socket) return;
     const socket = this.services.udp.createSocket();
     this.socket = socket;
@@ -78,18 +103,14 @@ export class HomeLiveState extends ChangeNotifier {
       },
     );
     this.timer = setInterval(() => this.refresh(), liveTickMs);
-    // The list's own changes redraw the screen through AppSetting; the links do not.
-    this.unsubscribes = [this.links.addListener(() => this.refresh())];
-    this.refresh();
   }
 
-  dispose(): void {
+  /** In the background nobody sees the rows: the socket and the tick stop. */
+  private pause(): void {
     this.socket?.close();
     this.socket = undefined;
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
-    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
-    this.redraw.stop();
   }
 
   /** What a row shows about the device now; none for a device without a status. */
