@@ -43,8 +43,10 @@ test('in the app, a relay that resets the connection on "开": "发送失败" sh
         clientId: 'R4',
       }),
   );
-  // The relay starts off: only "开".
+  // The relay starts off: once it has said so, only "开".
+  await relay.waitForRequests(1);
   await waitFor(() => expect(screen.queryByText('关')).toBeNull());
+  expect(screen.getByText('开')).toBeTruthy();
 
   relay.fault = 'reset';
   fireEvent.press(screen.getByText('开'));
