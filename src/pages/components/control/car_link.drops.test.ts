@@ -89,6 +89,7 @@ function settingsHost(): CarSettingsHost {
     updateDevice: async (device) =>
       (await Db._getInstance()._getDB()).deviceDaoDao.updateItem(device),
     showSuccess: (text) => Toast.showSuccess(text),
+    showError: (text) => Toast.showError(text),
     reloadDevices: () => undefined,
     closeSheet: () => undefined,
     log: services().log,
@@ -258,7 +259,7 @@ describe('the link dropping mid-write of the settings save', () => {
     );
     await advance(100);
     expect(alerts).toEqual(['蓝牙已断开']);
-    expect(Toast.isShowing()).toBe(false);
+    expect(Toast.content).toEqual({ kind: 'error', text: '保存失败' });
     expect(
       await (await Db._getInstance()._getDB()).deviceDaoDao.findByClientId(carId),
     ).toMatchObject({ offset: 0 });

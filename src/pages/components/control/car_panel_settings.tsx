@@ -31,6 +31,7 @@ function CarSettingsSheet({
         updateDevice: async (device) =>
           (await Db._getInstance()._getDB()).deviceDaoDao.updateItem(device),
         showSuccess: (text) => Toast.showSuccess(text),
+        showError: (text) => Toast.showError(text),
         reloadDevices: () => setting.init().catch(() => undefined),
         closeSheet: () => Routes._getInstance().pop(sheet),
         log,

@@ -55,6 +55,7 @@ function panelHost() {
   const host: CarSettingsHost = {
     updateDevice: async (device) => (await stored()).updateItem(device),
     showSuccess: (text) => Toast.showSuccess(text),
+    showError: (text) => Toast.showError(text),
     reloadDevices: () => done.push('reload'),
     closeSheet: () => done.push('close'),
     log: services().log,
@@ -63,6 +64,19 @@ function panelHost() {
 }
 
 describe('saving the settings', () => {
+  test('a store that refuses the record says 保存失败 and leaves the sheet open', async () => {
+    const { link } = await adopted();
+    const { host, done } = panelHost();
+    const refusing = {
+      ...host,
+      updateDevice: async () => Promise.reject(new Error('SQLITE_FULL')),
+    };
+    expect(await saveCarSettings(link, refusing, 4, 90, link.settingsCopy())).toBe(false);
+    expect(Toast.content).toEqual({ kind: 'error', text: '保存失败' });
+    expect(await (await stored()).findByClientId(carId)).toMatchObject({ offset: 0 });
+    expect(done).toEqual([]);
+  });
+
   test('the trim and range go to the car and into the record; then "保存成功"', async () => {
     const { car, link } = await adopted();
     const { host, done } = panelHost();
@@ -92,14 +106,14 @@ describe('saving the settings', () => {
     expect(link.lrRange).toBe(80);
   });
 
-  test('a configuration the car does not take stops the save before the store', async () => {
+  test('a configuration the car does not take stops the save before the store, and says so', async () => {
     const { car, link, device } = await adopted();
     const { host, done } = panelHost();
     car.refuseNextWrites(1);
     expect(await saveCarSettings(link, host, 7, 100, link.settingsCopy())).toBe(false);
     expect(await (await stored()).findByClientId(carId)).toMatchObject({ offset: 0 });
     expect(device.offset).toBe(7);
-    expect(Toast.isShowing()).toBe(false);
+    expect(Toast.content).toEqual({ kind: 'error', text: '保存失败' });
     expect(done).toEqual([]);
   });
 });

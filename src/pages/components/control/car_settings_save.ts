@@ -7,8 +7,9 @@ import type { CarLink } from './car_link';
 export interface CarSettingsHost {
   /** Stores the changed record (`DeviceDao.updateItem` on the opened database). */
   updateDevice(device: Device): Promise<void>;
-  /** The toast overlay's success message. */
+  /** The toast overlay's success and error messages. */
   showSuccess(text: string): void;
+  showError(text: string): void;
   /** `AppSetting.init`: the screens' device lists read the record anew. */
   reloadDevices(): void;
   closeSheet(): void;
@@ -20,8 +21,9 @@ export interface CarSettingsHost {
  * device record and, when the car has a configuration characteristic, the edited configuration
  * into the car; then the record is stored, "保存成功" shown, the device lists reloaded, the
  * sheet closed and the steering slider made with the new range. When the car refuses the
- * configuration (or the store fails) nothing more happens: the record keeps the new values in
- * memory only and the sheet stays open for another try. Resolves whether it saved.
+ * configuration (or the store fails) it says "保存失败" and nothing more happens: the record keeps
+ * the new values in memory only and the sheet stays open for another try. Resolves whether it
+ * saved.
  */
 export async function saveCarSettings(
   link: CarLink,
@@ -40,6 +42,7 @@ export async function saveCarSettings(
     await host.updateDevice(link.device);
   } catch (error) {
     host.log.debug(`保存失败: ${error instanceof Error ? error.message : String(error)}`);
+    host.showError('保存失败');
     return false;
   }
   host.showSuccess('保存成功');
