@@ -1,3 +1,4 @@
+import initSqlJs from 'sql.js';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
@@ -47,7 +48,7 @@ describe('device store', () => {
       setItem: (key: string, value: string) => void items.set(key, value),
     };
     const foreignKeysAtOpening = async () => {
-      installServices({ ...adapters, sqlite: webSqlite(store) });
+      installServices({ ...adapters, sqlite: webSqlite(store, initSqlJs) });
       Db._reset();
       const { connection } = await Db._getInstance()._getDB();
       return (await connection.query('PRAGMA foreign_keys'))[0]?.foreign_keys;
