@@ -88,10 +88,22 @@ class SqliteSql implements Sql {
   }
 }
 
-/** "?" placeholders as PostgreSQL's "$1", "$2", … */
-function numbered(statement: string): string {
-  let n = 0;
-  return statement.replace(/\?/g, () => `$${++n}`);
+/**
+ * A statement as PostgreSQL takes it: "?" placeholders numbered ("$1", "$2", …) and a name, so
+ * that each connection parses and plans it once.
+ */
+const named = new Map<string, { name?: string; text: string }>();
+function numbered(statement: string): { name?: string; text: string } {
+  let query = named.get(statement);
+  if (!query) {
+    let n = 0;
+    const text = statement.replace(/\?/g, () => `$${++n}`);
+    // The schema's own statements run once each: only the store's queries are kept prepared.
+    const kept = /^\s*(SELECT|INSERT|UPDATE|DELETE)\b/i.test(statement);
+    query = kept ? { name: `korvex_${named.size}`, text } : { text };
+    named.set(statement, query);
+  }
+  return query;
 }
 
 // BIGINT columns hold milliseconds since the epoch, well inside a double's exact range.
@@ -113,11 +125,11 @@ class PostgresSql implements Sql {
   ) {}
 
   async all<T>(statement: string, params: Value[] = []): Promise<T[]> {
-    return (await this.client.query(numbered(statement), params)).rows as T[];
+    return (await this.client.query({ ...numbered(statement), values: params })).rows as T[];
   }
 
   async run(statement: string, params: Value[] = []): Promise<number> {
-    return (await this.client.query(numbered(statement), params)).rowCount ?? 0;
+    return (await this.client.query({ ...numbered(statement), values: params })).rowCount ?? 0;
   }
 
   async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
@@ -148,7 +160,7 @@ export function isPostgresUrl(location: string): boolean {
 /** A postgres:// URL, a SQLite file, or ':memory:'. */
 export function openSql(location: string): Sql {
   if (isPostgresUrl(location)) {
-    const pool = new pg.Pool({ connectionString: location, types, max: 10 });
+    const pool = new pg.Pool({ connectionString: location, types, max: 20 });
     // An idle connection that breaks is dropped by the pool; without a listener it would throw.
     pool.on('error', () => undefined);
     return new PostgresSql(pool, pool);
