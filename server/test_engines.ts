@@ -127,6 +127,8 @@ export interface TestMosquitto {
   /** mqtt://service:password@127.0.0.1:PORT, the service's account. */
   serviceUrl: string;
   port: number;
+  /** The broker's process, for its memory. */
+  pid: number;
   /** Writes the files from the store as `mosquitto passwd|acl` does and has the broker reload. */
   update(store: CloudStore): Promise<void>;
   stop(): Promise<void>;
@@ -200,6 +202,7 @@ export async function startMosquitto(
   return {
     serviceUrl,
     port,
+    pid: broker.pid ?? 0,
     async update(store) {
       if (given) return;
       marker.count++;

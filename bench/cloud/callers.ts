@@ -53,11 +53,16 @@ interface Caller {
   publisher: MqttClient;
 }
 
+/**
+ * `mqttLogin`: who the direct publisher logs in as. The embedded broker takes the account; an
+ * external broker knows only the devices and the service's own account.
+ */
 async function signIn(
   baseUrl: string,
   mqttUrl: string,
   account: Account,
   index: string,
+  mqttLogin?: { username: string; password: string },
 ): Promise<Caller> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const digest = createHash('md5').update(account.password).digest('hex');
@@ -66,8 +71,8 @@ async function signIn(
   if (!answer.text.startsWith('1')) throw new Error(`login of ${account.account} failed`);
   const publisher = await connectAsync(mqttUrl, {
     clientId: `bench-publisher-${index}`,
-    username: account.account,
-    password: account.password,
+    username: mqttLogin?.username ?? account.account,
+    password: mqttLogin?.password ?? account.password,
     reconnectPeriod: 0,
   });
   return {
@@ -107,10 +112,11 @@ async function main() {
     mqttUrl: string;
     accounts: Account[];
     name: string;
+    mqttLogin?: { username: string; password: string };
   };
   const callers = await Promise.all(
     setup.accounts.map((account, i) =>
-      signIn(setup.baseUrl, setup.mqttUrl, account, `${setup.name}-${i}`),
+      signIn(setup.baseUrl, setup.mqttUrl, account, `${setup.name}-${i}`, setup.mqttLogin),
     ),
   );
   console.log(JSON.stringify({ ready: true }));

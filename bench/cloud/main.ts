@@ -4,18 +4,38 @@
 // and devices. The service, the callers and the devices run in processes of their own.
 //
 //   npm run bench:cloud [-- --callers 50 --devices 1000 --seconds 5 --processes 4]
+//   npm run bench:cloud -- --external [--instances 2]
+//
+// --external: the set-up past one machine. 10,000 devices (unless --devices says otherwise) on a
+// Mosquitto of the run's own, two service instances on one PostgreSQL database (a fresh one on
+// the server KORVEX_TEST_POSTGRES_URL names), the callers spread over both. The direct
+// publisher then logs in as the service's broker account. Memory per connected device: what the
+// broker (or the service, with the embedded broker) grew by, over the devices connected.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { connectAsync, type MqttClient } from 'mqtt';
+
+import { CloudStore } from '../../server/store';
+import { call, login } from '../../server/test_cloud';
+import {
+  freshDatabase,
+  missingEngines,
+  startMosquitto,
+  type TestMosquitto,
+} from '../../server/test_engines';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
   return at >= 0 ? Number(process.argv[at + 1]) : fallback;
 }
 
+const external = process.argv.includes('--external');
 const callers = option('callers', 50);
-const deviceCount = option('devices', 1000);
+const deviceCount = option('devices', external ? 10_000 : 1000);
+/** Service instances side by side (--external only). */
+const instanceCount = external ? Math.max(1, option('instances', 2)) : 1;
 const seconds = option('seconds', 5);
 const processes = Math.min(option('processes', 4), callers);
 const devicesPerUser = Math.ceil(deviceCount / callers);
@@ -29,6 +49,21 @@ interface Service {
   baseUrl: string;
   mqttUrl: string;
   accounts: Account[];
+}
+
+/** Resident memory of a process, from /proc (Linux). */
+function rssOf(pid: number): number {
+  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(line?.[1] ?? 0) * 1024;
+}
+
+/** Connects `count` at a time, so that the broker's backlog is not flooded. */
+async function inBatches<T, R>(items: T[], count: number, run: (item: T) => Promise<R>) {
+  const results: R[] = [];
+  for (let i = 0; i < items.length; i += count) {
+    results.push(...(await Promise.all(items.slice(i, i + count).map(run))));
+  }
+  return results;
 }
 
 /** A child running `script`, with its stdout as a stream of JSON lines. */
@@ -60,38 +95,94 @@ interface Figures {
 }
 
 async function main() {
-  const service = child('bench/cloud/service_process.ts', [
-    String(callers),
-    String(devicesPerUser),
-  ]);
-  const setup = await service.next<Service>();
+  const missing = external ? missingEngines() : undefined;
+  if (missing) throw new Error(`--external needs ${missing}`);
+  const database = external ? await freshDatabase() : undefined;
+  let broker: TestMosquitto | undefined;
+  const services: ReturnType<typeof child>[] = [];
   const devices: MqttClient[] = [];
   let delays: number[] = [];
   const arrived = () => delays.length;
   const workers: ReturnType<typeof child>[] = [];
   try {
-    for (const account of setup.accounts) {
-      for (const device of account.devices) {
+    const engineArgs: string[] = [];
+    if (external) {
+      broker = await startMosquitto();
+      engineArgs.push('--database-url', database!.url, '--mqtt-url', broker.serviceUrl);
+    }
+    const sizes = [String(callers), String(devicesPerUser)];
+    services.push(child('bench/cloud/service_process.ts', [...sizes, ...engineArgs]));
+    const setup = await services[0].next<Service>();
+    const instances = [setup];
+    if (broker) {
+      const store = await CloudStore.open(database!.url);
+      await broker.update(store);
+      await store.close();
+      for (let i = 1; i < instanceCount; i++) {
+        services.push(
+          child('bench/cloud/service_process.ts', [...sizes, ...engineArgs, '--no-seed']),
+        );
+        instances.push(await services[i].next<Service>());
+      }
+    }
+    const memory = async () => ({
+      services: await Promise.all(
+        services.map((service) => {
+          service.process.stdin.write('memory\n');
+          return service.next<{ rss: number }>().then((answer) => answer.rss);
+        }),
+      ),
+      broker: broker ? rssOf(broker.pid) : 0,
+    });
+    const before = await memory();
+    const all = setup.accounts.flatMap((account) => account.devices);
+    const connectStart = performance.now();
+    devices.push(
+      ...(await inBatches(all, 250, async (device) => {
+        const status = `korvex-status/${device.clientId}`;
         const client = await connectAsync(setup.mqttUrl, {
           clientId: device.clientId,
           username: device.clientId,
           password: device.secret,
           reconnectPeriod: 0,
+          will: { topic: status, payload: 'offline', qos: 1, retain: true },
         });
         client.on('message', (_topic, payload) =>
           delays.push(performance.timeOrigin + performance.now() - Number(payload.toString())),
         );
         await client.subscribeAsync(device.topic, { qos: 1 });
-        devices.push(client);
+        await client.publishAsync(status, 'online', { qos: 1, retain: true });
+        return client;
+      })),
+    );
+    const connectSeconds = (performance.now() - connectStart) / 1000;
+    // Presence arrives in order: once the last device is online at every instance, all are.
+    const last = setup.accounts[setup.accounts.length - 1];
+    const lastDevice = last.devices[last.devices.length - 1].clientId;
+    for (const instance of instances) {
+      const cloud = { ...instance, wsUrl: null } as unknown as Parameters<typeof login>[0];
+      const token = await login(cloud, last.account, last.password);
+      const deadline = performance.now() + 30_000;
+      while ((await call(cloud, `/api/mqtt/client-info/${lastDevice}`, { token })).status !== 200) {
+        if (performance.now() > deadline) throw new Error('the devices never showed online');
+        await new Promise((resolve) => setTimeout(resolve, 50));
       }
     }
+    const after = await memory();
+    const mqttLogin = broker
+      ? (() => {
+          const url = new URL(broker.serviceUrl);
+          return { username: url.username, password: decodeURIComponent(url.password) };
+        })()
+      : undefined;
     for (let w = 0; w < processes; w++) {
       const worker = child('bench/cloud/callers.ts', []);
       worker.send({
-        baseUrl: setup.baseUrl,
+        baseUrl: instances[w % instances.length].baseUrl,
         mqttUrl: setup.mqttUrl,
         accounts: setup.accounts.filter((_, i) => i % processes === w),
         name: String(w),
+        mqttLogin,
       });
       workers.push(worker);
     }
@@ -130,7 +221,9 @@ async function main() {
     const rateRatio = rest.rate / direct.rate;
     const p99Ratio = rest.p99 / direct.p99;
     console.log(
-      `cloud publish, QoS 1: ${callers} callers in ${processes} processes, ${devices.length} connected devices, ${seconds} s each`,
+      external
+        ? `cloud publish, QoS 1, PostgreSQL + Mosquitto, ${instances.length} service instances: ${callers} callers in ${processes} processes, ${devices.length} connected devices, ${seconds} s each`
+        : `cloud publish, QoS 1: ${callers} callers in ${processes} processes, ${devices.length} connected devices, ${seconds} s each`,
     );
     console.log(row('REST POST /api/mqtt/publish', rest));
     console.log(row('direct MQTT (mqtt.js, TCP)', direct));
@@ -140,10 +233,28 @@ async function main() {
     console.log(
       `p99  REST/direct  ${p99Ratio.toFixed(2)}   (goal ≤ 4: ${p99Ratio <= 4 ? 'met' : 'missed'})`,
     );
+    const perDevice = (grown: number) => `${(grown / devices.length / 1024).toFixed(1)} KiB`;
+    const serviceGrowth = after.services.map((rss, i) => rss - before.services[i]);
+    console.log(
+      `${devices.length} devices connected in ${connectSeconds.toFixed(1)} s; memory per connected device: ` +
+        (broker
+          ? `broker ${perDevice(after.broker - before.broker)} (Mosquitto ${(after.broker / 2 ** 20).toFixed(0)} MiB in all), each service ${serviceGrowth.map(perDevice).join(' / ')}`
+          : `service with its embedded broker ${perDevice(serviceGrowth[0])}`),
+    );
   } finally {
     for (const worker of workers) worker.process.stdin.end();
     await Promise.all(devices.map((device) => device.endAsync(true)));
-    service.process.stdin.end();
+    await Promise.all(
+      services.map(
+        (service) =>
+          new Promise<void>((resolve) => {
+            service.process.once('exit', () => resolve());
+            service.process.stdin.end();
+          }),
+      ),
+    );
+    await broker?.stop();
+    await database?.drop();
   }
 }
 

@@ -1,11 +1,23 @@
 // The cloud service for the benchmark, in a process of its own so that it has its own event
-// loop: accounts with their devices, on loopback and free ports. It prints one JSON line with
-// where it listens and the credentials made for this run, and stops when stdin closes.
+// loop, on loopback and free ports:
+//
+//   service_process.ts <users> <devicesPerUser> [--database-url URL --mqtt-url URL] [--no-seed]
+//
+// With --database-url and --mqtt-url it runs on PostgreSQL and an external broker; --no-seed
+// starts a further instance on the same ones. It prints one JSON line with where it listens
+// (and, when it seeds, the accounts and devices made for this run), answers a line "memory"
+// with {"rss": bytes}, and stops when stdin closes.
+import { createInterface } from 'node:readline';
+
 import { newPassword } from '../../server/secrets';
 import { startCloud } from '../../server/service';
 
-const users = Number(process.argv[2] ?? 50);
-const devicesPerUser = Number(process.argv[3] ?? 20);
+const [users, devicesPerUser] = [Number(process.argv[2] ?? 50), Number(process.argv[3] ?? 20)];
+
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
 
 async function main() {
   const cloud = await startCloud({
@@ -14,6 +26,8 @@ async function main() {
     mqttPort: 0,
     wsPort: null,
     dbPath: ':memory:',
+    databaseUrl: option('database-url'),
+    mqttUrl: option('mqtt-url'),
     log: () => undefined,
     // Every caller logs in from 127.0.0.1.
     loginLimits: {
@@ -25,24 +39,32 @@ async function main() {
     },
   });
   const accounts = [];
-  for (let u = 0; u < users; u++) {
-    const account = `bench-${u}`;
-    const password = newPassword();
-    await cloud.createUser(account, password);
-    const devices = [];
-    for (let d = 0; d < devicesPerUser; d++) {
-      devices.push(
-        await cloud.registerDevice(account, {
-          clientId: `bench-${u}-${d}`,
-          name: `bench ${u}/${d}`,
-        }),
-      );
+  if (!process.argv.includes('--no-seed')) {
+    for (let u = 0; u < users; u++) {
+      const account = `bench-${u}`;
+      const password = newPassword();
+      await cloud.createUser(account, password);
+      const devices = [];
+      for (let d = 0; d < devicesPerUser; d++) {
+        devices.push(
+          await cloud.registerDevice(account, {
+            clientId: `bench-${u}-${d}`,
+            name: `bench ${u}/${d}`,
+          }),
+        );
+      }
+      accounts.push({ account, password, devices });
     }
-    accounts.push({ account, password, devices });
   }
   console.log(JSON.stringify({ baseUrl: cloud.baseUrl, mqttUrl: cloud.mqttUrl, accounts }));
-  process.stdin.on('end', () => void cloud.close().then(() => process.exit(0)));
-  process.stdin.resume();
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    if (line.trim() === 'memory') {
+      globalThis.gc?.();
+      console.log(JSON.stringify({ rss: process.memoryUsage().rss }));
+    }
+  });
+  lines.on('close', () => void cloud.close().then(() => process.exit(0)));
 }
 
 void main();
