@@ -4,7 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { CloudService } from './service';
+import { mosquittoFiles } from './mosquitto';
+import { renewDeviceSecret, type CloudService } from './service';
+import { CloudStore } from './store';
 import { call, connectDevice, login, md5, startTestCloud, until } from './test_cloud';
 import { externalEngines } from './test_engines';
 
@@ -191,5 +193,38 @@ describe('the store file', () => {
     for (const secret of [md5('correct horse'), 'correct horse', token, device.secret]) {
       expect(dump).not.toContain(secret);
     }
+  });
+
+  it('brings a file of the first schema up to date, keeping its accounts and devices', async () => {
+    const dbPath = join(dir, 'old.sqlite');
+    const { cloud } = await startTestCloud({ dbPath });
+    await cloud.createUser('alice', 'correct horse');
+    await cloud.registerDevice('alice', { clientId: 'esp-1', name: 'board' });
+    await cloud.close();
+    // The file as the first version of the service left it.
+    const old = new Database(dbPath);
+    old.exec(
+      'ALTER TABLE devices DROP COLUMN broker_hash; DROP TABLE login_failures; DROP TABLE request_counts',
+    );
+    old.pragma('user_version = 1');
+    old.close();
+
+    const store = await CloudStore.open(dbPath);
+    try {
+      const [device] = await store.allDevices();
+      expect(device).toMatchObject({ clientId: 'esp-1', account: 'alice', brokerHash: null });
+      const service = { username: 'korvex-service', hash: '$7$1$x$y' };
+      expect(mosquittoFiles([device], service).skipped).toEqual([
+        'esp-1: registered before broker hashes; give it a new secret',
+      ]);
+      await renewDeviceSecret(store, 'esp-1');
+      expect(mosquittoFiles(await store.allDevices(), service).passwd).toMatch(/^esp-1:\$7\$/m);
+      expect(await store.failuresSince('x', 0)).toBe(0);
+    } finally {
+      await store.close();
+    }
+    const again = await startTestCloud({ dbPath });
+    await login(again.cloud, 'alice', 'correct horse');
+    await again.cloud.close();
   });
 });
