@@ -31,7 +31,10 @@ export async function startTestCloud(options: CloudOptions = {}) {
     return { cloud: tracked(cloud), log };
   }
   const database = await freshDatabase();
-  const broker = await startMosquitto();
+  const broker = await startMosquitto().catch(async (error: unknown) => {
+    await database.drop();
+    throw error;
+  });
   const store = await CloudStore.open(database.url);
   const done = async () => {
     await store.close();
@@ -57,8 +60,11 @@ export async function startTestCloud(options: CloudOptions = {}) {
       return registered;
     },
     close: async () => {
-      await cloud.close();
-      await done();
+      try {
+        await cloud.close();
+      } finally {
+        await done();
+      }
     },
   };
   return { cloud: tracked(external), log };
