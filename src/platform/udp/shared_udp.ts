@@ -57,7 +57,8 @@ class SharedHandle implements UdpSocket {
 /**
  * Sockets that share one real socket per local address and port, open while anyone holds it.
  * On a phone two sockets on one port may not both receive: the home screen and the find screen
- * listen for the same announcements through one.
+ * listen for the same announcements through one. Sockets share by the address and port asked
+ * for: two binds to port 0 get a port each.
  */
 class SharingUdp implements UdpPort {
   private readonly open = new Map<string, Shared>();
