@@ -61,8 +61,11 @@ describe('login screen', () => {
   });
 
   test('padded fields log in: 登录成功, the token stored, the device list opens', async () => {
+    // The list's spinner replaces the message as soon as the list is asked for, which can be
+    // before a look at the screen catches it: follow the toast overlay's calls instead.
+    const success = jest.spyOn(Toast, 'showSuccess');
     logIn('  alice ', 'pa ss  ');
-    expect(await screen.findByText('登录成功')).toBeTruthy();
+    await waitFor(() => expect(success).toHaveBeenCalledWith('登录成功'));
     expect(await screen.findByText('客厅[board-1]')).toBeTruthy();
     expect(screen.getByText('topic: korvex/board-1/#')).toBeTruthy();
     expect(screen.queryByRole('header', { name: '登录' })).toBeNull();
@@ -74,6 +77,7 @@ describe('login screen', () => {
     });
     expect(adapters.sent[1].headers?.Authorization).toBe(`Bearer ${token}`);
     expect(adapters.log.lines.join('\n')).not.toContain(token);
+    success.mockRestore();
   });
 
   test('the eye shows the password and masks it again', () => {
