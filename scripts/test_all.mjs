@@ -69,6 +69,33 @@ if (existsSync(jestOut)) {
   failed += 1;
 }
 
+// Where CI (or a developer) has started PostgreSQL and Mosquitto, the tests of the cloud
+// service's behaviour run a second time on them.
+if (process.env.KORVEX_TEST_POSTGRES_URL && process.env.KORVEX_TEST_MOSQUITTO) {
+  console.log('the cloud tests again, on PostgreSQL and Mosquitto');
+  const externalOut = join(results, 'jest-external.json');
+  run(
+    'npx',
+    [
+      'jest',
+      '--json',
+      `--outputFile=${externalOut}`,
+      'server/service.test.ts',
+      'server/security.test.ts',
+      'src/api/cloud.test.ts',
+      'lab/cloud/',
+    ],
+    { env: { ...env, KORVEX_TEST_ENGINES: 'external' } },
+  );
+  if (existsSync(externalOut)) {
+    const report = JSON.parse(readFileSync(externalOut, 'utf8'));
+    passed += report.numPassedTests;
+    failed += report.numFailedTests + report.numRuntimeErrorTestSuites;
+  } else {
+    failed += 1;
+  }
+}
+
 console.log('generating the Android project for the manifest checks');
 const android = nodeTests('android', ['scripts/android_manifest.test.mjs']);
 passed += android.passed;
