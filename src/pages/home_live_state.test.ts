@@ -198,4 +198,15 @@ describe('home screen live state', () => {
     expect(texts(state)[0]).toBe('在线');
     expect(realSockets).toBe(2);
   });
+
+  test('a list without a WiFi device opens no socket; the first WiFi device listed opens one', async () => {
+    const wifi = setting.deviceList.filter((d) => d.type !== 6);
+    setting.deviceList = setting.deviceList.filter((d) => d.type === 6);
+    home();
+    await fakeTimePasses(50);
+    expect(realSockets).toBe(0);
+    setting.deviceList = [...setting.deviceList, ...wifi];
+    setting.notifyListeners();
+    expect(realSockets).toBe(1);
+  });
 });

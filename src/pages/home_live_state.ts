@@ -53,6 +53,7 @@ export class HomeLiveState extends ChangeNotifier {
   private timer?: ReturnType<typeof setInterval>;
   private unsubscribes: (() => void)[] = [];
   private started = false;
+  private foreground = true;
 
   constructor(
     private readonly services: HomeLiveServices,
@@ -65,17 +66,25 @@ export class HomeLiveState extends ChangeNotifier {
     this.redraw = new FrameRedraw(this, frames);
   }
 
-  /** Listens while the app is in the foreground, from now until `dispose()`. */
+  /**
+   * Listens from now until `dispose()`, while the app is in the foreground and the list holds a
+   * WiFi device (without one there is nothing to hear).
+   */
   start(): void {
     if (this.started) return;
     this.started = true;
     const { appLifecycle } = this.services;
-    // The list's own changes redraw the screen through AppSetting; the links do not.
+    this.foreground = appLifecycle.current() !== 'background';
     this.unsubscribes = [
       this.links.addListener(() => this.refresh()),
-      appLifecycle.subscribe((state) => (state === 'background' ? this.pause() : this.listen())),
+      appLifecycle.subscribe((state) => {
+        this.foreground = state !== 'background';
+        this.follow();
+      }),
+      // The list's own changes redraw the screen through AppSetting: here only whether to listen.
+      this.setting.addListener(() => this.follow()),
     ];
-    if (appLifecycle.current() !== 'background') this.listen();
+    this.follow();
     this.refresh();
   }
 
@@ -84,6 +93,16 @@ export class HomeLiveState extends ChangeNotifier {
     this.pause();
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
     this.redraw.stop();
+  }
+
+  /** Opens or closes the socket as the app's state and the list ask. */
+  private follow(): void {
+    const wanted =
+      this.started &&
+      this.foreground &&
+      this.setting.deviceList.some((d) => !isBluetoothType(d.type));
+    if (wanted) this.listen();
+    else this.pause();
   }
 
   private listen(): void {
@@ -134,7 +153,7 @@ export class HomeLiveState extends ChangeNotifier {
     this.heardAt.set(announced.clientId, this.now());
     const listed = this.setting.deviceList.find((d) => d.clientId === announced.clientId);
     if (!listed || isBluetoothType(listed.type)) return;
-    this.follow(listed, announced.ip);
+    this.followAddress(listed, announced.ip);
     // Only this row can have changed: one heard again while online looks the same.
     const text = this.status(listed).text;
     if (this.shown.get(listed.clientId) === text) return;
@@ -143,7 +162,7 @@ export class HomeLiveState extends ChangeNotifier {
   }
 
   /** A known device heard at another address: the store takes it, the user is told once. */
-  private follow(listed: Device, ip: string): void {
+  private followAddress(listed: Device, ip: string): void {
     if (listed.ip === ip || this.following.get(listed.clientId) === ip) return;
     this.following.set(listed.clientId, ip);
     const name = listed.displayName;
