@@ -8,6 +8,7 @@ import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycl
 import { memoryLog } from '../../../platform/log/log.console';
 import { nodeServices } from '../../../platform/node_services';
 import { installServices, services } from '../../../platform/services';
+import { panelLinks } from '../../../state/panel_links';
 import { Toast } from '../../../utils/toast';
 import { CarLink, carVariants } from './car_link';
 
@@ -197,6 +198,20 @@ describe('losing the link', () => {
     await reconnecting;
     await advance(50);
     expect(car.framesTo('control').at(-1)).not.toEqual(driving);
+  });
+
+  test('the home screen sees the link held while connected, not once it dropped or the panel closed', async () => {
+    const { car, link } = await adopted();
+    expect(panelLinks.has(carId)).toBe(true);
+    car.dropLink();
+    await advance(0);
+    expect(panelLinks.has(carId)).toBe(false);
+    const reconnecting = link.reConnect();
+    await until(() => link.view === 'driving');
+    await reconnecting;
+    expect(panelLinks.has(carId)).toBe(true);
+    link.close();
+    expect(panelLinks.has(carId)).toBe(false);
   });
 
   test('closing releases the link, the loop and the poll, and raises no alert', async () => {

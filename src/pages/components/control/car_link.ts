@@ -10,6 +10,7 @@ import type {
 import { sameUuid } from '../../../platform/ble/uuid';
 import type { Services } from '../../../platform/services';
 import { ChangeNotifier } from '../../../state/change_notifier';
+import { panelLinks } from '../../../state/panel_links';
 import { BluetoothUtils } from '../../../utils/bluetooth_utils';
 import { readCarInformation } from '../../../utils/car_wire';
 import type { Toast } from '../../../utils/toast';
@@ -106,6 +107,7 @@ export class CarLink extends ChangeNotifier {
   private connectionSubscription?: Unsubscribe;
   private controlValueSubscription?: Unsubscribe;
   private lifecycleSubscription?: Unsubscribe;
+  private linkReport?: Unsubscribe;
   private loop: Promise<void> = Promise.resolve();
   private readonly wakeup = new Wakeup();
   private shown = false;
@@ -216,6 +218,8 @@ export class CarLink extends ChangeNotifier {
   /** The panel is shown: connect, and run the control-frame loop and the battery poll. */
   start(): void {
     this.shown = true;
+    // The home screen shows which cars a panel holds connected.
+    this.linkReport = panelLinks.follow(this.device.clientId, this);
     this.init().catch((error) => this.ports.log.debug(`蓝牙连接失败: ${describe(error)}`));
     this.loop = new Promise((resolve) => setTimeout(() => resolve(this._controlLoop()), 0));
     if (this.variant.battery) {
@@ -236,6 +240,8 @@ export class CarLink extends ChangeNotifier {
   close(): void {
     this.shown = false;
     this.closed = true;
+    this.linkReport?.();
+    this.linkReport = undefined;
     this.lifecycleSubscription?.();
     this.lifecycleSubscription = undefined;
     // The link's own reports end now, so the release raises no alert.
