@@ -48,7 +48,8 @@ export class DeviceListTransfer {
       let text: string;
       try {
         const picked = await this.services.files.pickText({
-          mimeTypes: [deviceListMimeType, 'text/plain'],
+          // Many Android file managers give a .json file no JSON type of its own.
+          mimeTypes: [deviceListMimeType, 'text/plain', 'application/octet-stream'],
           maxBytes: deviceListMaxBytes,
         });
         if (!picked) return;
