@@ -41,7 +41,7 @@ describe.each<Refusal>(['read-only', 'full'])('a store that is %s', (refusal) =>
     setting.addListener(() => lists.push(setting.deviceList.length));
     await expect(
       setting.addDevice(new Device({ type: 3, ip: '10.0.0.3', clientId: 'C3' })),
-    ).rejects.toThrow();
+    ).rejects.toMatchObject({ message: expect.any(String) });
     expect(listed(setting)).toEqual(before);
     expect(lists).toEqual([before.length + 1, before.length]);
     expect(await stored()).toEqual(before);
@@ -54,7 +54,9 @@ describe('a read-only store', () => {
     await refuseWrites('read-only');
     let notified = 0;
     setting.addListener(() => notified++);
-    await expect(setting.removeDevice(setting.deviceList[0])).rejects.toThrow(/readonly/);
+    await expect(setting.removeDevice(setting.deviceList[0])).rejects.toMatchObject({
+      message: expect.stringMatching(/readonly/),
+    });
     expect([listed(setting), notified]).toEqual([await stored(), 0]);
     expect(listed(setting).map(([id]) => id)).toEqual(['A1', 'V3']);
   });
@@ -66,7 +68,7 @@ describe('a read-only store', () => {
     setting.addListener(() => notified++);
     await expect(
       setting.addDevice(new Device({ type: 1, ip: '10.0.0.99', clientId: 'A1' })),
-    ).rejects.toThrow(/readonly/);
+    ).rejects.toMatchObject({ message: expect.stringMatching(/readonly/) });
     const ips = async () =>
       (await (await database()).deviceDaoDao.findAll()).map((d) => [d.clientId, d.ip]);
     expect(setting.deviceList.map((d) => [d.clientId, d.ip])).toEqual(await ips());

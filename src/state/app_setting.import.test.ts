@@ -115,7 +115,9 @@ describe('importing a device list into the store', () => {
     );
     // The second row breaks a column's constraint only once it is being written.
     const broken = records.map((r, i) => (i === 1 ? { ...r, ip: null as unknown as string } : r));
-    await expect(setting.importDevices(broken)).rejects.toThrow();
+    await expect(setting.importDevices(broken)).rejects.toMatchObject({
+      message: expect.any(String),
+    });
     expect(await stored()).toEqual([
       {
         type: 1,

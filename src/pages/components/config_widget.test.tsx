@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { nodeServices } from '../../platform/node_services';
+import { installServices } from '../../platform/services';
 import type { PageContext } from '../../routes/page_context';
 import { Routes } from '../../routes/routes';
 import { AppSetting } from '../../state/app_setting';
@@ -20,6 +22,9 @@ const devLabels = [
   '电机反转: ',
   '灯光类型: ',
 ];
+
+// The sheet's sliders tick the phone's motor when they spring back.
+beforeAll(() => installServices(nodeServices()));
 
 function carConfig(fields: Partial<CarConfigJson> = {}): CarConfig {
   return Object.assign(new CarConfig(), fields);
