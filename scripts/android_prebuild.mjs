@@ -11,7 +11,7 @@ const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 // The native project template for this Expo SDK, pinned like a lockfile entry.
 const template = {
-  spec: 'expo-template-bare-minimum@56.0.37',
+  package: 'expo-template-bare-minimum@56.0.37',
   file: 'expo-template-bare-minimum-56.0.37.tgz',
   integrity:
     'sha512-UWR3hsV5wIYAvQ8v8KBD0E8UicCPgDIZfRWA4LgR2Esb5ZAxutfamnnILUlw4imMQNgqmZOp79s+f4mzJKUBvA==',
@@ -41,12 +41,12 @@ export function prebuildAndroid() {
       step(
         'fetching the template',
         'npm',
-        ['pack', template.spec, '--json', '--prefer-offline'],
+        ['pack', template.package, '--json', '--prefer-offline'],
         app,
       ),
     );
     if (packed[0]?.integrity !== template.integrity) {
-      throw new Error(`${template.spec} does not match its pinned integrity`);
+      throw new Error(`${template.package} does not match its pinned integrity`);
     }
     step(
       'expo prebuild',
