@@ -1,12 +1,11 @@
-import { MaterialIcons } from './material_icons';
 import { useEffect, useMemo } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
 
 import { Http } from '../api/http';
 import { usePageContext, type PageContext } from '../routes/page_context';
 import { Routes } from '../routes/routes';
 import { useAppSettingReader } from '../state/app_state';
 import { CacheUtils } from '../utils/cache_utils';
+import { SquareIconButton } from './square_icon_button';
 
 async function loggedIn(): Promise<boolean> {
   return (await CacheUtils.getToken().catch(() => undefined)) !== undefined;
@@ -50,24 +49,10 @@ export function CloudButton() {
   const entry = useMemo(() => new CloudEntry(context), [context]);
   useEffect(() => Http.attachAppSetting(setting), [setting]);
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="云端设备"
-      style={styles.button}
+    <SquareIconButton
+      icon="cloud-queue"
+      label="云端设备"
       onPress={() => void entry.open().catch(() => undefined)}
-    >
-      <MaterialIcons name="cloud-queue" size={28} color="#FFFFFF" />
-    </Pressable>
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  button: {
-    width: 60,
-    height: 60,
-    borderRadius: 12,
-    backgroundColor: '#29294D',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-});

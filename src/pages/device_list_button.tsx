@@ -1,12 +1,11 @@
 import { useMemo } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
 
 import { DeviceListTransfer } from './device_list_transfer';
 import { usePageContext } from '../routes/page_context';
 import { useServices } from '../platform/services';
 import { useAppSettingReader } from '../state/app_state';
 import { DialogUtils } from '../utils/dialog_utils';
-import { MaterialIcons } from '../components/material_icons';
+import { SquareIconButton } from '../components/square_icon_button';
 
 export const transferOptions = [
   { title: '导出设备列表', value: 1 },
@@ -20,11 +19,10 @@ export function DeviceListButton() {
   const context = usePageContext();
   const transfer = useMemo(() => new DeviceListTransfer(services, setting), [services, setting]);
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="设备列表文件"
+    <SquareIconButton
+      icon="import-export"
+      label="设备列表文件"
       testID="device-list-file"
-      style={styles.button}
       onPress={() =>
         DialogUtils.showBottomSheet(context, transferOptions, async (value) => {
           // The system's sheet or picker opens once ours has closed.
@@ -32,19 +30,6 @@ export function DeviceListButton() {
           return true;
         })
       }
-    >
-      <MaterialIcons name="import-export" size={28} color="#FFFFFF" />
-    </Pressable>
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  button: {
-    width: 60,
-    height: 60,
-    borderRadius: 12,
-    backgroundColor: '#29294D',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-});
