@@ -1,8 +1,7 @@
 import type { MqttClient } from 'mqtt';
 
 import { PeerJournal, type LabPeer, type LabPeerView } from '../lab_peer';
-import { servoPins, switchPins } from '../wifi/controller_board';
-import { parseServo, parseSwitch } from '../wifi/http_device';
+import { BoardPins } from '../wifi/board_pins';
 
 /** What a board is given when it is registered with the cloud service. */
 export interface MqttBoardCredentials {
@@ -32,10 +31,11 @@ export type MqttBoardState = 'waiting' | 'connecting' | 'online' | 'offline' | '
  */
 export class MqttBoard implements LabPeer {
   readonly journal = new PeerJournal();
+  private readonly pins = new BoardPins();
   /** GPIO number → on; every pin starts off. */
-  readonly switches = new Map<number, boolean>(switchPins.map(([, pin]) => [pin, false]));
+  readonly switches = this.pins.switches;
   /** GPIO number → angle in degrees; every servo starts at 90. */
-  readonly servos = new Map<number, number>(servoPins.map(([, pin]) => [pin, 90]));
+  readonly servos = this.pins.servos;
   /** Every message that arrived, as it arrived. */
   readonly received: { topic: string; payload: string }[] = [];
   private client?: MqttClient;
@@ -156,24 +156,10 @@ export class MqttBoard implements LabPeer {
 
   private receive(topic: string, payload: string): void {
     this.received.push({ topic, payload });
-    const applied = this.apply(payload);
+    const applied = this.pins.apply(payload);
     this.journal.record(
       `${topic} ← ${payload}${applied ? '' : ' (not a directive for this board)'}`,
     );
-  }
-
-  private apply(directive: string): boolean {
-    const toggle = parseSwitch(directive);
-    if (toggle && this.switches.has(toggle.pin)) {
-      this.switches.set(toggle.pin, toggle.on);
-      return true;
-    }
-    const turn = parseServo(directive);
-    if (turn && this.servos.has(turn.pin)) {
-      this.servos.set(turn.pin, turn.angle);
-      return true;
-    }
-    return false;
   }
 
   private setState(state: MqttBoardState): void {
@@ -190,14 +176,7 @@ export class MqttBoard implements LabPeer {
     const online = this.current === 'online' || this.current === 'connecting';
     return {
       title: `mqtt controller (${credentials?.clientId ?? 'not registered'})`,
-      state: [
-        link,
-        ...(credentials ? [`topic ${credentials.topic}`] : []),
-        switchPins
-          .map(([label, pin]) => `${label}(${pin}) ${this.switches.get(pin) ? 'on' : 'off'}`)
-          .join('  '),
-        servoPins.map(([label, pin]) => `${label}(${pin}) ${this.servos.get(pin)}°`).join('  '),
-      ],
+      state: [link, ...(credentials ? [`topic ${credentials.topic}`] : []), ...this.pins.lines()],
       messages: [...this.journal.messages],
       actions: credentials
         ? [

@@ -42,7 +42,8 @@
  * the in-page network whose `udp` and `http` serve the app.
  */
 export { Announcer, defaultAnnounceTo, type Destination } from './announcer';
-export { ControllerBoard, servoPins, switchPins } from './controller_board';
+export { servoPins, switchPins } from './board_pins';
+export { ControllerBoard } from './controller_board';
 export { HttpDevice, type HttpDeviceOptions } from './http_device';
 export { garbageText, httpFaults, notHttpText, type HttpFault } from './http_fault';
 export { LabNetwork } from './lab_network';
