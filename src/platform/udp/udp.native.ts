@@ -4,7 +4,17 @@ import dgram from 'react-native-udp';
 import { GuardedUdpSocket } from './guarded_socket';
 import type { UdpAddress, UdpBindOptions, UdpPort } from './udp';
 
-type LibrarySocket = ReturnType<typeof dgram.createSocket>;
+/**
+ * The library's socket is an EventEmitter, whose type the library borrows from Node's `events`;
+ * the app is type-checked without Node's types, so the two events it hears are named here.
+ */
+type LibrarySocket = ReturnType<typeof dgram.createSocket> & {
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(
+    event: 'message',
+    listener: (message: Uint8Array, remote: { address: string; port: number }) => void,
+  ): unknown;
+};
 
 export interface NativeUdpOptions {
   /**
@@ -37,7 +47,7 @@ class NativeUdpSocket extends GuardedUdpSocket {
 
   constructor(private readonly lockGroup: string) {
     super();
-    this.socket = dgram.createSocket({ type: 'udp4' });
+    this.socket = dgram.createSocket({ type: 'udp4' }) as LibrarySocket;
     this.socket.on('error', () => undefined);
     this.socket.on('message', (message: Uint8Array, remote: { address: string; port: number }) =>
       this.deliver({
