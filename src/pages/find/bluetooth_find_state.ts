@@ -1,4 +1,4 @@
-import { Device, DeviceType } from '../../databases/entities/device';
+import { Device } from '../../databases/entities/device';
 import type { AppLifecyclePort } from '../../platform/appLifecycle/appLifecycle';
 import type {
   BleAdapterState,
@@ -15,9 +15,9 @@ import type { PermissionsPort } from '../../platform/permissions/permissions';
 import type { AppSetting } from '../../state/app_setting';
 import { ChangeNotifier } from '../../state/change_notifier';
 import { BluetoothUtils } from '../../utils/bluetooth_utils';
+import { carModelOf, carModels } from '../../utils/car_wire';
 import { Toast } from '../../utils/toast';
 import { FrameRedraw, type FrameScheduler } from './frame_redraw';
-import { bytesToText } from './wifi_find_state';
 
 /** One row of the list. */
 export interface ScanDevice {
@@ -118,21 +118,6 @@ export interface BluetoothFindHost {
 }
 
 export const scanTimeoutMs = 5000;
-
-/** The model names the car boards report, and the device type each becomes. */
-const supportedModels: Readonly<Record<string, number>> = {
-  c32: DeviceType.bleCar,
-  c32c3: DeviceType.bleCar,
-  tk32c3: DeviceType.bleCarTk,
-};
-
-/** The model named by a car's information text, when it is one of ours; none otherwise. */
-export function supportedModel(info: Uint8Array | undefined): string | undefined {
-  if (!info || info.length === 0) return undefined;
-  const fields = bytesToText(info).split(',');
-  if (fields.length < 2 || !Object.hasOwn(supportedModels, fields[0])) return undefined;
-  return fields[0];
-}
 
 function isRefused(error: unknown): error is BleScanRefusedError {
   return error instanceof Error && error.name === 'BleScanRefusedError';
@@ -421,7 +406,7 @@ export class BluetoothFindState extends ChangeNotifier {
         Toast.showSuccess('不支持该设备');
         return;
       }
-      const type = supportedModels[model];
+      const type = carModels[model];
       const device = new Device({ clientId: row.id, type, ip: '', model, offset: 0, alias: '' });
       failure = '添加失败';
       await this.host.setting.addDevice(device);
@@ -449,6 +434,6 @@ export class BluetoothFindState extends ChangeNotifier {
       sameUuid(c.uuid, BluetoothUtils.infoCharacteristicGuid),
     );
     if (!info) return undefined;
-    return supportedModel(await info.read());
+    return carModelOf(await info.read());
   }
 }
