@@ -36,6 +36,8 @@ export class ExternalBroker implements MessageBus {
   private readonly online = new Map<string, number>();
   private readonly client: MqttClient;
   private closing = false;
+  /** Whether the last connection attempt succeeded: its loss is logged once. */
+  private reachable = false;
 
   private constructor(
     private readonly options: ExternalBrokerOptions,
@@ -52,9 +54,12 @@ export class ExternalBroker implements MessageBus {
       reconnectPeriod: 1000,
       connectTimeout: 10_000,
       clean: true,
+      // Subscribed afresh on every connect below.
+      resubscribe: false,
     });
     this.client.on('message', (topic, payload) => this.presence(topic, payload.toString('utf8')));
     this.client.on('connect', () => {
+      this.reachable = true;
       log(`mqtt: connected to the broker at ${this.mqttUrl}`);
       // A fresh subscription brings every device's retained status again.
       this.client.subscribe(`${statusLevel}/+`, { qos: 1 }, (error, granted) => {
@@ -62,9 +67,7 @@ export class ExternalBroker implements MessageBus {
           log(`mqtt: the broker refused the subscription to ${statusLevel}/+`);
       });
     });
-    this.client.on('close', () => {
-      if (!this.closing) log(`mqtt: the broker at ${this.mqttUrl} is out of reach`);
-    });
+    this.client.on('close', () => this.lost());
     this.client.on('error', (error) => log(`mqtt: ${printable(error.message)}`));
   }
 
@@ -105,16 +108,39 @@ export class ExternalBroker implements MessageBus {
     if (!this.available) return Promise.reject(new Error('the broker is out of reach'));
     const timeoutMs = this.options.publishTimeoutMs ?? 5000;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error('the broker did not acknowledge in time')),
-        timeoutMs,
-      );
-      this.client.publish(topic, payload, { qos: 1 }, (error) => {
+      let settled = false;
+      const acknowledged = (error?: Error) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
         if (error) reject(error);
         else resolve();
-      });
+      };
+      const timer = setTimeout(() => {
+        acknowledged(new Error('the broker did not acknowledge in time'));
+        // Not sent again after a reconnect: the caller has been told it failed.
+        for (const [id, entry] of Object.entries(this.client.outgoing)) {
+          if (entry.cb === acknowledged) this.client.removeOutgoingMessage(Number(id));
+        }
+      }, timeoutMs);
+      this.client.publish(topic, payload, { qos: 1 }, acknowledged);
     });
+  }
+
+  /**
+   * The connection is gone. A publish not yet acknowledged fails now (its caller hears 503) and
+   * is not sent again on the next connection: mqtt.js would resend it and report success later,
+   * when the device may not be subscribed yet. Presence is unknown until the next connection
+   * brings the retained statuses again; until then no device counts as online.
+   */
+  private lost(): void {
+    for (const [id, entry] of Object.entries(this.client.outgoing)) {
+      if (entry.cmd === 'publish') this.client.removeOutgoingMessage(Number(id));
+    }
+    if (!this.reachable || this.closing) return;
+    this.reachable = false;
+    this.online.clear();
+    this.options.log(`mqtt: the broker at ${this.mqttUrl} is out of reach`);
   }
 
   private presence(topic: string, payload: string): void {

@@ -128,9 +128,16 @@ export interface TestMosquitto {
   serviceUrl: string;
   port: number;
   /** The broker's process, for its memory. */
-  pid: number;
+  readonly pid: number;
   /** Writes the files from the store as `mosquitto passwd|acl` does and has the broker reload. */
   update(store: CloudStore): Promise<void>;
+  /**
+   * Stops the broker (SIGTERM) or kills it as a crash does (SIGKILL: no will is sent); its port
+   * and files stay for `resume`.
+   */
+  halt(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+  /** Starts the halted broker again on the same port; resolves once it takes logins. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -171,10 +178,20 @@ export async function startMosquitto(
       '',
     ].join('\n'),
   );
-  const broker: ChildProcess = spawn(program, ['-c', join(dir, 'mosquitto.conf')], {
-    stdio: 'ignore',
-  });
-  const exited = new Promise<void>((resolve) => broker.once('exit', () => resolve()));
+  const launch = () => {
+    const process_: ChildProcess = spawn(program, ['-c', join(dir, 'mosquitto.conf')], {
+      stdio: 'ignore',
+    });
+    const ended = new Promise<void>((resolve) => process_.once('exit', () => resolve()));
+    return { process: process_, ended, running: true };
+  };
+  let broker = launch();
+  const halt = async (signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM') => {
+    if (!broker.running) return;
+    broker.running = false;
+    broker.process.kill(signal);
+    await broker.ended;
+  };
   const serviceUrl = `mqtt://korvex-service:${password}@127.0.0.1:${port}`;
   const { connectAsync } = await import('mqtt');
   /** Connects as the service until the broker answers (started, or reloaded its files). */
@@ -202,17 +219,25 @@ export async function startMosquitto(
   return {
     serviceUrl,
     port,
-    pid: broker.pid ?? 0,
+    get pid() {
+      return broker.process.pid ?? 0;
+    },
     async update(store) {
       if (given) return;
       marker.count++;
       await write(store);
-      broker.kill('SIGHUP');
+      broker.process.kill('SIGHUP');
       await answering(`reload-${marker.count}`, marker.password);
     },
+    halt,
+    async resume() {
+      if (broker.running) return;
+      broker = launch();
+      if (given) await waitForPort(port);
+      else await answering(service.username, password);
+    },
     async stop() {
-      broker.kill('SIGTERM');
-      await exited;
+      await halt('SIGTERM');
       rmSync(dir, { recursive: true, force: true });
     },
   };
