@@ -2,7 +2,8 @@
  * For the cloud tests: the real cloud service on loopback, and the app's services pointed at it
  * with every request recorded.
  */
-import { startCloud } from '../../server/service';
+import type { startCloud } from '../../server/service';
+import { startTestCloud } from '../../server/test_cloud';
 import type { HttpRequest } from '../platform/http/http';
 import { nodeServices } from '../platform/node_services';
 
@@ -10,17 +11,13 @@ export type Cloud = Awaited<ReturnType<typeof startCloud>>;
 
 export const alice = { account: 'alice', password: 'pa ss' };
 
+/**
+ * The service on loopback: the embedded broker and SQLite, or PostgreSQL and Mosquitto of its own
+ * with KORVEX_TEST_ENGINES=external.
+ */
 export async function startTestService(): Promise<{ cloud: Cloud; serviceLog: string[] }> {
-  const serviceLog: string[] = [];
-  const cloud = await startCloud({
-    host: '127.0.0.1',
-    httpPort: 0,
-    mqttPort: 0,
-    wsPort: null,
-    dbPath: ':memory:',
-    log: (line) => serviceLog.push(line),
-  });
-  return { cloud, serviceLog };
+  const { cloud, log } = await startTestCloud();
+  return { cloud, serviceLog: log };
 }
 
 /** Node services whose cloud is `cloud`; `sent` holds every request the app handed the port. */

@@ -9,6 +9,9 @@ import { CacheUtils } from '../utils/cache_utils';
 import { overlays } from '../utils/overlays';
 import { Toast } from '../utils/toast';
 
+// The service's test helpers reach mqtt.js; Jest would hand them the package's browser bundle.
+jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
+
 let cloud: Cloud;
 let adapters: ReturnType<typeof servicesFor>;
 
