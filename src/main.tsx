@@ -1,18 +1,31 @@
-import { NavigationContainer, type NavigationState } from '@react-navigation/native';
+import {
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationState,
+  type Theme,
+} from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import { installServices, services, ServicesContext, type Services } from './platform/services';
+import {
+  installServices,
+  services,
+  ServicesContext,
+  useServices,
+  type Services,
+} from './platform/services';
 import { PageContextValue } from './routes/page_context';
 import { routeTable } from './routes/route_table';
 import { navigatorKey, Routes, type RootStackParams } from './routes/routes';
 import { AppStateProvider, useAppTheme } from './state/app_state';
 import type { AppSetting } from './state/app_setting';
+import type { AppTheme, AppThemeData } from './state/app_theme';
 import { ScreenSizeProvider } from './state/screen_size';
 import { OverlayHost, ToastHost } from './utils/overlay_host';
 
@@ -28,14 +41,35 @@ function RouteScreen({ route }: NativeStackScreenProps<RootStackParams, 'route'>
   );
 }
 
+/** The navigator's own colours, from the theme in use. */
+function navigationTheme(theme: AppThemeData): Theme {
+  const base = theme.brightness === 'dark' ? DarkTheme : DefaultTheme;
+  const { palette } = theme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: palette.primary,
+      background: palette.background,
+      card: palette.background,
+      text: palette.text,
+      border: palette.divider,
+    },
+  };
+}
+
 /** The application frame: title, theme, the root navigator, dialogs and the toast overlay. */
 export function MyApp() {
   const { theme } = useAppTheme();
+  const { systemUi } = useServices();
   const [homeId] = useState(() => Routes.openHome());
+  const navigation = useMemo(() => navigationTheme(theme), [theme]);
+  useEffect(() => systemUi.styleBars(theme.brightness), [systemUi, theme.brightness]);
   return (
     <ScreenSizeProvider>
       <NavigationContainer
         ref={navigatorKey}
+        theme={navigation}
         documentTitle={{ formatter: () => appTitle }}
         onStateChange={(state: NavigationState | undefined) => Routes.onStateChange(state)}
       >
@@ -55,11 +89,11 @@ export function MyApp() {
 }
 
 /** The component tree: the adapters, then the two app-wide entries above `MyApp`. */
-export function App({ setting }: { setting?: AppSetting }) {
+export function App({ setting, theme }: { setting?: AppSetting; theme?: AppTheme }) {
   return (
     <GestureHandlerRootView style={styles.root}>
       <ServicesContext.Provider value={services()}>
-        <AppStateProvider setting={setting}>
+        <AppStateProvider setting={setting} theme={theme}>
           <MyApp />
         </AppStateProvider>
       </ServicesContext.Provider>

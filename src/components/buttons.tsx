@@ -1,4 +1,6 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
+
+import { paletteStyles } from '../state/palette_styles';
 
 /** The large full-width button at the bottom of the home screen. */
 export function DefaultButton({
@@ -8,6 +10,7 @@ export function DefaultButton({
   onPress: () => void;
   title?: string;
 }) {
+  const styles = useStyles();
   return (
     <Pressable accessibilityRole="button" style={styles.button} onPress={onPress}>
       <Text style={styles.text}>{title}</Text>
@@ -15,14 +18,14 @@ export function DefaultButton({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = paletteStyles((p) => ({
   button: {
     height: 60,
     width: '100%',
     borderRadius: 12,
-    backgroundColor: '#2196F3',
+    backgroundColor: p.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  text: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
-});
+  text: { color: p.onPrimary, fontSize: 17, fontWeight: '600' },
+}));

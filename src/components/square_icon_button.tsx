@@ -1,5 +1,7 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable } from 'react-native';
 
+import { usePalette } from '../state/app_state';
+import { paletteStyles } from '../state/palette_styles';
 import { MaterialIcons, type materialGlyphs } from './material_icons';
 
 /** A square button with one icon, as beside "添加设备" on the home screen. */
@@ -14,6 +16,8 @@ export function SquareIconButton({
   onPress: () => void;
   testID?: string;
 }) {
+  const styles = useStyles();
+  const palette = usePalette();
   return (
     <Pressable
       accessibilityRole="button"
@@ -22,18 +26,18 @@ export function SquareIconButton({
       style={styles.button}
       onPress={onPress}
     >
-      <MaterialIcons name={icon} size={28} color="#FFFFFF" />
+      <MaterialIcons name={icon} size={28} color={palette.text} />
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = paletteStyles((p) => ({
   button: {
     width: 60,
     height: 60,
     borderRadius: 12,
-    backgroundColor: '#29294D',
+    backgroundColor: p.card,
     alignItems: 'center',
     justifyContent: 'center',
   },
-});
+}));

@@ -1,13 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
-import {
-  FlatList,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type GestureResponderEvent,
-} from 'react-native';
+import { FlatList, Pressable, Text, View, type GestureResponderEvent } from 'react-native';
 import { MaterialIcons } from '../components/material_icons';
 
 import { DefaultButton } from '../components/buttons';
@@ -20,8 +13,9 @@ import { sharedUdp } from '../platform/udp/shared_udp';
 import { usePageContext, type PageContext } from '../routes/page_context';
 import { Routes } from '../routes/routes';
 import type { AppSetting } from '../state/app_setting';
-import { useAppSetting } from '../state/app_state';
+import { useAppSetting, usePalette } from '../state/app_state';
 import { useListen } from '../state/change_notifier';
+import { paletteStyles } from '../state/palette_styles';
 import { panelLinks } from '../state/panel_links';
 import { DialogUtils, type BottomSheetOption } from '../utils/dialog_utils';
 import { PopupMenu, type MenuAnchor } from '../utils/popup_menu';
@@ -145,6 +139,8 @@ function DeviceRow({
   onTap: () => void;
   onMenu: (anchor: MenuAnchor) => void;
 }) {
+  const styles = useStyles();
+  const palette = usePalette();
   return (
     <Pressable style={styles.card} onPress={onTap} testID={`device-${device.clientId}`}>
       <View style={styles.cardText}>
@@ -163,7 +159,7 @@ function DeviceRow({
         <MaterialIcons
           name={isBluetoothType(device.type) ? 'bluetooth' : 'wifi'}
           size={22}
-          color="#FFFFFF"
+          color={palette.text}
           testID={isBluetoothType(device.type) ? 'symbol-bluetooth' : 'symbol-wifi'}
         />
         <Pressable
@@ -184,6 +180,7 @@ function DeviceRow({
 
 export function IndexPage() {
   const setting = useAppSetting();
+  const styles = useStyles();
   const context = usePageContext();
   const actions = useMemo(() => new IndexPageActions(setting, context), [setting, context]);
   const services = useServices();
@@ -233,25 +230,26 @@ export function IndexPage() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#1B1B2F' },
+// Every text and symbol takes the palette's text colour: white in the dark theme.
+const useStyles = paletteStyles((p) => ({
+  screen: { flex: 1, backgroundColor: p.background },
   list: { padding: 12, gap: 10 },
   card: {
     flexDirection: 'row',
     borderRadius: 12,
-    backgroundColor: '#29294D',
+    backgroundColor: p.card,
     padding: 14,
   },
   cardText: { flex: 1, gap: 6 },
   cardSide: { alignItems: 'flex-end', justifyContent: 'space-between', gap: 10 },
-  name: { color: '#FFFFFF', fontSize: 18, fontWeight: '600' },
-  address: { color: '#FFFFFF', fontSize: 13 },
-  more: { color: '#FFFFFF', fontSize: 13 },
+  name: { color: p.text, fontSize: 18, fontWeight: '600' },
+  address: { color: p.text, fontSize: 13 },
+  more: { color: p.text, fontSize: 13 },
   status: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#8A8AA8' },
-  dotOnline: { backgroundColor: '#4CAF50' },
-  statusText: { color: '#FFFFFF', fontSize: 12 },
-  footer: { color: '#FFFFFF', textAlign: 'center', paddingTop: 12, paddingBottom: 96 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: p.offline },
+  dotOnline: { backgroundColor: p.online },
+  statusText: { color: p.text, fontSize: 12 },
+  footer: { color: p.text, textAlign: 'center', paddingTop: 12, paddingBottom: 96 },
   addButton: {
     position: 'absolute',
     left: 12,
@@ -261,4 +259,4 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   addButtonWide: { flex: 1 },
-});
+}));

@@ -3,6 +3,7 @@ import { createContext, useContext, useState, type ReactNode } from 'react';
 import { AppSetting } from './app_setting';
 import { AppTheme } from './app_theme';
 import { useListen } from './change_notifier';
+import type { Palette } from './palette';
 
 interface Holder {
   setting?: AppSetting;
@@ -15,11 +16,13 @@ const AppStateContext = createContext<Holder | null>(null);
 export function AppStateProvider({
   children,
   setting,
+  theme,
 }: {
   children: ReactNode;
   setting?: AppSetting;
+  theme?: AppTheme;
 }) {
-  const [holder] = useState<Holder>(() => ({ setting }));
+  const [holder] = useState<Holder>(() => ({ setting, theme }));
   return <AppStateContext.Provider value={holder}>{children}</AppStateContext.Provider>;
 }
 
@@ -41,8 +44,19 @@ export function useAppSetting(): AppSetting {
   return useListen(useAppSettingReader());
 }
 
+/** Serves controls drawn outside the application's tree, such as a dialog host of its own. */
+let standaloneTheme: AppTheme | undefined;
+
+/** Reads `AppTheme` and redraws the caller whenever the phone's setting changes its mode. */
 export function useAppTheme(): AppTheme {
-  const holder = useHolder();
-  holder.theme ??= new AppTheme();
-  return useListen(holder.theme);
+  const holder = useContext(AppStateContext);
+  let theme: AppTheme;
+  if (holder) theme = holder.theme ??= new AppTheme();
+  else theme = standaloneTheme ??= new AppTheme();
+  return useListen(theme);
+}
+
+/** The colours of the theme in use; the caller redraws when they change. */
+export function usePalette(): Palette {
+  return useAppTheme().theme.palette;
 }

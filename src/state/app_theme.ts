@@ -1,4 +1,7 @@
+import type { AppearancePort, ColorScheme } from '../platform/appearance/appearance';
+import { systemAppearance } from '../platform/appearance/system_appearance';
 import { ChangeNotifier } from './change_notifier';
+import { darkPalette, lightPalette, type Palette } from './palette';
 
 export enum AppThemeMode {
   defaultMode = 'defaultMode',
@@ -16,35 +19,99 @@ export interface AppThemeData {
   /** Shared by outlined, filled and elevated buttons. */
   button: { fontSize: number; height: number; width: '100%' };
   largeLabelColor: string;
+  /** The colours the screens draw with. */
+  palette: Palette;
 }
-
-const blue = '#2196F3';
 
 export const themes: Record<AppThemeMode, () => AppThemeData> = {
   [AppThemeMode.defaultMode]: () => ({
     brightness: 'light',
-    primary: blue,
-    onPrimary: '#FFFFFF',
-    background: '#FAFAFA',
-    text: '#212121',
+    primary: lightPalette.primary,
+    onPrimary: lightPalette.onPrimary,
+    background: lightPalette.background,
+    text: lightPalette.text,
     appBar: { background: 'transparent', centerTitle: true },
     button: { fontSize: 15, height: 50, width: '100%' },
-    largeLabelColor: '#212121',
+    largeLabelColor: lightPalette.text,
+    palette: lightPalette,
   }),
   [AppThemeMode.darkMode]: () => ({
     brightness: 'dark',
-    primary: blue,
-    onPrimary: '#FFFFFF',
-    background: '#121212',
-    text: '#FFFFFF',
-    appBar: { background: '#1E1E1E', centerTitle: false },
+    primary: darkPalette.primary,
+    onPrimary: darkPalette.onPrimary,
+    background: darkPalette.background,
+    text: darkPalette.text,
+    // Title bars sit on the screen's own background and keep their centred title, as in the
+    // light theme: switching the phone's setting changes colours, never the layout.
+    appBar: { background: 'transparent', centerTitle: true },
     button: { fontSize: 14, height: 40, width: '100%' },
     largeLabelColor: '#FFFFFF',
+    palette: darkPalette,
   }),
 };
 
-/** Holds the theme in use: the default one, built once. */
+/** The mode that serves the phone's setting; a phone without one gets the default theme. */
+export function modeFor(scheme: ColorScheme | null): AppThemeMode {
+  return scheme === 'dark' ? AppThemeMode.darkMode : AppThemeMode.defaultMode;
+}
+
+/**
+ * Holds the theme in use: the dark one while the phone is set to dark, the default one
+ * otherwise. Each theme is built once, on its first use. Listeners are told when the phone's
+ * setting changes the mode, and only then.
+ */
 export class AppTheme extends ChangeNotifier {
   readonly themes = themes;
-  readonly theme: AppThemeData = themes[AppThemeMode.defaultMode]();
+  private readonly built = new Map<AppThemeMode, AppThemeData>();
+  private listening = 0;
+  private stopFollowing?: () => void;
+  private shownMode: AppThemeMode;
+
+  constructor(private readonly appearance: AppearancePort = systemAppearance()) {
+    super();
+    this.shownMode = this.mode;
+  }
+
+  get mode(): AppThemeMode {
+    return modeFor(this.appearance.colorScheme());
+  }
+
+  get theme(): AppThemeData {
+    return this.themeOf(this.mode);
+  }
+
+  themeOf(mode: AppThemeMode): AppThemeData {
+    let theme = this.built.get(mode);
+    if (!theme) {
+      theme = this.themes[mode]();
+      this.built.set(mode, theme);
+    }
+    return theme;
+  }
+
+  override addListener(listener: () => void): () => void {
+    const remove = super.addListener(listener);
+    // The phone's setting is followed while someone listens, and let go with the last one.
+    if (this.listening++ === 0) {
+      this.shownMode = this.mode;
+      this.stopFollowing = this.appearance.subscribe(() => this.followPhone());
+    }
+    let removed = false;
+    return () => {
+      remove();
+      if (removed) return;
+      removed = true;
+      if (--this.listening === 0) {
+        this.stopFollowing?.();
+        this.stopFollowing = undefined;
+      }
+    };
+  }
+
+  private followPhone(): void {
+    const mode = this.mode;
+    if (mode === this.shownMode) return;
+    this.shownMode = mode;
+    this.notifyListeners();
+  }
 }

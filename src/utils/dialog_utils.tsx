@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { PageContext } from '../routes/page_context';
+import { paletteStyles } from '../state/palette_styles';
 import { overlays } from './overlays';
 import type { TextController } from './text_controller';
 
@@ -33,6 +34,7 @@ function DialogFrame({
   onCancel?: () => void;
   onConfirm: () => void;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.center} pointerEvents="box-none">
       <View style={styles.dialog} accessibilityRole="alert">
@@ -56,11 +58,12 @@ function DialogFrame({
 /** Swallows taps outside the dialog so nothing underneath reacts. */
 const ignoreTap = () => undefined;
 
-function Barrier({ onPress = ignoreTap, color }: { onPress?: () => void; color: string }) {
+function Barrier({ onPress = ignoreTap }: { onPress?: () => void }) {
+  const styles = useStyles();
   return (
     <Pressable
       testID="dialog-barrier"
-      style={[StyleSheet.absoluteFill, { backgroundColor: color }]}
+      style={styles.barrier}
       onPress={onPress}
       accessible={false}
     />
@@ -68,6 +71,7 @@ function Barrier({ onPress = ignoreTap, color }: { onPress?: () => void; color: 
 }
 
 function ConfirmBody({ controller }: { controller: TextController }) {
+  const styles = useStyles();
   const [text, setText] = useState(controller.text);
   return (
     <TextInput
@@ -80,6 +84,59 @@ function ConfirmBody({ controller }: { controller: TextController }) {
         setText(next);
       }}
     />
+  );
+}
+
+function AlertMessage({ message }: { message: string }) {
+  const styles = useStyles();
+  return <Text style={styles.message}>{message}</Text>;
+}
+
+function BottomSheet({
+  options,
+  onTap,
+  close,
+  color,
+  height,
+  radius,
+}: {
+  options: BottomSheetOption[];
+  onTap: (value: number) => Promise<boolean>;
+  close: () => void;
+  color: number;
+  height: number;
+  radius: number;
+}) {
+  const styles = useStyles();
+  const button = { backgroundColor: argb(color), height, borderRadius: radius };
+  return (
+    <View style={styles.sheet}>
+      <Pressable testID="sheet-empty-area" style={styles.sheetSpace} onPress={close} />
+      <ScrollView
+        style={[styles.sheetBox, { borderRadius: radius }]}
+        contentContainerStyle={styles.sheetOptions}
+      >
+        {options.map((option) => (
+          <Pressable
+            key={option.value}
+            accessibilityRole="button"
+            style={[styles.sheetButton, button]}
+            onPress={async () => {
+              if (await onTap(option.value)) close();
+            }}
+          >
+            <Text style={styles.sheetText}>{option.title}</Text>
+          </Pressable>
+        ))}
+      </ScrollView>
+      <Pressable
+        accessibilityRole="button"
+        style={[styles.sheetButton, styles.sheetCancel, button]}
+        onPress={close}
+      >
+        <Text style={styles.sheetText}>取消</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -96,7 +153,7 @@ export class DialogUtils {
       dismissible: true,
       render: () => (
         <>
-          <Barrier color="rgba(0,0,0,0.54)" />
+          <Barrier />
           <DialogFrame
             title="提示"
             onCancel={showCancel ? () => overlays.close(id) : undefined}
@@ -104,7 +161,7 @@ export class DialogUtils {
               if (overlays.close(id)) onConfirm();
             }}
           >
-            <Text style={styles.message}>{message}</Text>
+            <AlertMessage message={message} />
           </DialogFrame>
         </>
       ),
@@ -121,7 +178,7 @@ export class DialogUtils {
       dismissible: true,
       render: () => (
         <>
-          <Barrier color="rgba(0,0,0,0.54)" onPress={() => overlays.close(id)} />
+          <Barrier onPress={() => overlays.close(id)} />
           <DialogFrame
             title="输入新名称"
             onCancel={() => overlays.close(id)}
@@ -144,71 +201,53 @@ export class DialogUtils {
     { color = 0xff29294d, height = 60, radius = 20 }: BottomSheetSettings = {},
   ): void {
     const close = () => overlays.close(id);
-    const button = { backgroundColor: argb(color), height, borderRadius: radius };
     const id = overlays.open({
       dismissible: true,
       render: () => (
-        <View style={styles.sheet}>
-          <Pressable testID="sheet-empty-area" style={styles.sheetSpace} onPress={close} />
-          <ScrollView
-            style={[styles.sheetBox, { borderRadius: radius }]}
-            contentContainerStyle={styles.sheetOptions}
-          >
-            {options.map((option) => (
-              <Pressable
-                key={option.value}
-                accessibilityRole="button"
-                style={[styles.sheetButton, button]}
-                onPress={async () => {
-                  if (await onTap(option.value)) close();
-                }}
-              >
-                <Text style={styles.sheetText}>{option.title}</Text>
-              </Pressable>
-            ))}
-          </ScrollView>
-          <Pressable
-            accessibilityRole="button"
-            style={[styles.sheetButton, styles.sheetCancel, button]}
-            onPress={close}
-          >
-            <Text style={styles.sheetText}>取消</Text>
-          </Pressable>
-        </View>
+        <BottomSheet
+          options={options}
+          onTap={onTap}
+          close={close}
+          color={color}
+          height={height}
+          radius={radius}
+        />
       ),
     });
   }
 }
 
-const styles = StyleSheet.create({
+const useStyles = paletteStyles((p) => ({
   center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   dialog: {
     width: 300,
     maxWidth: '86%',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: p.surface,
     borderRadius: 12,
     paddingTop: 18,
     overflow: 'hidden',
   },
-  title: { textAlign: 'center', fontSize: 17, fontWeight: '600', color: '#212121' },
+  title: { textAlign: 'center', fontSize: 17, fontWeight: '600', color: p.text },
   body: { paddingHorizontal: 20, paddingVertical: 16 },
-  message: { textAlign: 'center', fontSize: 15, color: '#424242' },
+  message: { textAlign: 'center', fontSize: 15, color: p.text },
   input: {
     borderWidth: StyleSheet.hairlineWidth * 2,
-    borderColor: '#9E9E9E',
+    borderColor: p.outline,
     borderRadius: 4,
     paddingHorizontal: 8,
     paddingVertical: 6,
     fontSize: 15,
+    color: p.text,
   },
   buttons: {
     flexDirection: 'row',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderColor: '#E0E0E0',
+    borderColor: p.divider,
   },
   button: { flex: 1, alignItems: 'center', paddingVertical: 12 },
-  cancel: { fontSize: 16, color: '#757575' },
-  confirm: { fontSize: 16, color: '#2196F3' },
+  cancel: { fontSize: 16, color: p.textSecondary },
+  confirm: { fontSize: 16, color: p.primary },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: p.barrier },
   sheet: { ...StyleSheet.absoluteFill, padding: 12 },
   // However many options there are, an empty strip above them stays to tap the sheet away;
   // options that do not fit scroll.
@@ -217,5 +256,6 @@ const styles = StyleSheet.create({
   sheetOptions: { gap: 1 },
   sheetButton: { alignItems: 'center', justifyContent: 'center', width: '100%' },
   sheetCancel: { marginTop: 10 },
+  // The sheet's buttons keep their own fill and white texts in either theme.
   sheetText: { color: '#FFFFFF', fontSize: 16 },
-});
+}));

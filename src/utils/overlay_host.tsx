@@ -4,6 +4,8 @@ import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-na
 import { PageContextValue } from '../routes/page_context';
 import { Routes } from '../routes/routes';
 import { useListen } from '../state/change_notifier';
+import { usePalette } from '../state/app_state';
+import { paletteStyles } from '../state/palette_styles';
 import { overlays } from './overlays';
 import { Toast } from './toast';
 
@@ -47,13 +49,15 @@ const symbols = { success: '✓', error: '✕' } as const;
 /** The toast overlay's host: above every screen and dialog. */
 export function ToastHost() {
   useListen(Toast);
+  const styles = useStyles();
+  const palette = usePalette();
   const content = Toast.content;
   if (!content) return null;
   if (content.kind === 'loading') {
     return (
       <View style={styles.mask} testID="toast-loading">
         <View style={styles.box}>
-          <ActivityIndicator color="#FFFFFF" size="large" />
+          <ActivityIndicator color={palette.onToast} size="large" />
         </View>
       </View>
     );
@@ -68,22 +72,22 @@ export function ToastHost() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = paletteStyles((p) => ({
   mask: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: p.mask,
     alignItems: 'center',
     justifyContent: 'center',
   },
   layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   box: {
-    backgroundColor: 'rgba(0,0,0,0.8)',
+    backgroundColor: p.toast,
     borderRadius: 8,
     paddingHorizontal: 20,
     paddingVertical: 14,
     alignItems: 'center',
     maxWidth: '80%',
   },
-  symbol: { color: '#FFFFFF', fontSize: 28, marginBottom: 6 },
-  text: { color: '#FFFFFF', fontSize: 15, textAlign: 'center' },
-});
+  symbol: { color: p.onToast, fontSize: 28, marginBottom: 6 },
+  text: { color: p.onToast, fontSize: 15, textAlign: 'center' },
+}));

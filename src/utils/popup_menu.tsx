@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { paletteStyles } from '../state/palette_styles';
 import { overlays } from './overlays';
 
 export interface MenuAnchor {
@@ -23,40 +24,62 @@ export class PopupMenu {
       render: () => (
         <>
           <Pressable style={StyleSheet.absoluteFill} onPress={() => overlays.close(id)} />
-          <View accessibilityRole="menu" style={[styles.menu, { top, left }]}>
-            {entries.map((entry) => (
-              <Pressable
-                key={entry.value}
-                accessibilityRole="menuitem"
-                style={styles.entry}
-                onPress={() => {
-                  if (overlays.close(id)) onSelect(entry.value);
-                }}
-              >
-                <Text style={styles.text}>{entry.title}</Text>
-              </Pressable>
-            ))}
-          </View>
+          <MenuBox
+            top={top}
+            left={left}
+            entries={entries}
+            onSelect={(value) => {
+              if (overlays.close(id)) onSelect(value);
+            }}
+          />
         </>
       ),
     });
   }
 }
 
+function MenuBox({
+  top,
+  left,
+  entries,
+  onSelect,
+}: {
+  top: number;
+  left: number;
+  entries: { title: string; value: number }[];
+  onSelect: (value: number) => void;
+}) {
+  const styles = useStyles();
+  return (
+    <View accessibilityRole="menu" style={[styles.menu, { top, left }]}>
+      {entries.map((entry) => (
+        <Pressable
+          key={entry.value}
+          accessibilityRole="menuitem"
+          style={styles.entry}
+          onPress={() => onSelect(entry.value)}
+        >
+          <Text style={styles.text}>{entry.title}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
 const menuWidth = 140;
 
-const styles = StyleSheet.create({
+const useStyles = paletteStyles((p) => ({
   menu: {
     position: 'absolute',
     width: menuWidth,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: p.surface,
     borderRadius: 6,
     paddingVertical: 4,
     elevation: 6,
-    shadowColor: '#000',
+    shadowColor: p.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 6,
   },
   entry: { paddingHorizontal: 16, paddingVertical: 12 },
-  text: { fontSize: 15, color: '#212121' },
-});
+  text: { fontSize: 15, color: p.text },
+}));

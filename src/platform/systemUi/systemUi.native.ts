@@ -11,5 +11,11 @@ export function nativeSystemUi(): SystemUiPort {
       StatusBar.setHidden(true, 'none');
       NavigationBar.setHidden(true);
     },
+    styleBars(brightness) {
+      // "light" is light content, for a dark screen.
+      const style = brightness === 'dark' ? 'light' : 'dark';
+      StatusBar.setStyle(style);
+      NavigationBar.setStyle(style);
+    },
   };
 }
