@@ -7,6 +7,7 @@ import { printable } from './log_text';
 import { accountName, isPublishTopic } from './names';
 import { decoyPasswordHash, newSecret, sha256, verifyPassword } from './secrets';
 import type { CloudStore, DeviceRow } from './store';
+import { unavailableText } from './store_health';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -108,6 +109,14 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
   });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    // The database locked, gone or out of reach: the request may be tried again shortly.
+    const unavailable = unavailableText(error);
+    if (unavailable) {
+      log(
+        `database unavailable in ${request.method} ${printable(request.url.split('?')[0])}: ${printable(String(error.message))}`,
+      );
+      return text(reply, 503, unavailable);
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500)
       log(

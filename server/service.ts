@@ -14,7 +14,8 @@ import {
 } from './names';
 import { deviceIterations, mosquittoHash } from './mosquitto';
 import { hashPassword, newPassword, newSecret, passwordDigest, sha256 } from './secrets';
-import { CloudStore } from './store';
+import type { CloudStore } from './store';
+import { openWatchedStore } from './store_health';
 
 export interface CloudOptions {
   /** Where the HTTP API and the broker listen ('127.0.0.1'). */
@@ -157,7 +158,7 @@ export async function renewDeviceSecret(store: CloudStore, clientId: string): Pr
 export async function startCloud(options: CloudOptions = {}): Promise<CloudService> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? consoleLog;
-  const store = await CloudStore.open(options.databaseUrl ?? options.dbPath ?? ':memory:');
+  const store = await openWatchedStore(options.databaseUrl ?? options.dbPath ?? ':memory:', log);
   const limits = options.loginLimits ?? defaultLoginLimits;
   const limiter = new LoginLimiter(store, limits);
   let broker: MessageBus | undefined;

@@ -1,0 +1,152 @@
+import { statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+
+import { isPostgresUrl } from './sql';
+import { CloudStore } from './store';
+
+/** The store cannot answer now (locked, gone, out of reach); the request may be tried again. */
+export class StoreUnavailable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreUnavailable';
+  }
+}
+
+export const busyText = 'the database is busy; try again shortly';
+export const unreachableText = 'the database is not reachable; try again shortly';
+
+const sqliteBusy = /^SQLITE_(BUSY|LOCKED)/;
+const sqliteBroken = /^SQLITE_(CANTOPEN|IOERR|READONLY|FULL|NOTADB|CORRUPT|PROTOCOL|NOLFS|PERM)/;
+const socketCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+/** PostgreSQL's connection exceptions, shutdowns, and a server out of connections or disk. */
+const postgresUnavailable = /^(08...|57P0[123]|53...)$/;
+const pgConnectionMessages =
+  /Connection terminated|not queryable|timeout exceeded when trying to connect|connection is not open/i;
+
+/**
+ * What the user is told when `error` means the database cannot serve now, or undefined for
+ * any other error (a bug, a bad statement: those stay a server error).
+ */
+export function unavailableText(error: unknown): string | undefined {
+  if (error instanceof StoreUnavailable) return unreachableText;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const codeText = typeof code === 'string' ? code : '';
+  if (sqliteBusy.test(codeText)) return busyText;
+  if (sqliteBroken.test(codeText) || socketCodes.has(codeText)) return unreachableText;
+  if (postgresUnavailable.test(codeText)) return unreachableText;
+  if (typeof message === 'string' && pgConnectionMessages.test(message)) return unreachableText;
+  // Errors from other realms (better-sqlite3 under Jest) are matched by their name too.
+  if ((error as { name?: unknown } | null)?.name === 'StoreUnavailable') return unreachableText;
+  return undefined;
+}
+
+/** Store calls that only read: a file that has just gone costs them nothing. */
+const reads = new Set([
+  'userByAccount',
+  'tokenUser',
+  'device',
+  'devicesOfUser',
+  'allDevices',
+  'userOwnsTopic',
+  'failuresSince',
+]);
+
+function identity(path: string): string | undefined {
+  try {
+    const { dev, ino } = statSync(path);
+    return `${dev}:${ino}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The store, for a SQLite file watched while it is open. SQLite goes on writing to a file that
+ * was deleted or replaced, and all it writes then is lost when the process ends: once the file
+ * at the path is no longer the one open, every call fails with `StoreUnavailable` (the service
+ * answers 503). When a file is back at the path (restored), it is opened in its place.
+ * PostgreSQL and ':memory:' are given as they are: the pool reconnects by itself.
+ */
+export async function openWatchedStore(
+  location: string,
+  log: (line: string) => void,
+  checkEveryMs = 1000,
+): Promise<CloudStore> {
+  const opened = await CloudStore.open(location);
+  if (location === ':memory:' || isPostgresUrl(location)) return opened;
+
+  let current = opened;
+  let openedAs = identity(location);
+  let gone = false;
+  let reopening: Promise<void> | undefined;
+
+  const lost = () => {
+    if (gone) return;
+    gone = true;
+    log(`the database file ${location} is gone or replaced: answering 503 until it is back`);
+  };
+  /** Whether the file at the path is still the one open; marks it gone otherwise. */
+  const present = () => {
+    if (!gone && identity(location) !== openedAs) lost();
+    return !gone;
+  };
+  const reopen = async () => {
+    let there: string | undefined;
+    try {
+      const { dev, ino } = await stat(location);
+      there = `${dev}:${ino}`;
+    } catch {
+      return;
+    }
+    if (there === openedAs) {
+      // The very file that is open, moved back.
+      gone = false;
+      log(`the database file ${location} is back: serving again`);
+      return;
+    }
+    try {
+      const fresh = await CloudStore.open(location);
+      const stale = current;
+      current = fresh;
+      openedAs = identity(location);
+      gone = false;
+      log(`the database file ${location} is back: serving again`);
+      await stale.close().catch(() => undefined);
+    } catch (error) {
+      log(`the database file ${location} cannot be opened yet: ${(error as Error).message}`);
+    }
+  };
+  const check = setInterval(() => {
+    if (present() || reopening) return;
+    reopening = reopen().finally(() => (reopening = undefined));
+  }, checkEveryMs);
+  check.unref();
+
+  const close = async () => {
+    clearInterval(check);
+    await reopening;
+    await current.close();
+  };
+  return new Proxy(current, {
+    get(_target, name) {
+      if (name === 'close') return close;
+      const value: unknown = Reflect.get(current, name);
+      if (typeof value !== 'function') return value;
+      const read = reads.has(String(name));
+      return (...args: unknown[]) => {
+        if (read ? gone : !present())
+          return Promise.reject(new StoreUnavailable(`the database file is gone`));
+        return (value as (...a: unknown[]) => unknown).apply(current, args);
+      };
+    },
+  });
+}
