@@ -1,0 +1,333 @@
+// The cloud service under load with its broker restarted in the middle: signed-in callers post
+// commands (POST /api/mqtt/publish, QoS 1 to a Mosquitto of the run's own) to their connected
+// devices for the whole run; halfway through, the broker is stopped and, after a pause, started
+// again on the same port. The devices reconnect by themselves and announce themselves again.
+// Every publish answered 200 must reach its device; while the broker is away a publish is to be
+// answered 503. The service runs in a process of its own, so that a crash shows.
+//
+//   npm run bench:cloud:restart [-- --seconds 60 --callers 20 --devices 200 --down 5 --postgres]
+//
+// --postgres: the store on a fresh database on the server KORVEX_TEST_POSTGRES_URL names
+// (otherwise a SQLite file in a temporary folder). Exits non-zero if an answered 200 was not
+// delivered or the service process ended.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { connect, type MqttClient } from 'mqtt';
+
+import { CloudStore } from '../../server/store';
+import { freshDatabase, missingEngines, startMosquitto } from '../../server/test_engines';
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+}
+
+const seconds = option('seconds', 60);
+const callerCount = option('callers', 20);
+const deviceCount = option('devices', 200);
+const downSeconds = option('down', 5);
+const usePostgres = process.argv.includes('--postgres');
+const devicesPerUser = Math.max(1, Math.ceil(deviceCount / callerCount));
+
+interface Device {
+  clientId: string;
+  secret: string;
+  topic: string;
+}
+interface Account {
+  account: string;
+  password: string;
+  devices: Device[];
+}
+interface Setup {
+  baseUrl: string;
+  mqttUrl: string;
+  accounts: Account[];
+}
+
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The service in its own process (bench/cloud/service_process.ts), its stdout as JSON lines. */
+function serviceProcess(args: string[]) {
+  const child = spawn('node_modules/.bin/tsx', ['bench/cloud/service_process.ts', ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  }) as unknown as ChildProcessWithoutNullStreams;
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  let exit: { code: number | null; signal: string | null } | undefined;
+  child.once('exit', (code, signal) => (exit = { code, signal }));
+  const next = async <T>(): Promise<T> => {
+    for (;;) {
+      const line = await lines.next();
+      if (line.done) throw new Error('the service process ended');
+      if (line.value.startsWith('{')) return JSON.parse(line.value) as T;
+    }
+  };
+  const rss = async () => {
+    child.stdin.write('memory\n');
+    return (await next<{ rss: number }>()).rss;
+  };
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (exit) return resolve();
+      child.once('exit', () => resolve());
+      child.stdin.end();
+    });
+  return { child, next, rss, stop, exited: () => exit };
+}
+
+function post(agent: Agent, url: string, headers: Record<string, string>, body: string) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const outgoing = request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          ...headers,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+/**
+ * A device as the lab's board: reconnects by itself and, on every connection, subscribes before
+ * it announces itself online, so that "online" at the service means "will receive".
+ */
+function startDevice(url: string, device: Device, received: Set<string>): MqttClient {
+  const status = `korvex-status/${device.clientId}`;
+  const client = connect(url, {
+    clientId: device.clientId,
+    username: device.clientId,
+    password: device.secret,
+    reconnectPeriod: 250,
+    resubscribe: false,
+    will: { topic: status, payload: 'offline', qos: 1, retain: true },
+  });
+  client.on('error', () => undefined);
+  client.on('message', (_topic, payload) => received.add(`${device.clientId} ${payload}`));
+  client.on('connect', () => {
+    void client
+      .subscribeAsync(device.topic, { qos: 1 })
+      .then(() => client.publishAsync(status, 'online', { qos: 1, retain: true }))
+      .catch(() => undefined);
+  });
+  return client;
+}
+
+interface Tally {
+  byStatus: Map<string, number>;
+  /** "clientId payload" of every publish answered 200. */
+  succeeded: string[];
+  /** Likewise for those answered 503. */
+  refused: string[];
+  /** When (ms since the run began) each 200 was answered. */
+  successTimes: number[];
+}
+
+async function caller(
+  setup: Setup,
+  account: Account,
+  index: number,
+  until: () => boolean,
+  started: number,
+  tally: Tally,
+) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const digest = createHash('md5').update(account.password).digest('hex');
+  const signIn = await post(
+    agent,
+    `${setup.baseUrl}/api/user/login`,
+    {},
+    JSON.stringify({ account: account.account, password: digest }),
+  );
+  if (!signIn.text.startsWith('1')) throw new Error(`login of ${account.account} failed`);
+  const headers = { authorization: `Bearer ${signIn.text.slice(1)}` };
+  let n = 0;
+  while (!until()) {
+    const device = account.devices[n % account.devices.length];
+    const payload = `${index}-${n++}`;
+    const body = JSON.stringify({
+      clientId: device.clientId,
+      topic: device.topic.replace(/\/#$/, ''),
+      payload,
+    });
+    let key: string;
+    try {
+      const answer = await post(agent, `${setup.baseUrl}/api/mqtt/publish`, headers, body);
+      key = String(answer.status);
+      if (answer.status === 200) {
+        tally.succeeded.push(`${device.clientId} ${payload}`);
+        tally.successTimes.push(performance.now() - started);
+      } else if (answer.status === 503) {
+        tally.refused.push(`${device.clientId} ${payload}`);
+      } else {
+        key = `${answer.status} ${answer.text}`;
+      }
+    } catch (error) {
+      key = `no answer (${(error as Error).message})`;
+      await sleep(100);
+    }
+    tally.byStatus.set(key, (tally.byStatus.get(key) ?? 0) + 1);
+  }
+  agent.destroy();
+}
+
+async function main() {
+  const missing = missingEngines(usePostgres ? ['mosquitto', 'postgres'] : ['mosquitto']);
+  if (missing) throw new Error(`this benchmark needs ${missing}`);
+  const dir = mkdtempSync(join(tmpdir(), 'korvex-bench-restart-'));
+  const database = usePostgres ? await freshDatabase() : undefined;
+  const location = database?.url ?? join(dir, 'cloud.db');
+  const broker = await startMosquitto();
+  const service = serviceProcess([
+    String(callerCount),
+    String(devicesPerUser),
+    '--database-url',
+    location,
+    '--mqtt-url',
+    broker.serviceUrl,
+  ]);
+  const devices: MqttClient[] = [];
+  const received = new Set<string>();
+  let failed = false;
+  try {
+    const setup = await service.next<Setup>();
+    const store = await CloudStore.open(location);
+    await broker.update(store);
+    await store.close();
+
+    const brokerUrl = `mqtt://127.0.0.1:${broker.port}`;
+    for (const account of setup.accounts)
+      for (const device of account.devices) devices.push(startDevice(brokerUrl, device, received));
+    // Presence arrives in order: once the last device is online at the service, all are.
+    const last = setup.accounts[setup.accounts.length - 1];
+    const lastDevice = last.devices[last.devices.length - 1];
+    const probe = new Agent({ keepAlive: true });
+    const token = (
+      await post(
+        probe,
+        `${setup.baseUrl}/api/user/login`,
+        {},
+        JSON.stringify({
+          account: last.account,
+          password: createHash('md5').update(last.password).digest('hex'),
+        }),
+      )
+    ).text.slice(1);
+    const online = () =>
+      new Promise<boolean>((resolve, reject) => {
+        request(
+          `${setup.baseUrl}/api/mqtt/client-info/${lastDevice.clientId}`,
+          { agent: probe, headers: { authorization: `Bearer ${token}` } },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode === 200);
+          },
+        )
+          .on('error', reject)
+          .end();
+      });
+    const deadline = performance.now() + 30_000;
+    while (!(await online())) {
+      if (performance.now() > deadline) throw new Error('the devices never showed online');
+      await sleep(50);
+    }
+    probe.destroy();
+
+    const rssStart = await service.rss();
+    const tally: Tally = { byStatus: new Map(), succeeded: [], refused: [], successTimes: [] };
+    const started = performance.now();
+    const end = started + seconds * 1000;
+    const callers = setup.accounts.map((account, i) =>
+      caller(setup, account, i, () => performance.now() >= end, started, tally),
+    );
+
+    // Halfway through: the broker goes, and comes back on the same port.
+    await sleep(Math.max(0, seconds * 500 - downSeconds * 500));
+    const rssBeforeRestart = await service.rss();
+    const haltAt = performance.now();
+    await broker.halt();
+    const goneAt = performance.now();
+    await sleep(downSeconds * 1000);
+    await broker.resume();
+    const backAt = performance.now();
+
+    await Promise.all(callers);
+    // Deliveries still on their way when the load stops.
+    const settle = performance.now() + 10_000;
+    const missingNow = () => tally.succeeded.filter((key) => !received.has(key));
+    while (missingNow().length > 0 && performance.now() < settle) await sleep(50);
+    const rssEnd = await service.rss();
+
+    const lost = missingNow();
+    const refusedDelivered = tally.refused.filter((key) => received.has(key)).length;
+    const firstAfter = tally.successTimes.find((t) => t > backAt - started);
+    // After the broker's process has ended, and before it is back, nothing can be acknowledged.
+    const successWhileDown = tally.successTimes.filter(
+      (t) => t > goneAt - started && t < backAt - started,
+    ).length;
+    const exit = service.exited();
+    const count = (status: string) => tally.byStatus.get(status) ?? 0;
+    const others = [...tally.byStatus].filter(([status]) => status !== '200' && status !== '503');
+    const total = [...tally.byStatus.values()].reduce((a, b) => a + b, 0);
+
+    console.log(
+      `cloud publish through a broker restart, QoS 1, ${usePostgres ? 'PostgreSQL' : 'SQLite'} + Mosquitto: ` +
+        `${setup.accounts.length} callers, ${devices.length} connected devices, ${seconds} s`,
+    );
+    console.log(
+      `publishes answered: ${total} in all; 200 ×${count('200')}, 503 ×${count('503')}, other ×${others.reduce((sum, [, n]) => sum + n, 0)}` +
+        (others.length > 0
+          ? ` (${others.map(([status, n]) => `${status} ×${n}`).join(', ')})`
+          : ''),
+    );
+    console.log(
+      `answered 200 and delivered to the device: ${tally.succeeded.length - lost.length} of ${tally.succeeded.length}; missing ${lost.length}`,
+    );
+    console.log(
+      `answered 200 between the broker's exit and its return: ${successWhileDown}; answered 503 yet delivered (acknowledgement lost with the broker): ${refusedDelivered}`,
+    );
+    console.log(
+      `broker down ${((backAt - haltAt) / 1000).toFixed(2)} s (stopped at ${((haltAt - started) / 1000).toFixed(1)} s); ` +
+        `first 200 after it was back: ${firstAfter === undefined ? 'none' : `${((firstAfter - (backAt - started)) / 1000).toFixed(2)} s later`}`,
+    );
+    console.log(
+      `service RSS: start ${mib(rssStart)}, before the restart ${mib(rssBeforeRestart)}, end ${mib(rssEnd)}`,
+    );
+    console.log(
+      `service process: ${exit ? `ENDED (code ${exit.code}, signal ${exit.signal})` : 'running throughout'}`,
+    );
+    if (lost.length > 0) console.log(`first missing: ${lost.slice(0, 5).join(', ')}`);
+    failed = lost.length > 0 || exit !== undefined;
+  } finally {
+    for (const device of devices) device.end(true);
+    await service.stop();
+    await broker.stop();
+    await database?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+void main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
