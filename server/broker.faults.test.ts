@@ -115,7 +115,8 @@ describeWithEngines(
             'the broker is not reachable',
           ]);
         }
-        expect((await call(cloud, '/api/mqtt/client-info/esp-1', { token })).status).toBe(404);
+        const info = await call(cloud, '/api/mqtt/client-info/esp-1', { token });
+        expect([info.status, info.text]).toEqual([503, 'the broker is not reachable']);
 
         await broker.resume();
         await until(() => cloud.isOnline('esp-1'), 'the board online again', 10_000);

@@ -229,6 +229,8 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
     async (request, reply) => {
       const device = await ownDevice(request, reply, request.params.clientId);
       if (!device) return reply;
+      // Out of reach, the broker cannot say who is online.
+      if (!broker.available) return text(reply, 503, 'the broker is not reachable');
       return broker.isOnline(device.clientId)
         ? text(reply, 200, 'online')
         : text(reply, 404, 'offline');
