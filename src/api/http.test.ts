@@ -12,7 +12,15 @@ import { installServices } from '../platform/services';
 import { defaultNetworkSettings } from '../platform/settings';
 import { AppSetting } from '../state/app_setting';
 import { Toast } from '../utils/toast';
-import { checkCloudBase, CloudAddressError, Http, toastHost, type Parser } from './http';
+import {
+  checkCloudBase,
+  CloudAddressError,
+  Http,
+  toastHost,
+  toldUser,
+  unavailableText,
+  type Parser,
+} from './http';
 import { MqttApi } from './mqtt_api';
 import { UserApi } from './user_api';
 
@@ -189,6 +197,17 @@ describe('answers', () => {
     await expect(client().get('/p', parser)).rejects.toEqual(error);
     expect(log.lines).toEqual([expect.stringContaining('cloud GET /p failed')]);
     expect(Toast.isShowing()).toBe(false);
+  });
+
+  test('503, the service out of reach of its database or broker: the call fails, the user is told', async () => {
+    answer = { status: 503, type: 'text/plain', body: 'the broker is not reachable' };
+    const failure = await client()
+      .post('/api/mqtt/publish', {}, asIs)
+      .catch((error: unknown) => error);
+    expect(failure).toEqual(new HttpStatusError(503, 'the broker is not reachable'));
+    expect(Toast.content).toEqual({ kind: 'error', text: unavailableText });
+    expect(toldUser(failure)).toBe(true);
+    expect(toldUser(new HttpStatusError(500, ''))).toBe(false);
   });
 
   test('the spinner is up while the request runs and gone with the answer', async () => {

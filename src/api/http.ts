@@ -1,4 +1,5 @@
 import type { HttpPort, HttpResponse } from '../platform/http/http';
+import { HttpStatusError } from '../platform/http/http_errors';
 import type { LogPort } from '../platform/log/log';
 import type { SecureStorePort } from '../platform/secureStore/secureStore';
 import { services } from '../platform/services';
@@ -33,6 +34,8 @@ export type Parser<T> = (body: unknown) => T;
 export const cloudTimeoutMs = 60_000;
 export const unauthorizedText = '授权信息校验失败，请重新登录';
 export const insecureAddressText = '云服务地址必须使用HTTPS';
+/** The service answered 503: its database or its broker is out of reach for now. */
+export const unavailableText = '云服务暂时不可用，请稍后再试';
 
 /** A base address the client will not send the token or a password digest to. */
 export class CloudAddressError extends Error {
@@ -40,6 +43,15 @@ export class CloudAddressError extends Error {
     super(message);
     this.name = 'CloudAddressError';
   }
+}
+
+function isUnavailable(error: unknown): boolean {
+  return error instanceof HttpStatusError && error.status === 503;
+}
+
+/** Whether the client has already told the user why the call failed (callers then say no more). */
+export function toldUser(error: unknown): boolean {
+  return error instanceof CloudAddressError || isUnavailable(error);
 }
 
 function isLoopback(hostname: string): boolean {
@@ -173,6 +185,7 @@ export class Http {
       log.debug(scrub(`cloud ${method} ${path} failed: ${errorText(error)}`, [token]));
       this.host.dismissLoading();
       if (error instanceof CloudAddressError) this.host.showError(insecureAddressText);
+      else if (isUnavailable(error)) this.host.showError(unavailableText);
       throw error;
     }
   }
