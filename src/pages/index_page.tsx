@@ -201,7 +201,7 @@ export function IndexPage() {
   }, [setting]);
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="index-page">
       <FlatList
         data={setting.deviceList}
         extraData={live.notificationCount}

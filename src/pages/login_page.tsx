@@ -1,14 +1,15 @@
 import { MaterialIcons } from '../components/material_icons';
 import { useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { UserApi } from '../api/user_api';
 import { usePageContext, type PageContext } from '../routes/page_context';
 import { Routes } from '../routes/routes';
 import type { AppSetting } from '../state/app_setting';
-import { useAppSettingReader } from '../state/app_state';
+import { useAppSettingReader, usePalette } from '../state/app_state';
 import { CacheUtils } from '../utils/cache_utils';
 import { Toast } from '../utils/toast';
+import { paletteStyles } from '../state/palette_styles';
 
 /** What the login button does; the screen only holds the fields. */
 export class LoginActions {
@@ -53,6 +54,8 @@ export class LoginActions {
 
 /** The cloud login: account, password with a show/hide eye, and the button. */
 export function LoginPage() {
+  const styles = useStyles();
+  const palette = usePalette();
   const setting = useAppSettingReader();
   const context = usePageContext();
   const actions = useMemo(() => new LoginActions(setting, context), [setting, context]);
@@ -67,24 +70,26 @@ export function LoginPage() {
           登录
         </Text>
         <View style={styles.row}>
-          <MaterialIcons name="person" size={22} color="#757575" />
+          <MaterialIcons name="person" size={22} color={palette.textSecondary} />
           <TextInput
             style={styles.input}
             value={account}
             onChangeText={setAccount}
             placeholder="请输入账号"
+            placeholderTextColor={palette.textSecondary}
             autoCapitalize="none"
             autoCorrect={false}
             testID="login-account"
           />
         </View>
         <View style={styles.row}>
-          <MaterialIcons name="lock" size={22} color="#757575" />
+          <MaterialIcons name="lock" size={22} color={palette.textSecondary} />
           <TextInput
             style={styles.input}
             value={password}
             onChangeText={setPassword}
             placeholder="请输入密码"
+            placeholderTextColor={palette.textSecondary}
             secureTextEntry={!passwordShown}
             autoCapitalize="none"
             autoCorrect={false}
@@ -99,7 +104,7 @@ export function LoginPage() {
             <MaterialIcons
               name={passwordShown ? 'visibility-off' : 'visibility'}
               size={22}
-              color="#757575"
+              color={palette.textSecondary}
             />
           </Pressable>
         </View>
@@ -115,37 +120,37 @@ export function LoginPage() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#2196F3' },
+const useStyles = paletteStyles((p) => ({
+  screen: { flex: 1, backgroundColor: p.primary },
   center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   card: {
     width: '100%',
     maxWidth: 360,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: p.surface,
     borderRadius: 16,
     padding: 20,
     gap: 14,
     elevation: 6,
-    shadowColor: '#000000',
+    shadowColor: p.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 4 },
   },
-  heading: { fontSize: 22, fontWeight: '600', color: '#212121', textAlign: 'center' },
+  heading: { fontSize: 22, fontWeight: '600', color: p.text, textAlign: 'center' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
     borderBottomWidth: 1,
-    borderBottomColor: '#E0E0E0',
+    borderBottomColor: p.divider,
   },
-  input: { flex: 1, height: 44, fontSize: 16, color: '#212121' },
+  input: { flex: 1, height: 44, fontSize: 16, color: p.text },
   button: {
     height: 48,
     borderRadius: 24,
-    backgroundColor: '#2196F3',
+    backgroundColor: p.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
-});
+  buttonText: { color: p.onPrimary, fontSize: 16, fontWeight: '600' },
+}));

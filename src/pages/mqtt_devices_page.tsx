@@ -10,6 +10,7 @@ import { usePageContext, type PageContext } from '../routes/page_context';
 import { Routes } from '../routes/routes';
 import { ChangeNotifier, useListen } from '../state/change_notifier';
 import { Toast } from '../utils/toast';
+import { paletteStyles } from '../state/palette_styles';
 
 /** The row's title: the name, then the client id in brackets. */
 export function deviceTitle(mqtt: Mqtt): string {
@@ -52,6 +53,7 @@ export class MqttDevicesState extends ChangeNotifier {
 }
 
 function DeviceRow({ mqtt, onRemote }: { mqtt: Mqtt; onRemote: () => void }) {
+  const styles = useStyles();
   return (
     <View style={styles.row}>
       <View style={styles.rowText}>
@@ -66,6 +68,7 @@ function DeviceRow({ mqtt, onRemote }: { mqtt: Mqtt; onRemote: () => void }) {
 }
 
 export function MqttDevicesPage() {
+  const styles = useStyles();
   const context = usePageContext();
   const state = useListen(useMemo(() => new MqttDevicesState(context), [context]));
 
@@ -98,19 +101,20 @@ export function MqttDevicesPage() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+const useStyles = paletteStyles((p) => ({
+  screen: { flex: 1, backgroundColor: p.background },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   rowText: { flex: 1, gap: 4 },
-  title: { fontSize: 16, color: '#212121' },
-  subtitle: { fontSize: 13, color: '#757575' },
+  title: { fontSize: 16, color: p.text },
+  subtitle: { fontSize: 13, color: p.textSecondary },
   remote: {
     borderRadius: 18,
-    backgroundColor: '#2196F3',
+    backgroundColor: p.primary,
     paddingHorizontal: 14,
     paddingVertical: 8,
   },
-  remoteText: { color: '#FFFFFF', fontSize: 14 },
+  remoteText: { color: p.onPrimary, fontSize: 14 },
+  // Grey lines between the rows in either theme.
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
-  logout: { color: '#2196F3', fontSize: 14 },
-});
+  logout: { color: p.primary, fontSize: 14 },
+}));

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { TitleBar } from '../components/title_bar';
 import { useServices } from '../platform/services';
@@ -15,11 +15,13 @@ import {
   wifiFormStyles,
 } from './components/wifi_form';
 import { SoftAPConfigState, type SoftApNetwork } from './soft_ap_config_page_state';
+import { paletteStyles } from '../state/palette_styles';
 
 export const softApHint = '请连接到设备wifi热点后进入当前页面选择wifi名称并输入密码';
 
 /** SoftAP set-up: the credentials go to the device over its own hotspot. */
 export function SoftAPConfigPage() {
+  const styles = useStyles();
   const services = useServices();
   const [state] = useState(
     () =>
@@ -92,6 +94,7 @@ function NetworkChoice({
   color: string;
   onPress: () => void;
 }) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="radio"
@@ -99,11 +102,11 @@ function NetworkChoice({
       style={[styles.network, selected && styles.selected]}
       onPress={onPress}
     >
-      <Text style={[styles.networkName, { color: selected ? '#FFFFFF' : color }]}>
+      <Text style={[styles.networkName, selected ? styles.selectedText : { color }]}>
         {network.ssid}
       </Text>
       {network.rssi !== null && (
-        <Text style={[styles.rssi, { color: selected ? '#FFFFFF' : color }]}>
+        <Text style={[styles.rssi, selected ? styles.selectedText : { color }]}>
           {`${network.rssi} dBm`}
         </Text>
       )}
@@ -111,20 +114,21 @@ function NetworkChoice({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = paletteStyles((p) => ({
   screen: { flex: 1 },
   networks: { gap: 6 },
   network: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: '#2196F3',
+    borderColor: p.primary,
     borderRadius: 6,
     paddingHorizontal: 10,
     paddingVertical: 6,
   },
-  selected: { backgroundColor: '#2196F3' },
+  selected: { backgroundColor: p.primary },
+  selectedText: { color: p.onPrimary },
   networkName: { flex: 1, fontSize: 15 },
   rssi: { fontSize: 13 },
-  hint: { color: '#F44336', fontSize: 14 },
-});
+  hint: { color: p.danger, fontSize: 14 },
+}));

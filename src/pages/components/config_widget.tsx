@@ -11,6 +11,7 @@ import { noReset } from './car_slider_state';
 import { ConfigWidgetState, type ConfigWidgetParams } from './config_widget_state';
 import { ValueSlider } from './config_widget_slider';
 import type { CarConfig } from './models/car_config';
+import { lightPalette } from '../../state/palette';
 
 export interface ConfigWidgetProps extends Omit<ConfigWidgetParams, 'onSave'> {
   /** As `ConfigWidgetParams.onSave`, with the sheet's own context for closing it afterwards. */
@@ -240,6 +241,7 @@ export function ConfigWidget(props: ConfigWidgetProps) {
   );
 }
 
+// The sheet lies on a translucent white backdrop in either theme: it keeps the light look.
 const styles = StyleSheet.create({
   sheet: { flex: 1 },
   // As tall as a screen's title bar.
@@ -247,21 +249,21 @@ const styles = StyleSheet.create({
     height: 56,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: lightPalette.surface,
   },
-  title: { fontSize: 18, fontWeight: '600', textAlign: 'center', color: '#212121' },
+  title: { fontSize: 18, fontWeight: '600', textAlign: 'center', color: lightPalette.text },
   body: { flex: 1, paddingHorizontal: 16, paddingBottom: 12, gap: 8 },
   fill: { flex: 1 },
   content: { gap: 8, paddingBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 50 },
-  label: { fontSize: 15, color: '#212121' },
-  value: { minWidth: 36, textAlign: 'center', color: '#212121' },
-  warning: { color: '#F44336', textAlign: 'center' },
+  label: { fontSize: 15, color: lightPalette.text },
+  value: { minWidth: 36, textAlign: 'center', color: lightPalette.text },
+  warning: { color: lightPalette.danger, textAlign: 'center' },
   reset: { borderWidth: 1, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },
   input: {
     flex: 1,
     borderBottomWidth: 1,
-    borderColor: '#9E9E9E',
+    borderColor: lightPalette.outline,
     paddingVertical: 4,
     fontSize: 15,
   },

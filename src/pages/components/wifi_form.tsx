@@ -2,9 +2,11 @@ import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAppTheme } from '../../state/app_state';
+import { paletteStyles } from '../../state/palette_styles';
 
 /** The set-up screens' form: rows of a label and its field, stretched to the screen's width. */
 export function WifiForm({ children }: { children: ReactNode }) {
+  const styles = useStyles();
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
       {children}
@@ -13,6 +15,7 @@ export function WifiForm({ children }: { children: ReactNode }) {
 }
 
 export function WifiFormRow({ label, children }: { label: string; children: ReactNode }) {
+  const styles = useStyles();
   const { theme } = useAppTheme();
   return (
     <View style={styles.row}>
@@ -37,6 +40,7 @@ export function WifiFormField({
   secret?: boolean;
   testID: string;
 }) {
+  const styles = useStyles();
   const { theme } = useAppTheme();
   const shown = secret ? { defaultValue: text } : { value: text };
   return (
@@ -59,6 +63,7 @@ export function WifiFormSubmit({
   onPress: () => void;
   disabled?: boolean;
 }) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -77,7 +82,7 @@ export const wifiFormStyles = StyleSheet.create({
   indented: { marginLeft: 92 },
 });
 
-const styles = StyleSheet.create({
+const useStyles = paletteStyles((p) => ({
   form: { padding: 16, gap: 12, alignSelf: 'stretch' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   label: { width: 80, fontSize: 16 },
@@ -85,15 +90,15 @@ const styles = StyleSheet.create({
     flex: 1,
     fontSize: 16,
     borderBottomWidth: 1,
-    borderBottomColor: '#9E9E9E',
+    borderBottomColor: p.outline,
     paddingVertical: 6,
   },
   submit: {
     height: 48,
     borderRadius: 8,
-    backgroundColor: '#2196F3',
+    backgroundColor: p.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  submitText: { color: '#FFFFFF', fontSize: 16 },
-});
+  submitText: { color: p.onPrimary, fontSize: 16 },
+}));

@@ -17,9 +17,11 @@ import {
   type ScanDevice,
 } from './bluetooth_find_state';
 import { TitleBar } from '../../components/title_bar';
+import { paletteStyles } from '../../state/palette_styles';
 
 /** Bluetooth discovery: the connected cars and the scanned "CAR…" devices, each with "选择". */
 export function BluetoothFind({ standalone }: { standalone: boolean }) {
+  const styles = useStyles();
   const services = useServices();
   const setting = useAppSettingReader();
   const context = usePageContext();
@@ -62,6 +64,7 @@ function MissingPermissionView({
   state: BluetoothFindState;
   missing: MissingPermission;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.center}>
       <Text style={styles.missing}>{permissionTexts[missing]}</Text>
@@ -101,6 +104,7 @@ function ScanList({ state }: { state: BluetoothFindState }) {
 
 /** Four bars of rising height, as many filled as the signal is strong, and the dBm value. */
 function Signal({ rssi }: { rssi: number }) {
+  const styles = useStyles();
   const filled = signalBars(rssi);
   return (
     <View style={styles.signal} testID="signal" accessibilityLabel={`信号${filled}格`}>
@@ -118,6 +122,7 @@ function Signal({ rssi }: { rssi: number }) {
 }
 
 function ScanRow({ row, onSelect }: { row: ScanDevice; onSelect: () => void }) {
+  const styles = useStyles();
   return (
     <View style={styles.row}>
       <View style={styles.rowText}>
@@ -135,10 +140,10 @@ function ScanRow({ row, onSelect }: { row: ScanDevice; onSelect: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = paletteStyles((p) => ({
   view: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
-  missing: { fontSize: 16, color: '#616161', textAlign: 'center' },
+  missing: { fontSize: 16, color: p.textMuted, textAlign: 'center' },
   actions: { flexDirection: 'row', gap: 16 },
   row: {
     flexDirection: 'row',
@@ -147,23 +152,23 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     gap: 16,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#E0E0E0',
+    borderBottomColor: p.divider,
   },
   rowText: { flex: 1, gap: 2 },
-  title: { fontSize: 16, color: '#212121' },
+  title: { fontSize: 16, color: p.text },
   subtitle: { flexDirection: 'row', justifyContent: 'space-between' },
-  id: { fontSize: 14, color: '#757575' },
-  connected: { fontSize: 14, color: '#2196F3' },
+  id: { fontSize: 14, color: p.textSecondary },
+  connected: { fontSize: 14, color: p.primary },
   signal: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
   bars: { flexDirection: 'row', alignItems: 'flex-end', gap: 2 },
-  bar: { width: 4, borderRadius: 1, backgroundColor: '#E0E0E0' },
-  barOn: { backgroundColor: '#4CAF50' },
-  dbm: { fontSize: 12, color: '#757575' },
+  bar: { width: 4, borderRadius: 1, backgroundColor: p.divider },
+  barOn: { backgroundColor: p.online },
+  dbm: { fontSize: 12, color: p.textSecondary },
   select: {
     paddingHorizontal: 16,
     paddingVertical: 8,
     borderRadius: 18,
-    backgroundColor: '#2196F3',
+    backgroundColor: p.primary,
   },
-  selectText: { color: '#FFFFFF', fontSize: 14 },
-});
+  selectText: { color: p.onPrimary, fontSize: 14 },
+}));

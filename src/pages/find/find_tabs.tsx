@@ -1,10 +1,12 @@
 import { useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useWindowDimensions, View } from 'react-native';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { BluetoothFind } from './bluetooth_find';
 import { TitleBar } from '../../components/title_bar';
 import { WiFiFind } from './wifi_find';
+import { usePalette } from '../../state/app_state';
+import { paletteStyles } from '../../state/palette_styles';
 
 type FindRoute = { key: 'wifi' | 'bluetooth'; title: string };
 
@@ -18,6 +20,8 @@ const routes: FindRoute[] = [
  * shown tab is built: leaving a tab ends its discovery, coming back starts it afresh.
  */
 export function FindTabs() {
+  const styles = useStyles();
+  const palette = usePalette();
   const [index, setIndex] = useState(0);
   const { width } = useWindowDimensions();
   const renderScene = ({ route }: SceneRendererProps & { route: FindRoute }) => {
@@ -41,8 +45,8 @@ export function FindTabs() {
             {...props}
             style={styles.tabBar}
             indicatorStyle={styles.indicator}
-            activeColor="#2196F3"
-            inactiveColor="#616161"
+            activeColor={palette.primary}
+            inactiveColor={palette.textMuted}
           />
         )}
       />
@@ -50,8 +54,8 @@ export function FindTabs() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = paletteStyles((p) => ({
   screen: { flex: 1 },
-  tabBar: { backgroundColor: '#FFFFFF' },
-  indicator: { backgroundColor: '#2196F3' },
-});
+  tabBar: { backgroundColor: p.background },
+  indicator: { backgroundColor: p.primary },
+}));

@@ -6,13 +6,15 @@ import { useServices } from '../../platform/services';
 import { sharedUdp } from '../../platform/udp/shared_udp';
 import { usePageContext } from '../../routes/page_context';
 import { Routes } from '../../routes/routes';
-import { useAppSettingReader } from '../../state/app_state';
+import { useAppSettingReader, usePalette } from '../../state/app_state';
 import { useListen } from '../../state/change_notifier';
 import { TitleBar } from '../../components/title_bar';
 import { WiFiFindState } from './wifi_find_state';
+import { paletteStyles } from '../../state/palette_styles';
 
 /** WiFi discovery: the devices heard on the network, each with "选择". */
 export function WiFiFind({ standalone }: { standalone: boolean }) {
+  const styles = useStyles();
   const services = useServices();
   // The home screen listens on the discovery port too: one socket serves both.
   const [state] = useState(
@@ -33,9 +35,11 @@ export function WiFiFind({ standalone }: { standalone: boolean }) {
 }
 
 function Nothing({ searching }: { searching: boolean }) {
+  const styles = useStyles();
+  const palette = usePalette();
   return (
     <View style={styles.center}>
-      {searching && <ActivityIndicator color="#2196F3" />}
+      {searching && <ActivityIndicator color={palette.primary} />}
       <Text style={styles.nothing}>{searching ? '正在查找设备' : '未找到设备'}</Text>
     </View>
   );
@@ -59,6 +63,7 @@ function DeviceList({ state }: { state: WiFiFindState }) {
 }
 
 function DeviceRow({ device, onSelect }: { device: Device; onSelect: () => void }) {
+  const styles = useStyles();
   return (
     <View style={styles.row}>
       <View style={styles.rowText}>
@@ -72,26 +77,26 @@ function DeviceRow({ device, onSelect }: { device: Device; onSelect: () => void 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = paletteStyles((p) => ({
   view: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
-  nothing: { fontSize: 16, color: '#616161' },
+  nothing: { fontSize: 16, color: p.textMuted },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#E0E0E0',
+    borderBottomColor: p.divider,
   },
   rowText: { flex: 1, gap: 2 },
-  title: { fontSize: 16, color: '#212121' },
-  subtitle: { fontSize: 14, color: '#757575' },
+  title: { fontSize: 16, color: p.text },
+  subtitle: { fontSize: 14, color: p.textSecondary },
   select: {
     paddingHorizontal: 16,
     paddingVertical: 8,
     borderRadius: 18,
-    backgroundColor: '#2196F3',
+    backgroundColor: p.primary,
   },
-  selectText: { color: '#FFFFFF', fontSize: 14 },
-});
+  selectText: { color: p.onPrimary, fontSize: 14 },
+}));

@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { useAppSetting, useAppTheme } from '../../../state/app_state';
 import { useScreenSize, type ScreenSize } from '../../../state/screen_size';
 import { CarSlider, CarSpeedSlider } from '../car_slider';
 import type { CarLink } from './car_link';
 import { HoldButton } from './hold_button';
+import { paletteStyles } from '../../../state/palette_styles';
 
 /**
  * The body of a Bluetooth car panel: "未连接蓝牙设备" until a car is adopted, "重新连接" once
@@ -18,6 +19,7 @@ export function CarPanelBody({
   link: CarLink;
   layout: (screen: ScreenSize) => ReactNode;
 }) {
+  const styles = useStyles();
   const screen = useScreenSize();
   const { theme } = useAppTheme();
   if (link.view === 'unconnected') {
@@ -49,6 +51,7 @@ function tonal(color: string): string {
 }
 
 function BatteryLine({ link }: { link: CarLink }) {
+  const styles = useStyles();
   const { devMode } = useAppSetting();
   const shown = link.battery.value > 0 && devMode;
   return <Text style={styles.value}>{shown ? String(link.battery.value) : ''}</Text>;
@@ -59,6 +62,7 @@ function BatteryLine({ link }: { link: CarLink }) {
  * slider, made anew whenever the steering range changes.
  */
 export function LrSliderWidget({ link, size }: { link: CarLink; size: number }) {
+  const styles = useStyles();
   return (
     <View style={styles.column}>
       {link.variant.battery && <BatteryLine link={link} />}
@@ -108,6 +112,7 @@ export function FbSliderWidget({
  * while other fingers hold the sliders.
  */
 export function SwitchButtons({ link }: { link: CarLink }) {
+  const styles = useStyles();
   const { theme } = useAppTheme();
   return (
     <View style={styles.switches}>
@@ -129,13 +134,13 @@ export function SwitchButtons({ link }: { link: CarLink }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = paletteStyles((p) => ({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  message: { fontSize: 16, color: '#212121' },
+  message: { fontSize: 16, color: p.text },
   tonal: { paddingHorizontal: 24, height: 44, borderRadius: 22, justifyContent: 'center' },
   tonalText: { fontSize: 16 },
   column: { justifyContent: 'center', alignItems: 'stretch', gap: 4 },
-  value: { textAlign: 'center', fontSize: 16, color: '#212121', minHeight: 20 },
+  value: { textAlign: 'center', fontSize: 16, color: p.text, minHeight: 20 },
   switches: {
     alignSelf: 'stretch',
     flexDirection: 'row',
@@ -152,4 +157,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-});
+}));

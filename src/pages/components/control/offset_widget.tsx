@@ -5,6 +5,7 @@ import type { Device } from '../../../databases/entities/device';
 import { useListen } from '../../../state/change_notifier';
 import { OffsetWidgetState } from './offset_widget_state';
 import { PanelSlider } from './panel_slider';
+import { lightPalette } from '../../../state/palette';
 
 /** The steering trim sheet's content: a trial slider, "重置" and "保存". */
 export function OffsetWidget({
@@ -41,16 +42,17 @@ export function OffsetWidget({
   );
 }
 
+// The sheet lies on a translucent white backdrop in either theme: it keeps the light look.
 const styles = StyleSheet.create({
   widget: { padding: 16, gap: 12 },
-  title: { textAlign: 'center', fontSize: 18, fontWeight: '600', color: '#212121' },
+  title: { textAlign: 'center', fontSize: 18, fontWeight: '600', color: lightPalette.text },
   space: { height: 24 },
   button: {
     height: 48,
     borderRadius: 24,
-    backgroundColor: '#2196F3',
+    backgroundColor: lightPalette.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: '#FFFFFF', fontSize: 16 },
+  buttonText: { color: lightPalette.onPrimary, fontSize: 16 },
 });

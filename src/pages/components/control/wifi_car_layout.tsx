@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { useServices } from '../../../platform/services';
 import { useListen } from '../../../state/change_notifier';
@@ -6,8 +6,7 @@ import { useScreenSize } from '../../../state/screen_size';
 import type { CartControlState, DriveControl } from './cart_control_state';
 import { HoldButton } from './hold_button';
 import { PanelSlider } from './panel_slider';
-
-const blue = '#2196F3';
+import { paletteStyles } from '../../../state/palette_styles';
 
 function DriveButton({
   state,
@@ -20,6 +19,7 @@ function DriveButton({
   label: string;
   style: object;
 }) {
+  const styles = useStyles();
   return (
     <HoldButton
       testID={`drive-${control}`}
@@ -33,6 +33,7 @@ function DriveButton({
 }
 
 function Gears({ state, column }: { state: CartControlState; column: boolean }) {
+  const styles = useStyles();
   const { haptics } = useServices();
   return (
     <View style={column ? styles.gearColumn : styles.gearRow}>
@@ -60,6 +61,7 @@ function Gears({ state, column }: { state: CartControlState; column: boolean }) 
 }
 
 function Spins({ state, diameter }: { state: CartControlState; diameter: number }) {
+  const styles = useStyles();
   const circle = { width: diameter, height: diameter, borderRadius: diameter / 2 };
   return (
     <View style={styles.spinRow}>
@@ -70,6 +72,7 @@ function Spins({ state, diameter }: { state: CartControlState; diameter: number 
 }
 
 function Steering({ state, track }: { state: CartControlState; track: number }) {
+  const styles = useStyles();
   return (
     <View style={styles.steering}>
       <Text style={styles.label}>{state.lrLabel}</Text>
@@ -91,6 +94,7 @@ function Steering({ state, track }: { state: CartControlState; track: number }) 
 
 /** The layout both UDP car panels share; it follows the screen's orientation. */
 export function WifiCarLayout({ state }: { state: CartControlState }) {
+  const styles = useStyles();
   useListen(state);
   const { width, landscape } = useScreenSize();
 
@@ -128,8 +132,8 @@ export function WifiCarLayout({ state }: { state: CartControlState }) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF', justifyContent: 'center', gap: 12 },
+const useStyles = paletteStyles((p) => ({
+  screen: { flex: 1, backgroundColor: p.background, justifyContent: 'center', gap: 12 },
   row: { flexDirection: 'row' },
   half: { flex: 1, justifyContent: 'center', padding: 6, gap: 6 },
   fill: { flex: 1 },
@@ -143,20 +147,20 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 6,
     borderWidth: 1,
-    borderColor: blue,
+    borderColor: p.primary,
     alignItems: 'center',
   },
   gearInColumn: { paddingHorizontal: 0 },
-  gearChosen: { backgroundColor: blue },
-  gearText: { color: blue, fontSize: 15 },
-  gearTextChosen: { color: '#FFFFFF' },
+  gearChosen: { backgroundColor: p.primary },
+  gearText: { color: p.primary, fontSize: 15 },
+  gearTextChosen: { color: p.onPrimary },
   drive: {
-    backgroundColor: blue,
+    backgroundColor: p.primary,
     borderRadius: 12,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  driveText: { color: '#FFFFFF', fontSize: 20, fontWeight: '600' },
+  driveText: { color: p.onPrimary, fontSize: 20, fontWeight: '600' },
   steering: { alignItems: 'stretch', gap: 8 },
-  label: { textAlign: 'center', fontSize: 18, color: '#212121' },
-});
+  label: { textAlign: 'center', fontSize: 18, color: p.text },
+}));
