@@ -3,6 +3,8 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { startApp } from './src/main';
+import { systemAppearance } from './src/platform/appearance/system_appearance';
+import { AppTheme } from './src/state/app_theme';
 import { Routes } from './src/routes/routes';
 import type { HttpPort } from './src/platform/http/http';
 import { nativeHttp } from './src/platform/http/http.native';
@@ -46,6 +48,8 @@ function createPreview() {
     http,
   };
   const App = startApp(adapters);
+  // The lab phone's screen setting: the browser's prefers-color-scheme unless one is chosen.
+  const theme = new AppTheme(lab.phone.appearanceOver(systemAppearance()));
   return function Preview() {
     const [landscape, setLandscape] = useState(true);
     // The lab panel draws after the phone's first frame, so the home screen does not wait for it.
@@ -57,7 +61,7 @@ function createPreview() {
     return (
       <View style={styles.page}>
         <View style={[styles.phone, landscape ? styles.landscape : styles.portrait]} testID="phone">
-          <App />
+          <App theme={theme} />
         </View>
         <View style={styles.side} testID="lab-panel">
           <View style={styles.header}>

@@ -1,3 +1,4 @@
+import type { AppearancePort } from '../../src/platform/appearance/appearance';
 import type {
   AppLifecyclePort,
   AppLifecycleState,
@@ -27,6 +28,9 @@ export interface LabPhoneNetwork {
 /** What the simulated user answers when the system asks. */
 export type RequestAnswer = 'allow' | 'deny';
 
+/** The phone's dark or light setting: the browser's own, or one chosen in the lab panel. */
+export type LabAppearance = 'browser' | 'light' | 'dark';
+
 /**
  * The simulated phone's own settings: its runtime permissions, the Bluetooth adapter switch and
  * the location service switch. It serves the permissions and location ports, and the simulated
@@ -43,6 +47,7 @@ export class LabPhone implements LabPeer {
   /** The WiFi network the phone is on; null when it is on none. */
   network: LabPhoneNetwork | null = { ssid: 'korvex-lab', ip: '127.0.0.1' };
   lifecycleState: AppLifecycleState = 'active';
+  appearance: LabAppearance = 'browser';
   private readonly lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
   private readonly denials = new Map<Permission, number>();
   private readonly journal = new PeerJournal();
@@ -83,6 +88,27 @@ export class LabPhone implements LabPeer {
     this.lifecycleState = state;
     this.journal.record(state === 'active' ? 'app brought to the front' : `app ${state}`);
     for (const listener of [...this.lifecycleListeners]) listener(state);
+  }
+
+  setAppearance(appearance: LabAppearance): void {
+    if (appearance === this.appearance) return;
+    this.appearance = appearance;
+    this.journal.record(`screen set to ${appearance}`);
+  }
+
+  /** The phone's dark or light setting as the app reads it: `browser` unless one is chosen. */
+  appearanceOver(browser: AppearancePort): AppearancePort {
+    return {
+      colorScheme: () => (this.appearance === 'browser' ? browser.colorScheme() : this.appearance),
+      subscribe: (listener) => {
+        const stopBrowser = browser.subscribe(listener);
+        const stopLab = this.journal.subscribe(listener);
+        return () => {
+          stopBrowser();
+          stopLab();
+        };
+      },
+    };
   }
 
   /** Puts the phone on another WiFi network, or on none. */
@@ -129,6 +155,7 @@ export class LabPhone implements LabPeer {
           ? `wifi: ${this.network.ssid ?? '(name hidden)'} at ${this.network.ip ?? '(no address)'}`
           : 'wifi: none',
         `app: ${this.lifecycleState}`,
+        `screen: ${this.appearance}`,
       ],
       messages: this.journal.messages,
     };

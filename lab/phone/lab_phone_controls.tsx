@@ -90,7 +90,7 @@ function AccessPointPassword({ accessPoint }: { accessPoint: LabAccessPoint }) {
 
 /**
  * The simulated phone's switches: permissions, the answer to a request, Bluetooth, location,
- * the WiFi network it is on and whether the app is in front.
+ * the WiFi network it is on, whether the app is in front and its dark or light setting.
  */
 export function LabPhoneControls({
   phone,
@@ -189,6 +189,17 @@ export function LabPhoneControls({
             selected={phone.lifecycleState === state}
             testID={`lab-phone-app-${state === 'active' ? 'foreground' : 'background'}`}
             onPress={() => phone.setLifecycle(state)}
+          />
+        ))}
+      </Row>
+      <Row label="screen">
+        {(['browser', 'light', 'dark'] as const).map((appearance) => (
+          <Choice
+            key={appearance}
+            label={appearance}
+            selected={phone.appearance === appearance}
+            testID={`lab-phone-screen-${appearance}`}
+            onPress={() => phone.setAppearance(appearance)}
           />
         ))}
       </Row>
