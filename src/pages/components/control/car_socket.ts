@@ -69,7 +69,9 @@ export class CarSocket {
     const socket = this.socket;
     if (!socket || this.address === undefined) return;
     const sending = socket.send(bytes, this.services.network.carPort, this.address);
-    this.sent = Promise.all([this.sent, sending.catch(() => undefined)]);
+    // Settles to nothing: the joined results would nest one inside the next for every datagram
+    // of a panel left open, none of them ever let go.
+    this.sent = Promise.all([this.sent, sending.catch(() => undefined)]).then(() => undefined);
   }
 
   /**

@@ -1,0 +1,62 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
+import { memoryLog } from '../../../platform/log/log.console';
+import { defaultNetworkSettings } from '../../../platform/settings';
+import type { UdpPort, UdpSocket } from '../../../platform/udp/udp';
+import { ascii, CarSocket } from './car_socket';
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/**
+ * Sockets that bind at once and whose every send settles with an object of its own, watched
+ * through a weak reference: whatever still holds on to a send keeps its object alive.
+ */
+function watchedUdp() {
+  const results: WeakRef<object>[] = [];
+  const udp: UdpPort = {
+    createSocket(): UdpSocket {
+      return {
+        closed: false,
+        bind: async () => undefined,
+        setBroadcast: async () => undefined,
+        send() {
+          const result = {};
+          results.push(new WeakRef(result));
+          return Promise.resolve(result as unknown as void);
+        },
+        onMessage: () => () => undefined,
+        close() {
+          this.closed = true;
+        },
+      };
+    },
+  };
+  return { udp, alive: () => results.filter((r) => r.deref() !== undefined).length };
+}
+
+const turns = async (n = 5) => {
+  for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+describe('a car socket left open', () => {
+  test('keeps nothing of the datagrams it has sent once they are out', async () => {
+    const { udp, alive } = watchedUdp();
+    const services = {
+      udp,
+      log: memoryLog(),
+      appLifecycle: settableAppLifecycle(),
+      network: defaultNetworkSettings,
+    };
+    const socket = new CarSocket(services, '127.0.0.1');
+    expect(await socket.open()).toBe(true);
+    // A panel on the screen for a few minutes, at its 100 ms tick.
+    for (let i = 0; i < 3000; i++) socket.send(ascii('1111111111'));
+    await turns();
+    collect();
+    expect(alive()).toBe(0);
+    socket.close();
+  });
+});
