@@ -5,8 +5,11 @@
 // Every publish answered 200 must reach its device; while the broker is away a publish is to be
 // answered 503. The service runs in a process of its own, so that a crash shows.
 //
-//   npm run bench:cloud:restart [-- --seconds 60 --callers 20 --devices 200 --down 5 --postgres]
+//   npm run bench:cloud:restart [-- --seconds 60 --callers 20 --devices 200 --down 5 --postgres
+//                                   --kill --device-reconnect 2000]
 //
+// --kill: the broker is killed (SIGKILL, as a crash: no will is sent, no connection is closed
+// in order) instead of stopped (SIGTERM).
 // --postgres: the store on a fresh database on the server KORVEX_TEST_POSTGRES_URL names
 // (otherwise a SQLite file in a temporary folder). Exits non-zero if an answered 200 was not
 // delivered or the service process ended.
@@ -33,6 +36,9 @@ const callerCount = option('callers', 20);
 const deviceCount = option('devices', 200);
 const downSeconds = option('down', 5);
 const usePostgres = process.argv.includes('--postgres');
+const kill = process.argv.includes('--kill');
+/** As the lab's board: slower than the service's own reconnect (1 s). */
+const deviceReconnectMs = option('device-reconnect', 2000);
 const devicesPerUser = Math.max(1, Math.ceil(deviceCount / callerCount));
 
 interface Device {
@@ -117,7 +123,7 @@ function startDevice(url: string, device: Device, received: Set<string>): MqttCl
     clientId: device.clientId,
     username: device.clientId,
     password: device.secret,
-    reconnectPeriod: 250,
+    reconnectPeriod: deviceReconnectMs,
     resubscribe: false,
     will: { topic: status, payload: 'offline', qos: 1, retain: true },
   });
@@ -264,7 +270,7 @@ async function main() {
     await sleep(Math.max(0, seconds * 500 - downSeconds * 500));
     const rssBeforeRestart = await service.rss();
     const haltAt = performance.now();
-    await broker.halt();
+    await broker.halt(kill ? 'SIGKILL' : 'SIGTERM');
     const goneAt = performance.now();
     await sleep(downSeconds * 1000);
     await broker.resume();
@@ -306,7 +312,7 @@ async function main() {
       `answered 200 between the broker's exit and its return: ${successWhileDown}; answered 503 yet delivered (acknowledgement lost with the broker): ${refusedDelivered}`,
     );
     console.log(
-      `broker down ${((backAt - haltAt) / 1000).toFixed(2)} s (stopped at ${((haltAt - started) / 1000).toFixed(1)} s); ` +
+      `broker ${kill ? 'killed' : 'stopped'} and down ${((backAt - haltAt) / 1000).toFixed(2)} s (stopped at ${((haltAt - started) / 1000).toFixed(1)} s); ` +
         `first 200 after it was back: ${firstAfter === undefined ? 'none' : `${((firstAfter - (backAt - started)) / 1000).toFixed(2)} s later`}`,
     );
     console.log(
