@@ -18,8 +18,11 @@ function watchedUdp() {
   const results: WeakRef<object>[] = [];
   const udp: UdpPort = {
     createSocket(): UdpSocket {
+      let closed = false;
       return {
-        closed: false,
+        get closed() {
+          return closed;
+        },
         bind: async () => undefined,
         setBroadcast: async () => undefined,
         send() {
@@ -29,7 +32,7 @@ function watchedUdp() {
         },
         onMessage: () => () => undefined,
         close() {
-          this.closed = true;
+          closed = true;
         },
       };
     },
