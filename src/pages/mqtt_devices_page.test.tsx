@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { unavailableText } from '../api/http';
 import { UserApi } from '../api/user_api';
 import { alice, servicesFor, startTestService, type Cloud } from '../api/test_cloud_app';
 import { Db } from '../databases/db';
+import { HttpStatusError } from '../platform/http/http_errors';
 import { startApp } from '../main';
 import { Routes } from '../routes/routes';
 import { CacheUtils } from '../utils/cache_utils';
@@ -87,6 +89,22 @@ describe('cloud device list', () => {
     expect(await screen.findByRole('header', { name: '登录' })).toBeTruthy();
     act(() => Routes.systemBack());
     await waitFor(() => expect(screen.queryByRole('header', { name: '登录' })).toBeNull());
+  });
+
+  test('the service out of reach of its database (503): the list stays empty and the user is told', async () => {
+    await cloud.registerDevice(alice.account, { clientId: 'board-1', name: '客厅' });
+    await loggedInAs(alice.account, alice.password);
+    const request = adapters.http.request;
+    // What the service answers while its database is gone, as the port's status check gives it.
+    adapters.http.request = async (sent) => {
+      const answer = await request(sent);
+      if (!sent.url.endsWith('/list/1')) return answer;
+      throw new HttpStatusError(503, 'the database is not reachable; try again shortly');
+    };
+    await openList();
+    expect(await screen.findByText(unavailableText)).toBeTruthy();
+    expect(screen.queryByText('遥控器')).toBeNull();
+    expect(await CacheUtils.getToken()).toBeDefined();
   });
 
   test('退出登录: the service revokes the token, the phone forgets it, home again', async () => {
