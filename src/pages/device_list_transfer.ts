@@ -13,6 +13,9 @@ import { Toast } from '../utils/toast';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.name : String(error));
 
+/** A file past the size limit is refused before it is read. */
+const tooLargeText = `文件超过${deviceListMaxBytes >> 20}MB，无法导入`;
+
 /** The device list out to a file and back: export through the system, import merging by clientId. */
 export class DeviceListTransfer {
   private busy = false;
@@ -58,7 +61,7 @@ export class DeviceListTransfer {
         this.services.log.debug(`import failed: ${errorText(error)}`);
         Toast.showError(
           error instanceof Error && error.name === 'FileTooLargeError'
-            ? '不是korvex导出的设备列表'
+            ? tooLargeText
             : '无法读取文件',
         );
         return;

@@ -2,7 +2,8 @@ import * as DocumentPicker from 'expo-document-picker';
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
-import { FileTooLargeError, type FilesPort } from './files';
+import { FileTooLargeError } from './file_too_large_error';
+import type { FilesPort } from './files';
 
 /** The share sheet from a file in the cache, and the system's document picker. */
 export function nativeFiles(): FilesPort {
@@ -22,9 +23,10 @@ export function nativeFiles(): FilesPort {
       if (result.canceled) return undefined;
       const [asset] = result.assets;
       const file = new File(asset.uri);
-      const size = asset.size ?? file.size ?? 0;
-      if (size > maxBytes) throw new FileTooLargeError(size);
       try {
+        // Refused by the size the picker reports, before a byte of it is read.
+        const size = asset.size ?? file.size ?? 0;
+        if (size > maxBytes) throw new FileTooLargeError(size);
         return { name: asset.name, text: await file.text() };
       } finally {
         // The picker's copy is ours to remove; the user's file stays where it was.

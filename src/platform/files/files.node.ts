@@ -1,4 +1,5 @@
-import { FileTooLargeError, type ExportedText, type FilesPort, type PickedText } from './files';
+import { FileTooLargeError } from './file_too_large_error';
+import type { ExportedText, FilesPort, PickedText } from './files';
 
 /**
  * Files in memory, for tests: every export is kept, and `pick` sets what the next `pickText`

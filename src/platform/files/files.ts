@@ -11,14 +11,6 @@ export interface ExportedText {
   text: string;
 }
 
-/** A file larger than the caller accepts: refused before it is read. */
-export class FileTooLargeError extends Error {
-  constructor(readonly size: number) {
-    super(`file of ${size} bytes`);
-    this.name = 'FileTooLargeError';
-  }
-}
-
 /** Text files in and out of the app, through the system's own screens. */
 export interface FilesPort {
   /**

@@ -1,4 +1,5 @@
-import { FileTooLargeError, type FilesPort } from './files';
+import { FileTooLargeError } from './file_too_large_error';
+import type { FilesPort } from './files';
 import type { nativeFiles } from './files.native';
 
 /** The browser: a download to export, a file input to import. */
