@@ -126,11 +126,16 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
   });
   app.setNotFoundHandler((_request, reply) => text(reply, 404, 'not found'));
 
-  const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
+  /** The hash of the request's Bearer token, or '' when it carries none. */
+  const bearerHash = (request: FastifyRequest): string => {
     const header = request.headers.authorization;
     const token =
       typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '';
-    const hash = token ? sha256(token) : '';
+    return token ? sha256(token) : '';
+  };
+
+  const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
+    const hash = bearerHash(request);
     const userId = hash ? await store.tokenUser(hash) : undefined;
     if (userId === undefined) return text(reply, 401, 'unauthorised');
     request.userId = userId;
@@ -237,29 +242,59 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
     },
   );
 
-  app.post('/api/mqtt/publish', { onRequest: signedIn }, async (request, reply) => {
-    const clientId = field(request.body, 'clientId');
-    const topic = field(request.body, 'topic');
-    const payload = field(request.body, 'payload');
-    if (typeof clientId !== 'string' || typeof topic !== 'string' || typeof payload !== 'string') {
-      return text(reply, 400, 'clientId, topic and payload are text');
-    }
-    const device = await ownDevice(request, reply, clientId);
-    if (!device) return reply;
-    if (!isPublishTopic(topic, device.topicBase))
-      return text(reply, 403, "the topic is not the device's");
-    if (!broker.available) return text(reply, 503, 'the broker is not reachable');
-    if (!broker.isOnline(device.clientId)) return text(reply, 409, '设备未在线');
-    try {
-      await broker.publish(topic, payload);
-    } catch (error) {
-      log(
-        `publish to ${printable(device.clientId)} failed: ${printable(String((error as Error).message))}`,
-      );
-      return text(reply, 503, 'the broker did not take the message');
-    }
-    return text(reply, 200, 'ok');
-  });
+  // The hot path: the token and the device are looked up together, once the body is read. A
+  // request without a token is refused before that; an invalid token is refused whatever the
+  // body holds, so the answers are those of the other routes.
+  const invalidToken = async (request: FastifyRequest) =>
+    (await store.tokenUser(request.tokenHash)) === undefined;
+  app.post(
+    '/api/mqtt/publish',
+    {
+      onRequest: async (request, reply) => {
+        request.tokenHash = bearerHash(request);
+        if (!request.tokenHash) return text(reply, 401, 'unauthorised');
+      },
+      // A body that cannot be read (not JSON, too large): still 401 first for a bad token.
+      errorHandler: async (error: { statusCode?: number }, request, reply) => {
+        const bodyError = !!error.statusCode && error.statusCode >= 400 && error.statusCode < 500;
+        if (bodyError && !request.userId && (await invalidToken(request)))
+          return text(reply, 401, 'unauthorised');
+        throw error;
+      },
+    },
+    async (request, reply) => {
+      const clientId = field(request.body, 'clientId');
+      const topic = field(request.body, 'topic');
+      const payload = field(request.body, 'payload');
+      if (
+        typeof clientId !== 'string' ||
+        typeof topic !== 'string' ||
+        typeof payload !== 'string'
+      ) {
+        if (await invalidToken(request)) return text(reply, 401, 'unauthorised');
+        return text(reply, 400, 'clientId, topic and payload are text');
+      }
+      const found = await store.tokenAndDevice(request.tokenHash, clientId);
+      if (!found) return text(reply, 401, 'unauthorised');
+      request.userId = found.userId;
+      const device = found.device;
+      if (!device) return text(reply, 404, 'no such device');
+      if (device.userId !== found.userId) return text(reply, 403, 'not your device');
+      if (!isPublishTopic(topic, device.topicBase))
+        return text(reply, 403, "the topic is not the device's");
+      if (!broker.available) return text(reply, 503, 'the broker is not reachable');
+      if (!broker.isOnline(device.clientId)) return text(reply, 409, '设备未在线');
+      try {
+        await broker.publish(topic, payload);
+      } catch (error) {
+        log(
+          `publish to ${printable(device.clientId)} failed: ${printable(String((error as Error).message))}`,
+        );
+        return text(reply, 503, 'the broker did not take the message');
+      }
+      return text(reply, 200, 'ok');
+    },
+  );
 
   if (options.demo) {
     const demo = options.demo;

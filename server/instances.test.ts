@@ -75,6 +75,10 @@ describeWithEngines('two instances on one PostgreSQL and one Mosquitto', () => {
       expect(board.received.map((message) => message.payload)).toEqual(['1161', '1160']);
       expect((await call(a, '/api/user/logout', { method: 'POST', token })).status).toBe(200);
       expect((await call(b, '/api/mqtt/list/1', { token })).status).toBe(401);
+      const body = { clientId: 'esp-1', topic: 'korvex/esp-1', payload: '1150' };
+      const revoked = await call(b, '/api/mqtt/publish', { method: 'POST', token, body });
+      expect(revoked.status).toBe(401);
+      expect(board.received).toHaveLength(2);
     } finally {
       await board.client.endAsync(true);
     }

@@ -75,11 +75,41 @@ describe('who may reach which device', () => {
     expect(answer.status).toBe(401);
   });
 
+  it.each([
+    ['a command to an own device', { clientId: 'esp-1', topic: 'korvex/esp-1', payload: '1' }],
+    ["a command to another's device", { clientId: 'esp-10', topic: 'korvex/esp-10', payload: '1' }],
+    ['a command to no device', { clientId: 'nobody', topic: 'korvex/nobody', payload: '1' }],
+    ['a body that is not JSON', 'not json'],
+    ['a body without a payload', { clientId: 'esp-1', topic: 'korvex/esp-1' }],
+    [
+      'a body over the limit',
+      { clientId: 'esp-1', topic: 'korvex/esp-1', payload: 'x'.repeat(2e4) },
+    ],
+  ])(
+    'answers a publish with a token nobody was given with 401, whatever it holds: %s',
+    async (_case, body) => {
+      const answer = await call(cloud, '/api/mqtt/publish', {
+        method: 'POST',
+        token: 'x'.repeat(43),
+        body,
+      });
+      expect([answer.status, answer.text]).toEqual([401, 'unauthorised']);
+      expect(deviceOne.received.map((message) => message.payload)).not.toContain('1');
+    },
+  );
+
   it('answers 401 once the token is revoked by logout', async () => {
     const token = await login(cloud, 'alice', 'alice password');
+    const command = { clientId: 'esp-1', topic: 'korvex/esp-1', payload: '1150' };
     expect((await call(cloud, '/api/mqtt/list/1', { token })).status).toBe(200);
     expect((await call(cloud, '/api/user/logout', { method: 'POST', token })).status).toBe(200);
     expect((await call(cloud, '/api/mqtt/list/1', { token })).status).toBe(401);
+    const publish = await call(cloud, '/api/mqtt/publish', {
+      method: 'POST',
+      token,
+      body: command,
+    });
+    expect(publish.status).toBe(401);
     expect((await call(cloud, '/api/mqtt/list/1', { token: alice })).status).toBe(200);
   });
 
@@ -281,8 +311,12 @@ describe('token lifetime', () => {
     const { cloud } = await startTestCloud({ tokenTtlMs: 0 });
     try {
       await cloud.createUser('alice', 'alice password');
+      await cloud.registerDevice('alice', { clientId: 'esp-1', name: 'one' });
       const token = await login(cloud, 'alice', 'alice password');
       expect((await call(cloud, '/api/mqtt/list/1', { token })).status).toBe(401);
+      const body = { clientId: 'esp-1', topic: 'korvex/esp-1', payload: '1161' };
+      const publish = await call(cloud, '/api/mqtt/publish', { method: 'POST', token, body });
+      expect(publish.status).toBe(401);
     } finally {
       await cloud.close();
     }

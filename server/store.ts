@@ -22,6 +22,9 @@ export interface DeviceRow {
   onlineSince: number | null;
 }
 
+/** What a command to a device needs of it. */
+export type CommandTarget = Pick<DeviceRow, 'clientId' | 'userId' | 'topicBase'>;
+
 /**
  * Each step brings the schema one version further. The text is common to SQLite and PostgreSQL
  * but for "{id}", an account's generated key.
@@ -146,6 +149,37 @@ export class CloudStore {
       [hash, now],
     );
     return rows[0]?.userId;
+  }
+
+  /**
+   * For a command to a device, in one look-up: the user a token stands for (while it is neither
+   * expired nor revoked) and the device `clientId` names, whoever owns it. Undefined: the token
+   * is not valid; no `device`: there is no such device.
+   */
+  async tokenAndDevice(
+    hash: string,
+    clientId: string,
+    now = Date.now(),
+  ): Promise<{ userId: number; device?: CommandTarget } | undefined> {
+    // PostgreSQL text holds no NUL, and no clientId has one: only the token is looked up.
+    const lookedUp = clientId.includes('\u0000') ? '' : clientId;
+    const rows = await this.sql.all<
+      { tokenUser: number } & { [K in keyof CommandTarget]: CommandTarget[K] | null }
+    >(
+      `SELECT t.user_id AS "tokenUser", d.client_id AS "clientId", d.user_id AS "userId",
+         d.topic_base AS "topicBase"
+       FROM tokens t LEFT JOIN devices d ON d.client_id = ?
+       WHERE t.hash = ? AND t.expires_at > ?`,
+      [lookedUp, hash, now],
+    );
+    const row = rows[0];
+    if (!row) return undefined;
+    if (row.clientId === null || row.userId === null || row.topicBase === null || !lookedUp)
+      return { userId: row.tokenUser };
+    return {
+      userId: row.tokenUser,
+      device: { clientId: row.clientId, userId: row.userId, topicBase: row.topicBase },
+    };
   }
 
   async revokeToken(hash: string): Promise<void> {
