@@ -4,7 +4,7 @@
 // and devices. The service, the callers and the devices run in processes of their own.
 //
 //   npm run bench:cloud [-- --callers 50 --devices 1000 --seconds 5 --processes 4]
-//   npm run bench:cloud -- --external [--instances 2]
+//   npm run bench:cloud -- --external [--instances 2] [--cpu-prof DIR]
 //
 // --external: the set-up past one machine. 10,000 devices (unless --devices says otherwise) on a
 // Mosquitto of the run's own, two service instances on one PostgreSQL database (a fresh one on
@@ -39,6 +39,10 @@ const instanceCount = external ? Math.max(1, option('instances', 2)) : 1;
 const seconds = option('seconds', 5);
 const processes = Math.min(option('processes', 4), callers);
 const devicesPerUser = Math.ceil(deviceCount / callers);
+/** --cpu-prof DIR: each service instance writes a CPU profile there when it stops. */
+const profileAt = process.argv.indexOf('--cpu-prof');
+const serviceNodeArgs =
+  profileAt >= 0 ? ['--cpu-prof', `--cpu-prof-dir=${process.argv[profileAt + 1]}`] : [];
 
 interface Account {
   account: string;
@@ -67,8 +71,8 @@ async function inBatches<T, R>(items: T[], count: number, run: (item: T) => Prom
 }
 
 /** A child running `script`, with its stdout as a stream of JSON lines. */
-function child(script: string, args: string[]) {
-  const process_ = spawn('node_modules/.bin/tsx', [script, ...args], {
+function child(script: string, args: string[], nodeArgs: string[] = []) {
+  const process_ = spawn('node_modules/.bin/tsx', [...nodeArgs, script, ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
   }) as unknown as ChildProcessWithoutNullStreams;
   const lines = createInterface({ input: process_.stdout })[Symbol.asyncIterator]();
@@ -92,6 +96,8 @@ interface Figures {
   median: number;
   p99: number;
   count: number;
+  /** CPU time the service instances used in all, per command (µs). */
+  serviceCpu: number;
 }
 
 async function main() {
@@ -111,7 +117,9 @@ async function main() {
       engineArgs.push('--database-url', database!.url, '--mqtt-url', broker.serviceUrl);
     }
     const sizes = [String(callers), String(devicesPerUser)];
-    services.push(child('bench/cloud/service_process.ts', [...sizes, ...engineArgs]));
+    services.push(
+      child('bench/cloud/service_process.ts', [...sizes, ...engineArgs], serviceNodeArgs),
+    );
     const setup = await services[0].next<Service>();
     const instances = [setup];
     if (broker) {
@@ -120,7 +128,11 @@ async function main() {
       await store.close();
       for (let i = 1; i < instanceCount; i++) {
         services.push(
-          child('bench/cloud/service_process.ts', [...sizes, ...engineArgs, '--no-seed']),
+          child(
+            'bench/cloud/service_process.ts',
+            [...sizes, ...engineArgs, '--no-seed'],
+            serviceNodeArgs,
+          ),
         );
         instances.push(await services[i].next<Service>());
       }
@@ -134,6 +146,15 @@ async function main() {
       ),
       broker: broker ? rssOf(broker.pid) : 0,
     });
+    const serviceCpu = async () => {
+      const used = await Promise.all(
+        services.map((service) => {
+          service.process.stdin.write('cpu\n');
+          return service.next<{ cpuMicros: number }>().then((answer) => answer.cpuMicros);
+        }),
+      );
+      return used.reduce((sum, micros) => sum + micros, 0);
+    };
     const before = await memory();
     const all = setup.accounts.flatMap((account) => account.devices);
     const connectStart = performance.now();
@@ -191,6 +212,7 @@ async function main() {
     /** Every caller sends for `ms`; resolves once all that was sent has arrived. */
     const phase = async (mode: string, ms: number): Promise<Figures> => {
       delays = [];
+      const cpuBefore = await serviceCpu();
       const start = performance.now();
       for (const worker of workers) worker.send({ mode, ms });
       const answers = await Promise.all(workers.map((worker) => worker.next<{ sent: number }>()));
@@ -200,6 +222,7 @@ async function main() {
         await new Promise((resolve) => setTimeout(resolve, 1));
       }
       const elapsed = (performance.now() - start) / 1000;
+      const cpu = (await serviceCpu()) - cpuBefore;
       if (arrived() < sent)
         throw new Error(`${mode}: ${sent - arrived()} of ${sent} commands never arrived`);
       const sorted = [...delays].sort((a, b) => a - b);
@@ -208,6 +231,7 @@ async function main() {
         median: percentile(sorted, 50),
         p99: percentile(sorted, 99),
         count: sent,
+        serviceCpu: cpu / Math.max(1, sent),
       };
     };
 
@@ -217,7 +241,7 @@ async function main() {
     const direct = await phase('direct', seconds * 1000);
 
     const row = (name: string, f: Figures) =>
-      `${name.padEnd(28)} ${f.rate.toFixed(0).padStart(7)} /s   median ${f.median.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms   (${f.count} delivered)`;
+      `${name.padEnd(28)} ${f.rate.toFixed(0).padStart(7)} /s   median ${f.median.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms   service CPU ${f.serviceCpu.toFixed(0).padStart(4)} µs each   (${f.count} delivered)`;
     const rateRatio = rest.rate / direct.rate;
     const p99Ratio = rest.p99 / direct.p99;
     console.log(

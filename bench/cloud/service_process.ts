@@ -6,7 +6,8 @@
 // With --database-url and --mqtt-url it runs on PostgreSQL and an external broker; --no-seed
 // starts a further instance on the same ones. It prints one JSON line with where it listens
 // (and, when it seeds, the accounts and devices made for this run), answers a line "memory"
-// with {"rss": bytes}, and stops when stdin closes.
+// with {"rss": bytes} and a line "cpu" with {"cpuMicros": the CPU time it has used}, and stops
+// when stdin closes.
 import { createInterface } from 'node:readline';
 
 import { newPassword } from '../../server/secrets';
@@ -62,6 +63,9 @@ async function main() {
     if (line.trim() === 'memory') {
       globalThis.gc?.();
       console.log(JSON.stringify({ rss: process.memoryUsage().rss }));
+    } else if (line.trim() === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      console.log(JSON.stringify({ cpuMicros: user + system }));
     }
   });
   lines.on('close', () => void cloud.close().then(() => process.exit(0)));
