@@ -7,7 +7,6 @@
  * a bounded number of datagrams in flight, as a network of devices announcing once a second
  * never fills a socket's receive buffer; a datagram lost anyway counts as missed.
  */
-import { createSocket } from 'node:dgram';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
@@ -23,6 +22,7 @@ import { AppSetting } from '../../src/state/app_setting';
 import { PanelLinks } from '../../src/state/panel_links';
 import { nextFrame, type FrameScheduler } from '../../src/pages/find/frame_redraw';
 import { WiFiFindState } from '../../src/pages/find/wifi_find_state';
+import { freePort } from '../../src/testing/sockets';
 
 const devices = 1000;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 30);
@@ -46,14 +46,6 @@ parentPort.on('message', (count) => {
   }
 });
 `;
-
-async function freePort(): Promise<number> {
-  const probe = createSocket('udp4');
-  await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', resolve));
-  const { port } = probe.address();
-  await new Promise<void>((resolve) => probe.close(resolve));
-  return port;
-}
 
 async function overSockets() {
   const discoveryPort = await freePort();

@@ -4,7 +4,6 @@
  * side. Printed beside the protocol's own floor: one guide phase plus one pass of the data
  * codes at 8 ms a datagram, which no sender that keeps the protocol's pace can beat.
  */
-import { createSocket } from 'node:dgram';
 import { performance } from 'node:perf_hooks';
 
 import { nodeTransport } from '../../lab/node/node_transport';
@@ -21,19 +20,12 @@ import {
   type EspTouchResponse,
 } from '../../src/provisioning/esptouch/esptouch_client';
 import { espTouchTiming } from '../../src/provisioning/esptouch/esptouch_schedule';
+import { freePort } from '../../src/testing/sockets';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const ssid = 'korvex-lab';
 const password = 'bench-passwd';
 const losses = [0, 0.2];
-
-async function freePort(): Promise<number> {
-  const probe = createSocket('udp4');
-  await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', resolve));
-  const { port } = probe.address();
-  await new Promise<void>((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** Milliseconds from `start` to the answer, for one run. */
 async function once(loss: number, seed: number): Promise<number> {

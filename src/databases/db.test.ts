@@ -1,21 +1,26 @@
 import initSqlJs from 'sql.js';
 import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { nodeServices } from '../platform/node_services';
-import { installServices } from '../platform/services';
 import { webSqlite } from '../platform/sqlite/sqlite.web';
+import { freshRun } from '../testing/app_run';
 import { deviceTableStatement } from './app_database';
 import { Db, databaseFile } from './db';
 import { Device } from './entities/device';
 
+// On disk, so that a test can read and write the file behind the store's back.
+let directory: string;
 let adapters: ReturnType<typeof nodeServices>;
 
 beforeEach(() => {
-  adapters = nodeServices();
-  installServices(adapters);
-  Db._reset();
+  directory = mkdtempSync(join(tmpdir(), 'korvex-'));
+  adapters = freshRun(nodeServices({}, { directory }));
 });
+
+afterEach(() => rmSync(directory, { recursive: true, force: true }));
 
 const dao = async () => (await Db._getInstance()._getDB()).deviceDaoDao;
 const car = (fields: Partial<Device> = {}) =>
@@ -27,7 +32,7 @@ describe('device store', () => {
     await Db._getInstance()._getDB();
     expect(adapters.log.lines.filter((l) => l === '构造数据库')).toHaveLength(1);
 
-    const file = new Database(join(adapters.directory, databaseFile), { readonly: true });
+    const file = new Database(join(directory, databaseFile), { readonly: true });
     const table = file.prepare("SELECT sql FROM sqlite_master WHERE name = 'Device'").get() as {
       sql: string;
     };
@@ -48,8 +53,7 @@ describe('device store', () => {
       setItem: (key: string, value: string) => void items.set(key, value),
     };
     const foreignKeysAtOpening = async () => {
-      installServices({ ...adapters, sqlite: webSqlite(store, initSqlJs) });
-      Db._reset();
+      freshRun({ ...adapters, sqlite: webSqlite(store, initSqlJs) });
       const { connection } = await Db._getInstance()._getDB();
       return (await connection.query('PRAGMA foreign_keys'))[0]?.foreign_keys;
     };
@@ -100,7 +104,7 @@ describe('device store', () => {
   test('a row of the wrong types fails the read instead of giving a half-built device', async () => {
     const devices = await dao();
     await devices.insertItem(car());
-    const file = new Database(join(adapters.directory, databaseFile));
+    const file = new Database(join(directory, databaseFile));
     file.prepare("INSERT INTO Device VALUES ('x', '1.2.3.4', 'bad', '', '', NULL, 0)").run();
     file.close();
     await expect(devices.findAll()).rejects.toThrow(TypeError);

@@ -8,18 +8,11 @@ import { nodeServices } from '../platform/node_services';
 import type { UdpSocket } from '../platform/udp/udp';
 import type { PageContext } from '../routes/page_context';
 import { navigatorKey, Routes } from '../routes/routes';
+import { freePort } from '../testing/sockets';
 
 const home: PageContext = { kind: 'route', key: 'home' };
 let sockets: UdpSocket[];
 let discoveryPort: number;
-
-async function freePort(): Promise<number> {
-  const probe = createSocket('udp4');
-  await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', resolve));
-  const { port } = probe.address();
-  await new Promise<void>((resolve) => probe.close(resolve));
-  return port;
-}
 
 beforeEach(async () => {
   discoveryPort = await freePort();

@@ -3,12 +3,14 @@ import { WifiCar } from '../../lab/wifi';
 import { Db } from '../databases/db';
 import { Device } from '../databases/entities/device';
 import { nodeServices } from '../platform/node_services';
-import { installServices } from '../platform/services';
 import type { UdpPort } from '../platform/udp/udp';
 import { sharedUdp } from '../platform/udp/shared_udp';
 import { AppSetting } from '../state/app_setting';
 import { PanelLinks } from '../state/panel_links';
+import { freshRun } from '../testing/app_run';
 import { fakeTimePasses, useFakeClock, watchToasts } from '../testing/fake_time';
+import { freePort } from '../testing/sockets';
+import { until } from '../testing/waits';
 import { Toast } from '../utils/toast';
 import { WiFiFindState } from './find/wifi_find_state';
 import { HomeLiveState } from './home_live_state';
@@ -21,20 +23,11 @@ let links: PanelLinks;
 let realSockets: number;
 let udp: UdpPort;
 
-async function freePort(): Promise<number> {
-  const probe = nodeServices().udp.createSocket();
-  await probe.bind({ address: '127.0.0.1', port: 0 });
-  const { port } = probe.boundAddress!;
-  probe.close();
-  return port;
-}
-
 beforeEach(async () => {
   useFakeClock();
   toasts = watchToasts();
   services = nodeServices({ discoveryPort: await freePort() });
-  installServices(services);
-  Db._reset();
+  freshRun(services);
   const dao = (await Db._getInstance()._getDB()).deviceDaoDao;
   await dao.insertItem(
     new Device({ type: 1, ip: '127.0.0.2', clientId: 'car-A', alias: '客厅车' }),
@@ -92,13 +85,6 @@ function home() {
 }
 
 const texts = (state: HomeLiveState) => setting.deviceList.map((d) => state.status(d).text);
-
-async function until(condition: () => boolean) {
-  for (let turns = 0; !condition(); turns++) {
-    if (turns > 2000) throw new Error('condition not reached');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
 
 describe('home screen live state', () => {
   test('a car heard is online; silent for a while it is offline with how long ago', async () => {

@@ -13,6 +13,7 @@ import type { UdpSocket } from '../platform/udp/udp';
 import { HostMethodBridge } from '../plugins/host_method_bridge';
 import { espTouchTiming } from '../provisioning/esptouch/esptouch_schedule';
 import { navigatorKey } from '../routes/routes';
+import { freePort } from '../testing/sockets';
 import { overlays } from '../utils/overlays';
 import { Toast } from '../utils/toast';
 import { SmartconfigPageState, smartconfigTexts } from './smartconfig_page_state';
@@ -20,14 +21,6 @@ import { SmartconfigPageState, smartconfigTexts } from './smartconfig_page_state
 const password = 'lab-密码-8!';
 let device: EspTouchDevice | undefined;
 let sockets: UdpSocket[];
-
-async function freePort(): Promise<number> {
-  const probe = createSocket('udp4');
-  await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', resolve));
-  const { port } = probe.address();
-  await new Promise<void>((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** The app's ports on loopback, with a lab phone on "workshop" and every socket kept. */
 async function appPorts(phone = new LabPhone()) {

@@ -1,7 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { settableAppLifecycle } from './appLifecycle/appLifecycle.node';
 import type { BlePort } from './ble/ble';
 import { noBluetooth } from './ble/ble.node';
@@ -20,15 +16,15 @@ import { nodeUdp } from './udp/udp.node';
 import { settableWifiInfo } from './wifiInfo/wifiInfo.node';
 
 /**
- * Node's adapters over real SQLite in a fresh temporary directory, for tests and benchmarks.
+ * Node's adapters over real SQLite, for tests and benchmarks. The databases live in memory for
+ * as long as these adapters do, unless `directory` is given for the files (the caller owns it).
  * Node has no Bluetooth radio: pass the lab's simulated one as `ble` where cars are needed.
  */
 export function nodeServices(
   network: Partial<NetworkSettings> = {},
-  { ble = noBluetooth() }: { ble?: BlePort } = {},
+  { ble = noBluetooth(), directory }: { ble?: BlePort; directory?: string } = {},
 ) {
   const log = memoryLog();
-  const directory = mkdtempSync(join(tmpdir(), 'korvex-'));
   const adapters = {
     sqlite: nodeSqlite(directory),
     log,
@@ -45,5 +41,5 @@ export function nodeServices(
     haptics: recordingHaptics(),
     files: memoryFiles(),
   } satisfies Services;
-  return { ...adapters, directory };
+  return adapters;
 }

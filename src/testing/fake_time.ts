@@ -35,3 +35,12 @@ export function watchToasts(): { take: () => string[]; stop: () => void } {
   });
   return { take: () => seen.splice(0), stop };
 }
+
+/** Moves the fake clock by `ms`, running the timers and promises due on the way. */
+export const advance = (ms: number): Promise<void> => jest.advanceTimersByTimeAsync(ms);
+
+/** Moves the fake clock in small steps until `condition` holds, at most `limitMs`. */
+export async function advanceUntil(condition: () => boolean, limitMs = 2000): Promise<void> {
+  for (let t = 0; t < limitMs && !condition(); t += 5) await advance(5);
+  if (!condition()) throw new Error(`not reached within ${limitMs} ms`);
+}

@@ -7,8 +7,9 @@ import type { BleAdapterState } from '../../platform/ble/ble';
 import { memoryLog } from '../../platform/log/log.console';
 import { nodeServices } from '../../platform/node_services';
 import type { PermissionStatus } from '../../platform/permissions/permissions';
-import { installServices } from '../../platform/services';
 import { AppSetting } from '../../state/app_setting';
+import { freshRun } from '../../testing/app_run';
+import { advance } from '../../testing/fake_time';
 import { Toast } from '../../utils/toast';
 import {
   BluetoothFindState,
@@ -29,9 +30,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   radio = new SimulatedRadio();
   phone = new LabPhone();
-  installServices(nodeServices({}, { ble: radio }));
-  Db._reset();
-  Toast.dismiss();
+  freshRun(nodeServices({}, { ble: radio }));
   setting = new AppSetting();
   alerts = [];
   closed = [];
@@ -42,8 +41,6 @@ afterEach(() => {
   for (const view of views) view.dispose();
   jest.useRealTimers();
 });
-
-const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
 /** Runs the fake clock until `work` has finished. */
 async function finished<T>(work: Promise<T>): Promise<T> {
@@ -277,7 +274,6 @@ describe('the list', () => {
 
   test('a refused scan start is retried once the platform allows it', async () => {
     radio = new SimulatedRadio({ scanStarts: 1, scanWindowMs: 10_000 });
-    installServices(nodeServices({}, { ble: radio }));
     car('AA:00:00:00:00:01', { name: 'CAR-01' });
     await radio.startScan({ timeoutMs: 100 });
     await advance(4000);

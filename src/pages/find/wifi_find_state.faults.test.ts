@@ -5,6 +5,7 @@ import { defaultNetworkSettings } from '../../platform/settings';
 import type { UdpSocket } from '../../platform/udp/udp';
 import { nodeUdp } from '../../platform/udp/udp.node';
 import { watchToasts } from '../../testing/fake_time';
+import { until } from '../../testing/waits';
 import { Toast } from '../../utils/toast';
 import { WiFiFindState } from './wifi_find_state';
 
@@ -27,14 +28,6 @@ async function heldPort(reuseAddress: boolean): Promise<number> {
   closers.push(() => holder.close());
   await holder.bind({ address: '0.0.0.0', port: 0, reuseAddress });
   return holder.boundAddress!.port;
-}
-
-async function until(condition: () => boolean) {
-  const deadline = Date.now() + 2000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
 }
 
 function findScreen(discoveryPort: number) {

@@ -9,6 +9,8 @@ import { memoryLog } from '../../platform/log/log.console';
 import { defaultNetworkSettings } from '../../platform/settings';
 import { nodeUdp } from '../../platform/udp/udp.node';
 import type { UdpPort, UdpSocket } from '../../platform/udp/udp';
+import { freePort } from '../../testing/sockets';
+import { until } from '../../testing/waits';
 import type { FrameScheduler } from './frame_redraw';
 import { WiFiFindState } from './wifi_find_state';
 
@@ -54,15 +56,6 @@ function watchedUdp() {
   return { port, sockets, settled: () => Promise.all(binds) };
 }
 
-/** A free UDP port on loopback for this test's discovery socket. */
-async function freePort(): Promise<number> {
-  const probe = createSocket('udp4');
-  await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', resolve));
-  const { port } = probe.address();
-  await new Promise<void>((resolve) => probe.close(resolve));
-  return port;
-}
-
 const sender = createSocket('udp4');
 afterAll(() => sender.close());
 const announce = (text: string | Uint8Array, port: number) =>
@@ -91,15 +84,6 @@ async function listening(frames?: FrameScheduler) {
   state.start();
   await until(() => state.socket !== undefined);
   return { state, discoveryPort, udp, log };
-}
-
-/** Waits for a condition, giving the event loop a turn between checks; fails after 2 s. */
-async function until(condition: () => boolean) {
-  const deadline = Date.now() + 2000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
 }
 
 describe('WiFi discovery', () => {

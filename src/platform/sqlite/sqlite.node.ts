@@ -16,13 +16,19 @@ function positional(sql: string, params: SqlValue[]): [string, SqlValue[]] {
   return [text, bound];
 }
 
-/** SQLite in Node over better-sqlite3, with files under `directory`. */
-export function nodeSqlite(directory: string): SqlitePort {
+/** Where the databases of a store without a directory seem to live; nothing is written there. */
+export const inMemoryPath = ':memory:';
+
+/**
+ * SQLite in Node over better-sqlite3, with files under `directory`; without one, each
+ * database lives in memory for as long as the adapter does (opening its path again gives it).
+ */
+export function nodeSqlite(directory?: string): SqlitePort {
   return {
-    databasesPath: async () => directory,
+    databasesPath: async () => directory ?? inMemoryPath,
     open: singleInstance(async (path, options) => {
-      mkdirSync(dirname(path), { recursive: true });
-      const raw = new Database(path);
+      if (directory !== undefined) mkdirSync(dirname(path), { recursive: true });
+      const raw = new Database(directory === undefined ? ':memory:' : path);
       const db = serialConnection({
         run: (sql, params) => {
           const [text, bound] = positional(sql, params);

@@ -1,5 +1,3 @@
-import { createSocket } from 'node:dgram';
-
 import { EspTouchDevice } from '../../../lab/provisioning/esptouch_device';
 import { LabAccessPoint } from '../../../lab/provisioning/lab_access_point';
 import { seededRandom } from '../../../lab/provisioning/seeded_random';
@@ -8,15 +6,8 @@ import { LabNetwork } from '../../../lab/wifi/lab_network';
 import type { PeerTransport } from '../../../lab/wifi/peer_transport';
 import { nodeServices } from '../../platform/node_services';
 import type { UdpPort } from '../../platform/udp/udp';
+import { freePort } from '../../testing/sockets';
 import { buildEspTouchRequest, EspTouchClient, type EspTouchResponse } from './esptouch_client';
-
-async function freePort(): Promise<number> {
-  const probe = createSocket('udp4');
-  await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', resolve));
-  const { port } = probe.address();
-  await new Promise<void>((resolve) => probe.close(resolve));
-  return port;
-}
 
 const accessPoint = new LabAccessPoint('korvex-lab', 'lab-test-pass');
 const closers: (() => unknown)[] = [];

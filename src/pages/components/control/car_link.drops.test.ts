@@ -3,7 +3,8 @@ import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
 import { Db } from '../../../databases/db';
 import { Device } from '../../../databases/entities/device';
 import { nodeServices } from '../../../platform/node_services';
-import { installServices, services } from '../../../platform/services';
+import { freshRun } from '../../../testing/app_run';
+import { advance, advanceUntil } from '../../../testing/fake_time';
 import { Toast } from '../../../utils/toast';
 import { CarLink, carVariants } from './car_link';
 import { saveCarSettings, type CarSettingsHost } from './car_settings_save';
@@ -17,15 +18,14 @@ import { saveCarSettings, type CarSettingsHost } from './car_settings_save';
 const carId = 'A4:C1:38:00:00:01';
 
 let radio: SimulatedRadio;
+let adapters: ReturnType<typeof nodeServices>;
 let alerts: string[];
 let opened: CarLink[];
 
 beforeEach(() => {
   jest.useFakeTimers();
   radio = new SimulatedRadio();
-  installServices(nodeServices({}, { ble: radio }));
-  Db._reset();
-  Toast.dismiss();
+  adapters = freshRun(nodeServices({}, { ble: radio }));
   alerts = [];
   opened = [];
 });
@@ -34,13 +34,6 @@ afterEach(() => {
   for (const link of opened) link.close();
   jest.useRealTimers();
 });
-
-const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
-
-async function until(condition: () => boolean, limitMs = 2000): Promise<void> {
-  for (let t = 0; t < limitMs && !condition(); t += 5) await advance(5);
-  if (!condition()) throw new Error(`not reached within ${limitMs} ms`);
-}
 
 interface Rig {
   car: SimulatedCar;
@@ -51,7 +44,7 @@ interface Rig {
 function open(type: 6 | 7, options: Partial<SimulatedCarOptions>): Rig {
   const car = radio.addCar(new SimulatedCar({ id: carId, ...options }));
   const device = new Device({ type, ip: '', clientId: carId });
-  const link = new CarLink(device, carVariants[type], services(), {
+  const link = new CarLink(device, carVariants[type], adapters, {
     alert: (message) => alerts.push(message),
     toast: Toast,
   });
@@ -81,7 +74,7 @@ function dropAfterAdoption({ car, link }: Rig, afterMs: number): void {
 
 async function drive(rig: Rig): Promise<void> {
   rig.link.setSpeed(150);
-  await until(() => rig.car.drive.some((d) => d.magnitude > 0));
+  await advanceUntil(() => rig.car.drive.some((d) => d.magnitude > 0));
 }
 
 function settingsHost(): CarSettingsHost {
@@ -92,7 +85,7 @@ function settingsHost(): CarSettingsHost {
     showError: (text) => Toast.showError(text),
     reloadDevices: () => undefined,
     closeSheet: () => undefined,
-    log: services().log,
+    log: adapters.log,
   };
 }
 
@@ -213,7 +206,7 @@ describe.each([
     const { car, link } = rig;
     drop.before?.(rig);
     link.start();
-    await until(() => link.view === 'driving', 50_000);
+    await advanceUntil(() => link.view === 'driving', 50_000);
     await advance(300);
     if (drop.driving) await drive(rig);
     await drop.during?.(rig);
@@ -234,7 +227,7 @@ describe.each([
 
     // "重新连接": the car is adopted anew, read anew, and stands.
     const reconnecting = link.reConnect();
-    await until(() => link.view === 'driving' && link.config !== undefined);
+    await advanceUntil(() => link.view === 'driving' && link.config !== undefined);
     await reconnecting;
     await advance(500);
     expect(Toast.isShowing()).toBe(false);
@@ -242,7 +235,7 @@ describe.each([
     expect(link.switchList.length).toBeGreaterThan(0);
     expect(car.drive.every((d) => d.magnitude === 0)).toBe(true);
     link.setSpeed(-120);
-    await until(() => car.drive.some((d) => d.direction === 8));
+    await advanceUntil(() => car.drive.some((d) => d.direction === 8));
   });
 });
 
@@ -252,7 +245,7 @@ describe('the link dropping mid-write of the settings save', () => {
     const { car, link, device } = rig;
     await (await Db._getInstance()._getDB()).deviceDaoDao.insertItem(device);
     link.start();
-    await until(() => link.config !== undefined);
+    await advanceUntil(() => link.config !== undefined);
     car.dropDuringNextWrite();
     expect(await saveCarSettings(rig.link, settingsHost(), 5, 100, link.settingsCopy())).toBe(
       false,
@@ -266,7 +259,7 @@ describe('the link dropping mid-write of the settings save', () => {
     expect(car.framesTo('config')).toEqual([]);
 
     const reconnecting = link.reConnect();
-    await until(() => link.view === 'driving');
+    await advanceUntil(() => link.view === 'driving');
     await reconnecting;
     expect(await saveCarSettings(link, settingsHost(), 5, 100, link.settingsCopy())).toBe(true);
     expect(car.framesTo('config')).toEqual([[5, 100, 30, 255, 0, 10, 0, 2, 0, 0]]);
@@ -281,7 +274,7 @@ describe('the link dropping as the panel closes', () => {
     const rig = open(6, {});
     const { car, link } = rig;
     link.start();
-    await until(() => link.view === 'driving');
+    await advanceUntil(() => link.view === 'driving');
     await drive(rig);
     car.dropDuringNextWrite();
     link.close();

@@ -2,10 +2,9 @@ import * as fc from 'fast-check';
 
 import { SimulatedCar } from '../../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
-import { Db } from '../../../databases/db';
 import { Device } from '../../../databases/entities/device';
 import { nodeServices } from '../../../platform/node_services';
-import { installServices, services } from '../../../platform/services';
+import { freshRun } from '../../../testing/app_run';
 import { anyBytes, anyText, assertAsyncProperty } from '../../../testing/property';
 import { Toast } from '../../../utils/toast';
 import { CarConfig } from '../models/car_config';
@@ -16,12 +15,11 @@ const defaultRange = 120;
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-beforeAll(() => installServices(nodeServices()));
+let adapters: ReturnType<typeof nodeServices>;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  Db._reset();
-  Toast.dismiss();
+  adapters = freshRun(nodeServices());
 });
 
 afterEach(() => jest.useRealTimers());
@@ -45,7 +43,7 @@ async function adopt(type: 6 | 7, info: Uint8Array, config?: number[]): Promise<
   const link = new CarLink(
     new Device({ type, ip: '', clientId: carId }),
     carVariants[type],
-    { ...services(), ble: radio },
+    { ...adapters, ble: radio },
     { alert: (message) => alerts.push(message), toast: Toast },
   );
   try {

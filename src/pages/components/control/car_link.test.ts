@@ -1,29 +1,28 @@
 import type { CarRole } from '../../../../lab/ble/car_profile';
 import { SimulatedCar, type SimulatedCarOptions } from '../../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
-import { Db } from '../../../databases/db';
 import { Device, type DeviceFields } from '../../../databases/entities/device';
 import { KeyValue } from '../../../models/key_value';
 import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
 import { memoryLog } from '../../../platform/log/log.console';
 import { nodeServices } from '../../../platform/node_services';
-import { installServices, services } from '../../../platform/services';
 import { panelLinks } from '../../../state/panel_links';
+import { freshRun } from '../../../testing/app_run';
+import { advance, advanceUntil } from '../../../testing/fake_time';
 import { Toast } from '../../../utils/toast';
 import { CarLink, carVariants } from './car_link';
 
 const carId = 'A4:C1:38:00:00:01';
 
 let radio: SimulatedRadio;
+let adapters: ReturnType<typeof nodeServices>;
 let alerts: string[];
 let opened: CarLink[];
 
 beforeEach(() => {
   jest.useFakeTimers();
   radio = new SimulatedRadio();
-  installServices(nodeServices({}, { ble: radio }));
-  Db._reset();
-  Toast.dismiss();
+  adapters = freshRun(nodeServices({}, { ble: radio }));
   alerts = [];
   opened = [];
 });
@@ -32,14 +31,6 @@ afterEach(() => {
   for (const link of opened) link.close();
   jest.useRealTimers();
 });
-
-const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
-
-/** Advances the fake clock in small steps until `condition` holds, at most `limitMs`. */
-async function until(condition: () => boolean, limitMs = 2000): Promise<void> {
-  for (let t = 0; t < limitMs && !condition(); t += 5) await advance(5);
-  if (!condition()) throw new Error(`not reached within ${limitMs} ms`);
-}
 
 interface Setup {
   car?: Partial<SimulatedCarOptions>;
@@ -50,7 +41,7 @@ interface Setup {
 function panel({ car: carOptions = {}, type = 6, device = {} }: Setup = {}) {
   const car = radio.car(carId) ?? radio.addCar(new SimulatedCar({ id: carId, ...carOptions }));
   const record = new Device({ type, ip: '', clientId: carId, ...device });
-  const link = new CarLink(record, carVariants[type], services(), {
+  const link = new CarLink(record, carVariants[type], adapters, {
     alert: (message) => alerts.push(message),
     toast: Toast,
   });
@@ -61,7 +52,7 @@ function panel({ car: carOptions = {}, type = 6, device = {} }: Setup = {}) {
 async function adopted(setup: Setup = {}) {
   const made = panel(setup);
   made.link.start();
-  await until(() => made.link.view === 'driving');
+  await advanceUntil(() => made.link.view === 'driving');
   await advance(20);
   return made;
 }
@@ -73,7 +64,7 @@ describe('finding and adopting the car', () => {
     await advance(0);
     await connecting;
     link.start();
-    await until(() => link.view === 'driving');
+    await advanceUntil(() => link.view === 'driving');
     expect(link.connectionState).toBe('connected');
     expect(radio.scansStarted).toEqual([]);
     expect(car.connectRequests).toBe(1);
@@ -89,7 +80,7 @@ describe('finding and adopting the car', () => {
     expect(Toast.isShowing()).toBe(false);
     expect(radio.scansStarted).toEqual([5000]);
     car.setInRange(true);
-    await until(() => link.view === 'driving', 500);
+    await advanceUntil(() => link.view === 'driving', 500);
     expect(radio.isScanning).toBe(false);
     expect(link.followsScan).toBe(false);
   });
@@ -175,7 +166,7 @@ describe('losing the link', () => {
 
     const reconnecting = link.reConnect();
     expect(Toast.content).toEqual({ kind: 'loading' });
-    await until(() => link.view === 'driving');
+    await advanceUntil(() => link.view === 'driving');
     await reconnecting;
     expect(Toast.isShowing()).toBe(false);
     expect(car.reads.filter((r) => r === 'info')).toHaveLength(2);
@@ -188,13 +179,13 @@ describe('losing the link', () => {
   test('a car re-connected after a lost link stands instead of resuming its speed', async () => {
     const { car, link } = await adopted();
     link.setSpeed(200);
-    await until(() => car.framesTo('control').length > 0);
+    await advanceUntil(() => car.framesTo('control').length > 0);
     const driving = car.framesTo('control').at(-1);
     car.dropLink();
     await advance(0);
     expect([link.speed, link.speedB]).toEqual([0, 0]);
     const reconnecting = link.reConnect();
-    await until(() => link.view === 'driving');
+    await advanceUntil(() => link.view === 'driving');
     await reconnecting;
     await advance(50);
     expect(car.framesTo('control').at(-1)).not.toEqual(driving);
@@ -207,7 +198,7 @@ describe('losing the link', () => {
     await advance(0);
     expect(panelLinks.has(carId)).toBe(false);
     const reconnecting = link.reConnect();
-    await until(() => link.view === 'driving');
+    await advanceUntil(() => link.view === 'driving');
     await reconnecting;
     expect(panelLinks.has(carId)).toBe(true);
     link.close();
@@ -258,10 +249,10 @@ describe('losing the link', () => {
       const { car, link } = await adopted({ type });
       link.setLr(60);
       hold(link);
-      await until(() => car.framesTo('control').length > 0);
+      await advanceUntil(() => car.framesTo('control').length > 0);
       await advance(20);
       link.close();
-      await until(() => !car.connected);
+      await advanceUntil(() => !car.connected);
       expect(car.framesTo('control').at(-1)).toEqual(rest);
       expect(car.drive.every((d) => d.magnitude === 0)).toBe(true);
     },
@@ -269,14 +260,14 @@ describe('losing the link', () => {
 
   test('leaving the foreground rests the car at once and lets the sliders go; nothing resumes', async () => {
     const lifecycle = settableAppLifecycle();
-    installServices({ ...nodeServices({}, { ble: radio }), appLifecycle: lifecycle });
+    adapters = freshRun({ ...nodeServices({}, { ble: radio }), appLifecycle: lifecycle });
     const { car, link } = await adopted({ type: 7 });
     const letGo = jest.fn();
     link.letGo.subscribe(letGo);
     link.setLr(120);
     link.setSpeed(-150);
     link.setSpeedB(150);
-    await until(() => car.framesTo('control').length > 0);
+    await advanceUntil(() => car.framesTo('control').length > 0);
     lifecycle.set('background');
     await advance(20);
     expect(letGo).toHaveBeenCalledTimes(1);
@@ -347,12 +338,12 @@ describe('the information text', () => {
     const link = new CarLink(
       new Device({ type: 6, ip: '', clientId: carId }),
       carVariants[6],
-      { ...services(), log },
+      { ...adapters, log },
       { alert: () => {}, toast: Toast },
     );
     opened.push(link);
     link.start();
-    await until(() => link.switchList.length === 2);
+    await advanceUntil(() => link.switchList.length === 2);
     expect(log.lines).toContainEqual(
       expect.stringContaining('读取到设备信息:c32,1,150,1_前灯:2_后灯'),
     );
@@ -424,9 +415,9 @@ describe('the control loop', () => {
     await advance(200);
     expect(car.framesTo('control')).toEqual([]);
     link.setSpeed(120);
-    await until(() => car.framesTo('control').length === 1);
+    await advanceUntil(() => car.framesTo('control').length === 1);
     link.setLr(60);
-    await until(() => car.framesTo('control').length === 2);
+    await advanceUntil(() => car.framesTo('control').length === 2);
     link.setSpeed(0);
     link.setLr(90);
     await advance(200);
@@ -459,7 +450,7 @@ describe('the control loop', () => {
     const { car, link } = await adopted();
     car.refuseNextWrites(3);
     link.setSpeed(-200);
-    await until(() => car.framesTo('control').length === 1, 200);
+    await advanceUntil(() => car.framesTo('control').length === 1, 200);
     expect(car.refusedWrites).toBe(3);
     expect(car.framesTo('control')).toEqual([[90, 8, 200]]);
   });
@@ -473,12 +464,12 @@ describe('the control loop', () => {
     await advance(1000);
     expect(car.framesTo('control')).toEqual([]);
     const reconnecting = link.reConnect();
-    await until(() => link.view === 'driving');
+    await advanceUntil(() => link.view === 'driving');
     await reconnecting;
     await advance(50);
     expect(car.framesTo('control').filter((frame) => frame[2] !== 0)).toEqual([]);
     link.setSpeed(120);
-    await until(() => car.framesTo('control').length > 0);
+    await advanceUntil(() => car.framesTo('control').length > 0);
     expect(car.framesTo('control').at(-1)).toEqual([90, 2, 120]);
   });
 
@@ -486,7 +477,7 @@ describe('the control loop', () => {
     const { car, link } = await adopted({ type: 7 });
     link.setSpeed(100);
     link.setSpeedB(-100);
-    await until(() => car.framesTo('control').some((f) => f[3] === 8));
+    await advanceUntil(() => car.framesTo('control').some((f) => f[3] === 8));
     expect(car.framesTo('control').pop()).toEqual([90, 2, 100, 8, 100]);
   });
 });

@@ -5,6 +5,7 @@ import { defaultNetworkSettings } from '../../../platform/settings';
 import type { UdpSocket } from '../../../platform/udp/udp';
 import { nodeUdp } from '../../../platform/udp/udp.node';
 import { watchToasts } from '../../../testing/fake_time';
+import { until } from '../../../testing/waits';
 import { Toast } from '../../../utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
@@ -54,14 +55,6 @@ async function carBehindHeldPort(reuseAddress: boolean) {
 }
 
 const device = (type: number) => new Device({ type, ip: '127.0.0.2', clientId: `C${type}` });
-
-async function until(condition: () => boolean) {
-  const deadline = Date.now() + 2000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /** Gives the sockets a few turns of the event loop. */
 const turns = async (n = 20) => {

@@ -1,0 +1,33 @@
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+
+import { Db } from '../databases/db';
+import { installServices, ServicesContext, type Services } from '../platform/services';
+import { HostEventBridge } from '../plugins/host_event_bridge';
+import { HostMethodBridge } from '../plugins/host_method_bridge';
+import { Toast } from '../utils/toast';
+
+/**
+ * A new run of the app over `adapters`, as a test's start: the app-wide singletons (the store,
+ * the host bridges, the cloud client) serve from them and open afresh, and no toast is up.
+ */
+export function freshRun<T extends Services>(adapters: T): T {
+  installServices(adapters);
+  Db._reset();
+  HostMethodBridge._reset();
+  HostEventBridge._reset();
+  Toast.dismiss();
+  return adapters;
+}
+
+/** Renders `ui` below a provider of `adapters`, as the app's root hands them to its screens. */
+export function renderWith(
+  adapters: Services,
+  ui: ReactElement,
+  options: Omit<RenderOptions, 'wrapper'> = {},
+) {
+  function Adapters({ children }: { children: ReactNode }) {
+    return <ServicesContext.Provider value={adapters}>{children}</ServicesContext.Provider>;
+  }
+  return render(ui, { ...options, wrapper: Adapters });
+}
