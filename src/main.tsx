@@ -9,17 +9,11 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import {
-  installServices,
-  services,
-  ServicesContext,
-  useServices,
-  type Services,
-} from './platform/services';
+import { installServices, ServicesContext, useServices, type Services } from './platform/services';
 import { PageContextValue } from './routes/page_context';
 import { routeTable } from './routes/route_table';
 import { navigatorKey, Routes, type RootStackParams } from './routes/routes';
@@ -88,11 +82,16 @@ export function MyApp() {
   );
 }
 
+interface AppProps {
+  setting?: AppSetting;
+  theme?: AppTheme;
+}
+
 /** The component tree: the adapters, then the two app-wide entries above `MyApp`. */
-export function App({ setting, theme }: { setting?: AppSetting; theme?: AppTheme }) {
+export function App({ adapters, setting, theme }: AppProps & { adapters: Services }) {
   return (
     <GestureHandlerRootView style={styles.root}>
-      <ServicesContext.Provider value={services()}>
+      <ServicesContext.Provider value={adapters}>
         <AppStateProvider setting={setting} theme={theme}>
           <MyApp />
         </AppStateProvider>
@@ -101,13 +100,18 @@ export function App({ setting, theme }: { setting?: AppSetting; theme?: AppTheme
   );
 }
 
-/** Start-up: install the adapters and the route table, then ask for immersive mode. */
-export function startApp(adapters: Services): typeof App {
+/**
+ * Start-up: install the adapters for the app-wide singletons and the route table, then ask for
+ * immersive mode. The tree the result draws hands the same adapters to its screens.
+ */
+export function startApp(adapters: Services): (props: AppProps) => ReactElement {
   installServices(adapters);
   Routes.configure(routeTable);
   Routes._getInstance();
   adapters.systemUi.enterImmersiveSticky().catch(() => undefined);
-  return App;
+  return function StartedApp(props: AppProps) {
+    return <App adapters={adapters} {...props} />;
+  };
 }
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

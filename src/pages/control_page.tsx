@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Db } from '../databases/db';
 import type { Device } from '../databases/entities/device';
-import { services } from '../platform/services';
+import { useServices } from '../platform/services';
 import { controlPanels } from './components/control/panels';
 
 /** Loads a device by `clientId` and shows the panel of its type. */
@@ -27,9 +27,10 @@ export function ControlPage({ clientId }: { clientId: string }) {
 }
 
 function PanelFor({ device }: { device: Device }) {
+  const { log } = useServices();
   useEffect(() => {
-    services().log.debug(`device?.type:${device.type}`);
-  }, [device]);
+    log.debug(`device?.type:${device.type}`);
+  }, [device, log]);
   const Panel = controlPanels[device.type];
   if (Panel) return <Panel device={device} />;
   return (

@@ -6,7 +6,7 @@ import { MqttApi } from '../api/mqtt_api';
 import { TitleBar } from '../components/title_bar';
 import type { Mqtt } from '../models/mqtt';
 import type { LogPort } from '../platform/log/log';
-import { services } from '../platform/services';
+import { useServices } from '../platform/services';
 import { Toast } from '../utils/toast';
 import {
   servoDirective,
@@ -51,7 +51,7 @@ export class MqttControlState {
 
   constructor(
     readonly mqtt: Mqtt,
-    private readonly log: LogPort = services().log,
+    private readonly log: LogPort,
   ) {
     this.title = mqtt.name ?? '';
   }
@@ -87,7 +87,8 @@ export class MqttControlState {
 }
 
 export function MqttControlPage({ mqtt }: { mqtt: Mqtt }) {
-  const state = useMemo(() => new MqttControlState(mqtt), [mqtt]);
+  const { log } = useServices();
+  const state = useMemo(() => new MqttControlState(mqtt, log), [mqtt, log]);
 
   useEffect(() => {
     void state.open();

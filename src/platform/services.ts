@@ -35,19 +35,37 @@ export interface Services {
 
 let installed: Services | undefined;
 
-/** Called once by the composition root, before anything else runs. */
+/**
+ * Called once by the composition root, before anything else runs: the adapters the app-wide
+ * singletons (the store, the cloud client, the host bridges, the token cache) work over.
+ */
 export function installServices(next: Services): void {
   installed = next;
 }
 
-/** The installed adapters, for code that runs outside the component tree. */
+/**
+ * The installed adapters, for the app-wide singletons only. Screens and panels take theirs from
+ * `ServicesContext`; state classes receive theirs through their constructor.
+ */
 export function services(): Services {
   if (!installed) throw new Error('services are not installed');
   return installed;
 }
 
+/** The adapters handed down the component tree; the app's root provides them. */
 export const ServicesContext = createContext<Services | null>(null);
 
+/**
+ * The context's adapters, as a class component received them (`static contextType`). A tree
+ * without a provider is a mistake of its root, so it fails here rather than reaching for
+ * whatever happens to be installed.
+ */
+export function requireServices(context: unknown): Services {
+  if (!context) throw new Error('no ServicesContext.Provider above this component');
+  return context as Services;
+}
+
+/** The adapters of the tree this component stands in. */
 export function useServices(): Services {
-  return useContext(ServicesContext) ?? services();
+  return requireServices(useContext(ServicesContext));
 }

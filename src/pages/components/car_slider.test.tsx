@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import {
   State,
@@ -9,20 +9,20 @@ import {
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { nodeServices } from '../../platform/node_services';
-import { installServices } from '../../platform/services';
 import { AppStateProvider } from '../../state/app_state';
+import { renderWith } from '../../testing/app_run';
 import { CarSlider, CarSpeedSlider, SliderThumbShape } from './car_slider';
 
 // The track is 240 long and 40 thick: the thumb's centre travels 200 points, from 20 to 220.
 const size = 40;
 const length = 240;
 
+let adapters: ReturnType<typeof nodeServices>;
 let haptics: ReturnType<typeof nodeServices>['haptics'];
 
 beforeEach(() => {
-  const services = nodeServices();
-  haptics = services.haptics;
-  installServices(services);
+  adapters = nodeServices();
+  haptics = adapters.haptics;
 });
 
 function layOut(testID: string, turned = false) {
@@ -40,7 +40,8 @@ function shown(testID: string): number {
 
 test('dragging reports each new integer and releasing springs back to the rest value', () => {
   const onChanged = jest.fn();
-  render(
+  renderWith(
+    adapters,
     <AppStateProvider>
       <CarSlider
         size={size}
@@ -76,7 +77,8 @@ test('dragging reports each new integer and releasing springs back to the rest v
 
 test('the turned speed slider gives negative speeds at the top and 0 when the system cancels the touch', () => {
   const onChanged = jest.fn();
-  render(
+  renderWith(
+    adapters,
     <AppStateProvider>
       <CarSpeedSlider
         size={size}
@@ -114,7 +116,7 @@ test('a speed slider taken off the screen while held reports 0: the touch may ne
       />
     </AppStateProvider>
   );
-  render(slider('255'));
+  renderWith(adapters, slider('255'));
   layOut('fb', true);
   // The finger goes down and moves; no end follows before the slider is replaced.
   const pan = getByGestureTestId('fb') as PanGesture;
@@ -146,7 +148,7 @@ test('a slider keeps its own position when its user redraws it; a new key makes 
       />
     </AppStateProvider>
   );
-  render(slider(40, 'a'));
+  renderWith(adapters, slider(40, 'a'));
   screen.rerender(slider(70, 'a'));
   expect(shown('trim')).toBe(40);
   screen.rerender(slider(70, 'b'));
@@ -154,7 +156,8 @@ test('a slider keeps its own position when its user redraws it; a new key makes 
 });
 
 test('a slider that springs back is made at its rest: one made anew under a held finger shows no stale position', () => {
-  render(
+  renderWith(
+    adapters,
     <AppStateProvider>
       <CarSlider
         size={size}
@@ -174,7 +177,8 @@ test.each([
   ['its minimum', -255],
   ['its maximum', 255],
 ])('at %s the thumb stays on the track', (_, value) => {
-  render(
+  renderWith(
+    adapters,
     <AppStateProvider>
       <CarSlider
         size={size}

@@ -1,13 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { nodeServices } from '../../platform/node_services';
-import { installServices } from '../../platform/services';
 import type { PageContext } from '../../routes/page_context';
 import { Routes } from '../../routes/routes';
 import { AppSetting } from '../../state/app_setting';
 import { AppStateProvider } from '../../state/app_state';
+import { renderWith } from '../../testing/app_run';
 import { OverlayHost } from '../../utils/overlay_host';
 import { overlays } from '../../utils/overlays';
 import { showConfigSheet } from './config_widget_sheet';
@@ -23,9 +23,6 @@ const devLabels = [
   '灯光类型: ',
 ];
 
-// The sheet's sliders tick the phone's motor when they spring back.
-beforeAll(() => installServices(nodeServices()));
-
 function carConfig(fields: Partial<CarConfigJson> = {}): CarConfig {
   return Object.assign(new CarConfig(), fields);
 }
@@ -33,7 +30,9 @@ function carConfig(fields: Partial<CarConfigJson> = {}): CarConfig {
 function openSheet(config?: CarConfig, setting = new AppSetting()) {
   const onChange = jest.fn();
   const onSave = jest.fn();
-  render(
+  // The sheet's sliders tick the phone's motor when they spring back.
+  renderWith(
+    nodeServices(),
     <AppStateProvider setting={setting}>
       <OverlayHost />
     </AppStateProvider>,

@@ -1,10 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Db } from '../../../databases/db';
 import { Device } from '../../../databases/entities/device';
 import { nodeServices } from '../../../platform/node_services';
-import { installServices } from '../../../platform/services';
-import type { UdpPort } from '../../../platform/udp/udp';
 import { AppSetting } from '../../../state/app_setting';
 import { AppStateProvider } from '../../../state/app_state';
 import { OverlayHost, ToastHost } from '../../../utils/overlay_host';
@@ -13,28 +11,14 @@ import { Toast } from '../../../utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
 import { ScreenSizeProvider } from '../../../state/screen_size';
+import { freshRun, renderWith } from '../../../testing/app_run';
+import { watchedBinds } from '../../../testing/sockets';
 import { fingerDown, layOut, tapAt } from '../gesture_fingers';
 import { CarControl5 } from './car_control5';
 
 let car: WifiCar;
-let binds: Promise<void>[] = [];
-
-/** The same sockets, with their binds kept, so the test knows when the panel can send. */
-function watchedBinds(udp: UdpPort): UdpPort {
-  binds = [];
-  return {
-    createSocket() {
-      const socket = udp.createSocket();
-      const bind = socket.bind.bind(socket);
-      socket.bind = (options) => {
-        const binding = bind(options);
-        binds.push(binding);
-        return binding;
-      };
-      return socket;
-    },
-  };
-}
+let adapters: ReturnType<typeof nodeServices>;
+let binds: Promise<void>[];
 
 beforeEach(async () => {
   car = await WifiCar.start({
@@ -45,9 +29,10 @@ beforeEach(async () => {
     announceTo: { address: '127.0.0.1', port: 9 },
     announceEveryMs: 0,
   });
-  const adapters = nodeServices({ carPort: car.port });
-  installServices({ ...adapters, udp: watchedBinds(adapters.udp) });
-  Db._reset();
+  const plain = nodeServices({ carPort: car.port });
+  const watched = watchedBinds(plain.udp);
+  adapters = freshRun({ ...plain, udp: watched.udp });
+  binds = watched.binds;
 });
 
 afterEach(async () => {
@@ -62,7 +47,8 @@ test('the throttle and the trim sheet reach the car; "保存" stores the trim th
   const device = new Device({ type: 5, ip: car.address, clientId: 'V3', offset: -12 });
   await (await Db._getInstance()._getDB()).deviceDaoDao.insertItem(device);
   const setting = new AppSetting();
-  render(
+  renderWith(
+    adapters,
     <AppStateProvider setting={setting}>
       <CarControl5 device={device} />
       <OverlayHost />
@@ -108,7 +94,8 @@ test.each([
   ['closing the panel', 'close'],
 ] as const)('%s while the throttle is held stops the car, three times', async (_, leave) => {
   const device = new Device({ type: 5, ip: car.address, clientId: 'V3' });
-  const view = render(
+  const view = renderWith(
+    adapters,
     <ScreenSizeProvider>
       <CarControl5 device={device} />
     </ScreenSizeProvider>,

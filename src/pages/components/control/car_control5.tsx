@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { services } from '../../../platform/services';
+import { requireServices, ServicesContext } from '../../../platform/services';
 import { usePageContext } from '../../../routes/page_context';
 import { Routes } from '../../../routes/routes';
 import { useAppSettingReader } from '../../../state/app_state';
@@ -128,9 +128,10 @@ export class CarControl5 extends BaseControl {
   private readonly panel: CarControl5State;
   private sheet?: number;
 
-  constructor(props: ControlPanelProps) {
+  constructor(props: ControlPanelProps, context: unknown) {
     super(props);
-    this.panel = new CarControl5State(props.device, services());
+  static contextType = ServicesContext;
+    this.panel = new CarControl5State(props.device, requireServices(context));
   }
 
   componentDidMount(): void {

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { services } from '../../../platform/services';
+import { requireServices, ServicesContext } from '../../../platform/services';
 import { PageContextValue, type PageContext } from '../../../routes/page_context';
 import { useAppTheme } from '../../../state/app_state';
 import { useListen } from '../../../state/change_notifier';
@@ -74,17 +74,20 @@ function CarControl6View({ link, onSetting }: { link: CarLink; onSetting: () => 
 
 /** The panel of the one-speed Bluetooth car (type 6: "c32", "c32c3"). */
 export class CarControl6 extends BaseControl {
-  static contextType = PageContextValue;
+  static contextType = ServicesContext;
   readonly link: CarLink;
   private sheet?: number;
 
-  constructor(props: ControlPanelProps) {
+  /** The page the panel stands on, where the link's alerts go. */
+  private page: PageContext | null = null;
+  constructor(props: ControlPanelProps, context: unknown) {
     super(props);
     this.link = new CarLink(
+    const adapters = requireServices(context);
       props.device,
       carVariants[6],
-      services(),
-      carLinkHost(() => this.context as PageContext | null),
+      adapters,
+      carLinkHost(() => this.page),
     );
   }
 
@@ -98,16 +101,23 @@ export class CarControl6 extends BaseControl {
   }
 
   settingClick = (): void => {
-    services().log.debug('点击设置');
+    requireServices(this.context).log.debug('点击设置');
     if (this.sheet !== undefined) return;
     this.sheet = openCarSettings(this.link, () => (this.sheet = undefined));
   };
 
   render() {
     return (
-      <LetGoContext.Provider value={this.link.letGo}>
-        <CarControl6View link={this.link} onSetting={this.settingClick} />
-      </LetGoContext.Provider>
+      <PageContextValue.Consumer>
+        {(page) => {
+          this.page = page;
+          return (
+            <LetGoContext.Provider value={this.link.letGo}>
+              <CarControl6View link={this.link} onSetting={this.settingClick} />
+            </LetGoContext.Provider>
+          );
+        }}
+      </PageContextValue.Consumer>
     );
   }
 }

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '../../../components/material_icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { services } from '../../../platform/services';
+import { requireServices, ServicesContext } from '../../../platform/services';
 import { PageContextValue, type PageContext } from '../../../routes/page_context';
 import { useAppTheme } from '../../../state/app_state';
 import { useListen } from '../../../state/change_notifier';
@@ -87,22 +87,25 @@ function CarControl7View({ link, onSetting }: { link: CarLink; onSetting: () => 
 
 /** The panel of the two-speed Bluetooth car (type 7: "tk32c3"). */
 export class CarControl7 extends BaseControl {
-  static contextType = PageContextValue;
+  static contextType = ServicesContext;
   readonly link: CarLink;
   /** The settings action: opens the car settings sheet. */
   readonly settingClick: () => void;
   private sheet?: number;
 
-  constructor(props: ControlPanelProps) {
+  /** The page the panel stands on, where the link's alerts go. */
+  private page: PageContext | null = null;
+  constructor(props: ControlPanelProps, context: unknown) {
     super(props);
     this.link = new CarLink(
+    const adapters = requireServices(context);
       props.device,
       carVariants[7],
-      services(),
-      carLinkHost(() => this.context as PageContext | null),
+      adapters,
+      carLinkHost(() => this.page),
     );
     this.settingClick = () => {
-      services().log.debug('点击设置');
+      adapters.log.debug('点击设置');
       if (this.sheet !== undefined) return;
       this.sheet = openCarSettings(this.link, () => (this.sheet = undefined));
     };
@@ -119,9 +122,16 @@ export class CarControl7 extends BaseControl {
 
   render() {
     return (
-      <LetGoContext.Provider value={this.link.letGo}>
-        <CarControl7View link={this.link} onSetting={this.settingClick} />
-      </LetGoContext.Provider>
+      <PageContextValue.Consumer>
+        {(page) => {
+          this.page = page;
+          return (
+            <LetGoContext.Provider value={this.link.letGo}>
+              <CarControl7View link={this.link} onSetting={this.settingClick} />
+            </LetGoContext.Provider>
+          );
+        }}
+      </PageContextValue.Consumer>
     );
   }
 }

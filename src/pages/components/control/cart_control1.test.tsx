@@ -1,16 +1,17 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Device } from '../../../databases/entities/device';
 import type { SettableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
 import { nodeServices } from '../../../platform/node_services';
-import { installServices } from '../../../platform/services';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
 import { ScreenSizeProvider } from '../../../state/screen_size';
+import { renderWith } from '../../../testing/app_run';
 import { fingerDown, fingerMove, fingerUp, layOut, tapAt } from '../gesture_fingers';
 import { CartControl1 } from './cart_control1';
 
 let car: WifiCar;
+let adapters: ReturnType<typeof nodeServices>;
 let lifecycle: SettableAppLifecycle;
 let haptics: ReturnType<typeof nodeServices>['haptics'];
 
@@ -24,10 +25,9 @@ beforeEach(async () => {
     announceTo: { address: '127.0.0.1', port: 9 },
     announceEveryMs: 0,
   });
-  const services = nodeServices({ carPort: car.port });
-  lifecycle = services.appLifecycle;
-  haptics = services.haptics;
-  installServices(services);
+  adapters = nodeServices({ carPort: car.port });
+  lifecycle = adapters.appLifecycle;
+  haptics = adapters.haptics;
 });
 
 afterEach(async () => {
@@ -42,7 +42,8 @@ const stop = '1111111111';
 
 function open() {
   const device = new Device({ type: 1, ip: car.address, clientId: 'C1' });
-  const view = render(
+  const view = renderWith(
+    adapters,
     <ScreenSizeProvider>
       <CartControl1 device={device} />
     </ScreenSizeProvider>,

@@ -1,4 +1,4 @@
-import { services } from '../../../platform/services';
+import { requireServices, ServicesContext } from '../../../platform/services';
 import { BaseControl, type ControlPanelProps } from './base_control';
 import { LetGoContext } from './let_go';
 import { CartControl1State } from './cart_control_state';
@@ -6,11 +6,12 @@ import { WifiCarLayout } from './wifi_car_layout';
 
 /** The panel of the WiFi car (type 1). */
 export class CartControl1 extends BaseControl {
+  static contextType = ServicesContext;
   private readonly panel: CartControl1State;
 
-  constructor(props: ControlPanelProps) {
+  constructor(props: ControlPanelProps, context: unknown) {
     super(props);
-    this.panel = new CartControl1State(props.device, services());
+    this.panel = new CartControl1State(props.device, requireServices(context));
   }
 
   componentDidMount(): void {

@@ -1,16 +1,18 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { Device } from '../../../databases/entities/device';
 import type { SettableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
 import { nodeServices } from '../../../platform/node_services';
-import { installServices } from '../../../platform/services';
-import type { UdpPort } from '../../../platform/udp/udp';
+import { renderWith } from '../../../testing/app_run';
+import { watchedBinds } from '../../../testing/sockets';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
 import { fingerDown, fingerMove, fingerUp, layOut, tapAt } from '../gesture_fingers';
 import { CartControl2 } from './cart_control2';
 
 let car: WifiCar;
+let adapters: ReturnType<typeof nodeServices>;
+let binds: Promise<void>[];
 let lifecycle: SettableAppLifecycle;
 
 beforeEach(async () => {
@@ -23,29 +25,12 @@ beforeEach(async () => {
     announceTo: { address: '127.0.0.1', port: 9 },
     announceEveryMs: 0,
   });
-  const adapters = nodeServices({ carPort: car.port });
+  const plain = nodeServices({ carPort: car.port });
+  const watched = watchedBinds(plain.udp);
+  adapters = { ...plain, udp: watched.udp };
+  binds = watched.binds;
   lifecycle = adapters.appLifecycle;
-  installServices({ ...adapters, udp: watchedBinds(adapters.udp) });
 });
-
-let binds: Promise<void>[] = [];
-
-/** The same sockets, with their binds kept, so the test knows when the panel can send. */
-function watchedBinds(udp: UdpPort): UdpPort {
-  binds = [];
-  return {
-    createSocket() {
-      const socket = udp.createSocket();
-      const bind = socket.bind.bind(socket);
-      socket.bind = (options) => {
-        const binding = bind(options);
-        binds.push(binding);
-        return binding;
-      };
-      return socket;
-    },
-  };
-}
 
 afterEach(async () => {
   // A closed panel's last centring still holds its socket open.
@@ -58,7 +43,7 @@ const tick = (times = 1) => act(() => jest.advanceTimersByTime(100 * times));
 
 async function opened() {
   const device = new Device({ type: 2, ip: car.address, clientId: 'C2' });
-  const view = render(<CartControl2 device={device} />);
+  const view = renderWith(adapters, <CartControl2 device={device} />);
   await act(() => binds[0]);
   // 220 long with a thumb of radius 20: 180 points of travel for 0..180.
   layOut('steering', 220, 40);

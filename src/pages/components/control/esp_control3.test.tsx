@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Device } from '../../../databases/entities/device';
 import { nodeServices } from '../../../platform/node_services';
-import { installServices } from '../../../platform/services';
+import { renderWith } from '../../../testing/app_run';
 import { OverlayHost } from '../../../utils/overlay_host';
 import { overlays } from '../../../utils/overlays';
 import { nodeTransport } from '../../../../lab/node/node_transport';
@@ -11,6 +11,7 @@ import { layOut, tapAt } from '../gesture_fingers';
 import { EspControl3 } from './esp_control3';
 
 let board: ControllerBoard;
+let adapters: ReturnType<typeof nodeServices>;
 
 beforeEach(async () => {
   board = await ControllerBoard.start({
@@ -20,7 +21,7 @@ beforeEach(async () => {
     announceTo: { address: '127.0.0.1', port: 9 },
     announceEveryMs: 0,
   });
-  installServices(nodeServices({ devicePort: board.port }));
+  adapters = nodeServices({ devicePort: board.port });
 });
 
 afterEach(async () => {
@@ -29,7 +30,8 @@ afterEach(async () => {
 });
 
 test('choosing D7, setting an angle and "发送", then D5 "开": the board turns and switches', async () => {
-  render(
+  renderWith(
+    adapters,
     <>
       <EspControl3 device={new Device({ type: 3, ip: board.address, clientId: 'B3' })} />
       <OverlayHost />

@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { services } from '../../../platform/services';
+import { requireServices, ServicesContext } from '../../../platform/services';
 import { useListen } from '../../../state/change_notifier';
 import { overlays } from '../../../utils/overlays';
 import { BaseControl, type ControlPanelProps } from './base_control';
@@ -108,9 +108,10 @@ function EspControl3Layout({ panel }: { panel: EspControl3State }) {
 export class EspControl3 extends BaseControl {
   private readonly panel: EspControl3State;
 
-  constructor(props: ControlPanelProps) {
+  constructor(props: ControlPanelProps, context: unknown) {
+  static contextType = ServicesContext;
     super(props);
-    this.panel = new EspControl3State(props.device, services());
+    this.panel = new EspControl3State(props.device, requireServices(context));
   }
 
   componentDidMount(): void {

@@ -1,8 +1,8 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Device } from '../../../databases/entities/device';
 import { nodeServices } from '../../../platform/node_services';
-import { installServices } from '../../../platform/services';
+import { renderWith } from '../../../testing/app_run';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { RelayBoard } from '../../../../lab/wifi';
 import { EspControl4 } from './esp_control4';
@@ -23,8 +23,10 @@ afterEach(() => relay.close());
 
 test('both buttons until the relay answers; then only the one that changes it', async () => {
   const adapters = nodeServices({ devicePort: relay.port });
-  installServices(adapters);
-  render(<EspControl4 device={new Device({ type: 4, ip: relay.address, clientId: 'R4' })} />);
+  renderWith(
+    adapters,
+    <EspControl4 device={new Device({ type: 4, ip: relay.address, clientId: 'R4' })} />,
+  );
   expect(screen.getByText('开')).toBeTruthy();
   expect(screen.getByTestId('relay-gap')).toBeTruthy();
   expect(screen.getByText('关')).toBeTruthy();

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { services } from '../../../platform/services';
+import { requireServices, ServicesContext, useServices } from '../../../platform/services';
 import { useListen } from '../../../state/change_notifier';
 import { useScreenSize } from '../../../state/screen_size';
 import { BaseControl, type ControlPanelProps } from './base_control';
@@ -13,7 +13,7 @@ function EspControl4Layout({ panel }: { panel: EspControl4State }) {
   const s = Math.min(width, height) / 2;
   const items = panel.items;
   useEffect(() => {
-    const log = services().log;
+  const { log } = useServices();
     log.debug(`isOpen:${panel.isOpen === undefined ? 'null' : String(panel.isOpen)}`);
     log.debug(`arr.length:${items.length}`);
   });
@@ -46,9 +46,10 @@ function EspControl4Layout({ panel }: { panel: EspControl4State }) {
 export class EspControl4 extends BaseControl {
   private readonly panel: EspControl4State;
 
-  constructor(props: ControlPanelProps) {
+  static contextType = ServicesContext;
+  constructor(props: ControlPanelProps, context: unknown) {
     super(props);
-    this.panel = new EspControl4State(props.device, services());
+    this.panel = new EspControl4State(props.device, requireServices(context));
   }
 
   componentDidMount(): void {
