@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 
+import { printable } from './log_text';
 import { isPostgresUrl } from './sql';
 import { CloudStore } from './store';
 
@@ -49,10 +50,14 @@ export function unavailableText(error: unknown): string | undefined {
   return undefined;
 }
 
-/** Store calls that only read: a file that has just gone costs them nothing. */
+/**
+ * Store calls that only read: a file that has just gone costs them nothing. Any other call is
+ * taken for a write, and checks the file first.
+ */
 const reads = new Set([
   'userByAccount',
   'tokenUser',
+  'tokenAndDevice',
   'device',
   'devicesOfUser',
   'allDevices',
@@ -88,6 +93,8 @@ export async function openWatchedStore(
   let openedAs = identity(location);
   let gone = false;
   let reopening: Promise<void> | undefined;
+  /** The last reason a file at the path could not be opened, so that it is logged once. */
+  let refusal = '';
 
   const lost = () => {
     if (gone) return;
@@ -119,10 +126,14 @@ export async function openWatchedStore(
       current = fresh;
       openedAs = identity(location);
       gone = false;
+      refusal = '';
       log(`the database file ${location} is back: serving again`);
       await stale.close().catch(() => undefined);
     } catch (error) {
-      log(`the database file ${location} cannot be opened yet: ${(error as Error).message}`);
+      const reason = (error as Error).message;
+      if (reason !== refusal)
+        log(`the database file ${location} cannot be opened yet: ${printable(reason)}`);
+      refusal = reason;
     }
   };
   const check = setInterval(() => {
@@ -136,17 +147,24 @@ export async function openWatchedStore(
     await reopening;
     await current.close();
   };
+  /** Each method once, calling the store open at the time of the call. */
+  const methods = new Map<PropertyKey, (...args: unknown[]) => unknown>();
   return new Proxy(current, {
     get(_target, name) {
       if (name === 'close') return close;
       const value: unknown = Reflect.get(current, name);
       if (typeof value !== 'function') return value;
-      const read = reads.has(String(name));
-      return (...args: unknown[]) => {
-        if (read ? gone : !present())
-          return Promise.reject(new StoreUnavailable(`the database file is gone`));
-        return (value as (...a: unknown[]) => unknown).apply(current, args);
-      };
+      let method = methods.get(name);
+      if (!method) {
+        const read = reads.has(String(name));
+        method = (...args) => {
+          if (read ? gone : !present())
+            return Promise.reject(new StoreUnavailable('the database file is gone'));
+          return (Reflect.get(current, name) as (...a: unknown[]) => unknown).apply(current, args);
+        };
+        methods.set(name, method);
+      }
+      return method;
     },
   });
 }
