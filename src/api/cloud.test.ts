@@ -1,6 +1,5 @@
 import { MqttBoard } from '../../lab/cloud/mqtt_board';
-import { Db } from '../databases/db';
-import { installServices } from '../platform/services';
+import { freshRun } from '../testing/app_run';
 import { HttpStatusError } from '../platform/http/http_errors';
 import { AppSetting } from '../state/app_setting';
 import { CacheUtils } from '../utils/cache_utils';
@@ -29,8 +28,7 @@ beforeEach(async () => {
   await cloud.createUser(alice.account, alice.password);
   board = await cloud.registerDevice(alice.account, { clientId: 'board-1', name: '客厅' });
   adapters = servicesFor(cloud);
-  installServices(adapters);
-  Db._reset();
+  freshRun(adapters);
   setting = new AppSetting();
   http = new Http(
     () => adapters,

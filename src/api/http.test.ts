@@ -1,14 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { Db } from '../databases/db';
 import type { HttpPort, HttpRequest } from '../platform/http/http';
 import { HttpStatusError } from '../platform/http/http_errors';
 import { nodeHttp } from '../platform/http/http.node';
 import { memoryLog } from '../platform/log/log.console';
 import { nodeServices } from '../platform/node_services';
 import { memorySecureStore } from '../platform/secureStore/secureStore.node';
-import { installServices } from '../platform/services';
+import { freshRun } from '../testing/app_run';
 import { defaultNetworkSettings } from '../platform/settings';
 import { AppSetting } from '../state/app_setting';
 import { Toast } from '../utils/toast';
@@ -100,8 +99,7 @@ function client(cloudBaseUrl = base): Http {
 const asIs: Parser<unknown> = (body) => body;
 
 beforeEach(() => {
-  installServices(nodeServices());
-  Db._reset();
+  freshRun(nodeServices());
   setting = new AppSetting();
   store = memorySecureStore();
   log = memoryLog();

@@ -6,7 +6,7 @@ import type { HttpResponse } from '../platform/http/http';
 import { memoryLog } from '../platform/log/log.console';
 import { nodeServices } from '../platform/node_services';
 import { memorySecureStore } from '../platform/secureStore/secureStore.node';
-import { installServices } from '../platform/services';
+import { freshRun } from '../testing/app_run';
 import { defaultNetworkSettings } from '../platform/settings';
 import type { AppSetting } from '../state/app_setting';
 import { anyText, assertAsyncProperty } from '../testing/property';
@@ -14,7 +14,7 @@ import { CacheUtils } from '../utils/cache_utils';
 import { Toast } from '../utils/toast';
 import { LoginActions } from './login_page';
 
-beforeAll(() => installServices(nodeServices()));
+beforeAll(() => freshRun(nodeServices()));
 
 const quietHost: HttpHost = {
   showLoading: () => undefined,

@@ -2,7 +2,7 @@ import { Db } from '../databases/db';
 import { Device } from '../databases/entities/device';
 import { CarControl5State } from '../pages/components/control/car_control5_state';
 import { nodeServices } from '../platform/node_services';
-import { installServices } from '../platform/services';
+import { freshRun } from '../testing/app_run';
 import { watchToasts } from '../testing/fake_time';
 import { refuseWrites, type Refusal } from '../testing/refuse_writes';
 import { Toast } from '../utils/toast';
@@ -18,8 +18,7 @@ let setting: AppSetting;
 let toasts: ReturnType<typeof watchToasts>;
 
 beforeEach(async () => {
-  installServices(nodeServices());
-  Db._reset();
+  freshRun(nodeServices());
   const dao = (await database()).deviceDaoDao;
   await dao.insertItem(new Device({ type: 1, ip: '10.0.0.2', clientId: 'A1', alias: '小车' }));
   await dao.insertItem(new Device({ type: 5, ip: '10.0.0.5', clientId: 'V3', offset: 4 }));

@@ -2,7 +2,7 @@ import { Db } from '../databases/db';
 import { DeviceListFileError, parseDeviceList } from '../databases/device_list_file';
 import { Device } from '../databases/entities/device';
 import { nodeServices } from '../platform/node_services';
-import { installServices } from '../platform/services';
+import { freshRun } from '../testing/app_run';
 import { AppSetting } from './app_setting';
 
 const dao = async () => (await Db._getInstance()._getDB()).deviceDaoDao;
@@ -12,8 +12,7 @@ let setting: AppSetting;
 let notified: number;
 
 beforeEach(async () => {
-  installServices(nodeServices());
-  Db._reset();
+  freshRun(nodeServices());
   await (
     await dao()
   ).insertItem(new Device({ type: 1, ip: '10.0.0.1', clientId: 'A', alias: '客厅' }));

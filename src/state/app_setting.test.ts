@@ -1,7 +1,7 @@
 import { Db } from '../databases/db';
 import { Device } from '../databases/entities/device';
 import { nodeServices } from '../platform/node_services';
-import { installServices } from '../platform/services';
+import { freshRun } from '../testing/app_run';
 import { AppSetting } from './app_setting';
 
 let setting: AppSetting;
@@ -12,8 +12,7 @@ const device = (fields: Partial<Device> = {}) =>
   new Device({ type: 1, ip: '192.168.1.20', clientId: 'A1', ...fields });
 
 beforeEach(() => {
-  installServices(nodeServices());
-  Db._reset();
+  freshRun(nodeServices());
   setting = new AppSetting();
   notified = 0;
   setting.addListener(() => notified++);
@@ -94,14 +93,13 @@ describe('AppSetting', () => {
   test('a failed load keeps the list and sends no notification', async () => {
     await setting.init();
     await setting.addDevice(device());
-    installServices({
+    freshRun({
       ...nodeServices(),
       sqlite: {
         databasesPath: async () => '/',
         open: async () => Promise.reject(new Error('disk')),
       },
     });
-    Db._reset();
     await expect(setting.init()).rejects.toThrow('disk');
     await expect(setting.removeDevice(device())).rejects.toThrow('disk');
     expect(setting.deviceList.map((d) => d.clientId)).toEqual(['A1']);

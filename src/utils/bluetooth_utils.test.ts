@@ -3,7 +3,7 @@ import { SimulatedRadio } from '../../lab/ble/simulated_radio';
 import { Device } from '../databases/entities/device';
 import type { BleCharacteristic } from '../platform/ble/ble';
 import { nodeServices } from '../platform/node_services';
-import { installServices } from '../platform/services';
+import { freshRun } from '../testing/app_run';
 import { sameUuid } from '../platform/ble/uuid';
 import { BluetoothUtils } from './bluetooth_utils';
 
@@ -27,7 +27,7 @@ async function connectedCar(options: Partial<SimulatedCarOptions> = {}) {
   };
 }
 
-beforeEach(() => installServices(nodeServices()));
+beforeEach(() => freshRun(nodeServices()));
 
 describe('writing frames to the car', () => {
   test.each([

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { nodeServices } from '../../platform/node_services';
-import { installServices } from '../../platform/services';
+import { freshRun } from '../../testing/app_run';
 import type { SqlRow, SqliteConnection } from '../../platform/sqlite/sqlite';
 import { bytesToText } from '../../pages/find/wifi_find_state';
 import { anyBytes, anyText, assertAsyncProperty, assertProperty } from '../../testing/property';
@@ -151,8 +151,7 @@ describe('the record in the store', () => {
   });
 
   test('real SQLite keeps every field, whatever the text', async () => {
-    installServices(nodeServices());
-    Db._reset();
+    freshRun(nodeServices());
     const dao = (await Db._getInstance()._getDB()).deviceDaoDao;
     await assertAsyncProperty(
       fc.asyncProperty(anyDevice, async (device) => {

@@ -3,7 +3,7 @@ import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
 import { Db } from '../../../databases/db';
 import { Device } from '../../../databases/entities/device';
 import { nodeServices } from '../../../platform/node_services';
-import { installServices, services } from '../../../platform/services';
+import { freshRun } from '../../../testing/app_run';
 import { Toast } from '../../../utils/toast';
 import { CarLink, carVariants } from './car_link';
 import { saveCarSettings, type CarSettingsHost } from './car_settings_save';
@@ -11,14 +11,13 @@ import { saveCarSettings, type CarSettingsHost } from './car_settings_save';
 const carId = 'A4:C1:38:00:00:01';
 
 let radio: SimulatedRadio;
+let adapters: ReturnType<typeof nodeServices>;
 let opened: CarLink[];
 
 beforeEach(() => {
   jest.useFakeTimers();
   radio = new SimulatedRadio();
-  installServices(nodeServices({}, { ble: radio }));
-  Db._reset();
-  Toast.dismiss();
+  adapters = freshRun(nodeServices({}, { ble: radio }));
   opened = [];
 });
 
@@ -36,7 +35,7 @@ async function adopted(options: Partial<SimulatedCarOptions> = {}) {
   const car = radio.addCar(new SimulatedCar({ id: carId, ...options }));
   const device = new Device({ type: 6, ip: '', clientId: carId });
   await (await stored()).insertItem(device);
-  const link = new CarLink(device, carVariants[6], services(), {
+  const link = new CarLink(device, carVariants[6], adapters, {
     alert: () => undefined,
     toast: Toast,
   });
@@ -58,7 +57,7 @@ function panelHost() {
     showError: (text) => Toast.showError(text),
     reloadDevices: () => done.push('reload'),
     closeSheet: () => done.push('close'),
-    log: services().log,
+    log: adapters.log,
   };
   return { host, done };
 }
