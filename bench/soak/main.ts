@@ -130,6 +130,8 @@ interface Check {
 }
 
 interface PhaseResult {
+  /** The panel and the clock, for the list of broken bounds. */
+  name: string;
   title: string;
   checks: Check[];
 }
@@ -324,6 +326,7 @@ async function phase(
       ? `${seconds(durationMs)} on the fake clock`
       : `${seconds(durationMs)} of real time`;
   return {
+    name: `type ${type}, ${mode === 'fake' ? 'fake clock' : 'real time'}`,
     title:
       `${rig.title}\n  ${length}: ${samples.length} samples every ${seconds(intervalMs)}, ` +
       `warm-up ${seconds(warmUpMs)}; listeners at the end: ${breakdown}`,
@@ -355,7 +358,7 @@ async function main() {
     console.log('');
   }
   const broken = results.flatMap((r) =>
-    r.checks.filter((c) => !c.held).map((c) => `${r.title.split('\n')[0]}: ${c.label}`),
+    r.checks.filter((c) => !c.held).map((c) => `${r.name}: ${c.label}`),
   );
   console.log(
     `first and max are over the samples after the warm-up; ${quietLog.written} debug lines written; ` +

@@ -237,10 +237,9 @@ function tallied(): { tally: Tally; notes: () => string } {
   return { tally, notes };
 }
 
-let nextHost = 1;
-
 async function wifiRig(type: 1 | 2 | 5): Promise<Rig> {
-  const address = `127.0.10.${nextHost++}`;
+  // The car takes its port on the loopback address; the panel binds every interface beside it.
+  const address = '127.0.0.1';
   const before = udpHandles();
   const car = await WifiCar.start({
     transport: nodeTransport(),
