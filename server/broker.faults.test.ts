@@ -127,6 +127,21 @@ describeWithEngines(
       },
     );
 
+    it('starts while the broker is down, answers 503, and serves once the broker is up', async () => {
+      await broker.halt();
+      try {
+        const { cloud, log, token } = await signedIn(broker.serviceUrl);
+        expect(log.join('\n')).toContain('is not reachable yet');
+        expect(await publish(cloud, token, '1151')).toEqual([503, 'the broker is not reachable']);
+        await broker.resume();
+        await until(() => cloud.isOnline('esp-1'), 'the board online', 10_000);
+        expect(await publish(cloud, token, '1150')).toEqual([200, 'ok']);
+        await until(() => board.received.includes('1150'), 'the command at the board');
+      } finally {
+        await broker.resume();
+      }
+    });
+
     it('fails a publish whose acknowledgement the lost connection took, and does not send it later', async () => {
       proxy = await startTcpProxy(broker.port);
       const url = new URL(broker.serviceUrl);

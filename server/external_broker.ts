@@ -72,22 +72,40 @@ export class ExternalBroker implements MessageBus {
   }
 
   /** Resolves once connected and subscribed; fails if the broker refuses the service. */
+  /**
+   * Resolves once connected and subscribed, or once the first attempt finds no broker there (the
+   * service then starts and answers 503 until the broker is up); fails if the broker refuses the
+   * service's credentials.
+   */
   static async start(options: ExternalBrokerOptions): Promise<ExternalBroker> {
     // Loaded only here: the app's tests import the service, and Jest would give them mqtt.js's
     // browser bundle.
     const { connect } = await import('mqtt');
     const broker = new ExternalBroker(options, connect);
+    const { client } = broker;
     try {
       await new Promise<void>((resolve, reject) => {
+        const settle = (error?: Error) => {
+          client.off('error', refused);
+          client.off('connect', connected);
+          client.off('close', absent);
+          if (error) reject(error);
+          else resolve();
+        };
         const refused = (error: Error & { code?: number }) => {
           if (error.code === 4 || error.code === 5 || error.code === 134 || error.code === 135)
-            reject(new Error(`the broker at ${broker.mqttUrl} refused the service's credentials`));
+            settle(new Error(`the broker at ${broker.mqttUrl} refused the service's credentials`));
         };
-        broker.client.on('error', refused);
-        broker.client.once('connect', () => {
-          broker.client.off('error', refused);
-          resolve();
-        });
+        const connected = () => settle();
+        const absent = () => {
+          options.log(
+            `mqtt: the broker at ${broker.mqttUrl} is not reachable yet: publishes answer 503 until it is`,
+          );
+          settle();
+        };
+        client.on('error', refused);
+        client.on('connect', connected);
+        client.on('close', absent);
       });
     } catch (error) {
       await broker.close();
