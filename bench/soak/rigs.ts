@@ -259,6 +259,9 @@ async function wifiRig(type: 1 | 2 | 5): Promise<Rig> {
     log: quietLog,
     appLifecycle: lifecycle,
     network: { ...defaultNetworkSettings, carPort: car.port },
+    // Where the panel tells the user of a failure; the soak saves no trim, so stores nothing.
+    toast: Toast,
+    devices: () => Promise.reject(new Error('the soak keeps no device records')),
   };
   const device = new Device({ type, ip: address, clientId: `W${type}` });
   const panel =
