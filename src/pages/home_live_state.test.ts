@@ -152,6 +152,18 @@ describe('home screen live state', () => {
     expect(state.notificationCount).toBe(before + 2);
   });
 
+  test('coming back after a panel let its link go redraws the rows, though the last redraw asked for was cancelled', async () => {
+    const state = home();
+    // Covered at once by the car's panel: the redraw the start asked for is cancelled.
+    state.dispose();
+    links.hold('AA:BB')();
+    const before = state.notificationCount;
+    state.start();
+    await fakeTimePasses(50);
+    expect(state.notificationCount).toBe(before + 1);
+    expect(texts(state)[2]).toBe('未连接');
+  });
+
   test('the home screen and the find screen hear the same announcements through one socket', async () => {
     const state = home();
     const find = new WiFiFindState(false, { udp, network: services.network, log: services.log });

@@ -93,6 +93,9 @@ export class HomeLiveState extends ChangeNotifier {
     this.pause();
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
     this.redraw.stop();
+    // A redraw asked for may never have run, and the rows may have been drawn since from other
+    // causes: what shows is no longer known, so the next start redraws.
+    this.shown = new Map();
   }
 
   /** Opens or closes the socket as the app's state and the list ask. */
