@@ -1,13 +1,15 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { Db } from '../databases/db';
 import type { Device } from '../databases/entities/device';
 import { useServices } from '../platform/services';
 import { controlPanels } from './components/control/panels';
+import { paletteStyles } from '../state/palette_styles';
 
 /** Loads a device by `clientId` and shows the panel of its type. */
 export function ControlPage({ clientId }: { clientId: string }) {
+  const styles = useStyles();
   const [device, setDevice] = useState<Device | undefined>();
 
   useEffect(() => {
@@ -27,6 +29,7 @@ export function ControlPage({ clientId }: { clientId: string }) {
 }
 
 function PanelFor({ device }: { device: Device }) {
+  const styles = useStyles();
   const { log } = useServices();
   useEffect(() => {
     log.debug(`device?.type:${device.type}`);
@@ -40,8 +43,8 @@ function PanelFor({ device }: { device: Device }) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+const useStyles = paletteStyles((p) => ({
+  screen: { flex: 1, backgroundColor: p.background },
   center: { alignItems: 'center', justifyContent: 'center' },
-  text: { fontSize: 16, color: '#212121' },
-});
+  text: { fontSize: 16, color: p.text },
+}));

@@ -1,5 +1,5 @@
 import { useEffect, useMemo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { CloudAddressError } from '../api/http';
 import { MqttApi } from '../api/mqtt_api';
@@ -14,6 +14,7 @@ import {
   switchDirective,
   switchPins,
 } from './components/control/controller_directives';
+import { paletteStyles } from '../state/palette_styles';
 
 export interface RemoteButton {
   label: string;
@@ -87,6 +88,7 @@ export class MqttControlState {
 }
 
 export function MqttControlPage({ mqtt }: { mqtt: Mqtt }) {
+  const styles = useStyles();
   const { log } = useServices();
   const state = useMemo(() => new MqttControlState(mqtt, log), [mqtt, log]);
 
@@ -117,17 +119,17 @@ export function MqttControlPage({ mqtt }: { mqtt: Mqtt }) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+const useStyles = paletteStyles((p) => ({
+  screen: { flex: 1, backgroundColor: p.background },
   rows: { padding: 12, gap: 10 },
   row: { flexDirection: 'row', gap: 10 },
   button: {
     flex: 1,
     height: 44,
     borderRadius: 8,
-    backgroundColor: '#2196F3',
+    backgroundColor: p.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: '#FFFFFF', fontSize: 15 },
-});
+  buttonText: { color: p.onPrimary, fontSize: 15 },
+}));

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { requireServices, ServicesContext } from '../../../platform/services';
 import { PageContextValue, type PageContext } from '../../../routes/page_context';
-import { useAppTheme } from '../../../state/app_state';
+import { useAppTheme, usePalette } from '../../../state/app_state';
 import { useListen } from '../../../state/change_notifier';
 import type { ScreenSize } from '../../../state/screen_size';
 import { overlays } from '../../../utils/overlays';
@@ -61,8 +61,9 @@ function landscape(link: CarLink) {
 
 function CarControl6View({ link, onSetting }: { link: CarLink; onSetting: () => void }) {
   useListen(link);
+  const palette = usePalette();
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: palette.background }]}>
       <CarTitleBar link={link} onSetting={onSetting} />
       <CarPanelBody
         link={link}
@@ -77,13 +78,13 @@ export class CarControl6 extends BaseControl {
   static contextType = ServicesContext;
   readonly link: CarLink;
   private sheet?: number;
-
   /** The page the panel stands on, where the link's alerts go. */
   private page: PageContext | null = null;
+
   constructor(props: ControlPanelProps, context: unknown) {
     super(props);
-    this.link = new CarLink(
     const adapters = requireServices(context);
+    this.link = new CarLink(
       props.device,
       carVariants[6],
       adapters,
@@ -123,7 +124,7 @@ export class CarControl6 extends BaseControl {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1 },
   action: { paddingHorizontal: 8, height: 40, justifyContent: 'center' },
   actionText: { fontSize: 16 },
   portrait: { flex: 1, justifyContent: 'center' },

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { requireServices, ServicesContext } from '../../../platform/services';
 import { PageContextValue, type PageContext } from '../../../routes/page_context';
-import { useAppTheme } from '../../../state/app_state';
+import { useAppTheme, usePalette } from '../../../state/app_state';
 import { useListen } from '../../../state/change_notifier';
 import type { ScreenSize } from '../../../state/screen_size';
 import { overlays } from '../../../utils/overlays';
@@ -74,8 +74,9 @@ function SettingButton({ onPress }: { onPress: () => void }) {
 
 function CarControl7View({ link, onSetting }: { link: CarLink; onSetting: () => void }) {
   useListen(link);
+  const palette = usePalette();
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: palette.background }]}>
       <CarPanelBody
         link={link}
         layout={(screen) => (screen.landscape ? landscape(link) : portrait(link, screen))}
@@ -92,13 +93,13 @@ export class CarControl7 extends BaseControl {
   /** The settings action: opens the car settings sheet. */
   readonly settingClick: () => void;
   private sheet?: number;
-
   /** The page the panel stands on, where the link's alerts go. */
   private page: PageContext | null = null;
+
   constructor(props: ControlPanelProps, context: unknown) {
     super(props);
-    this.link = new CarLink(
     const adapters = requireServices(context);
+    this.link = new CarLink(
       props.device,
       carVariants[7],
       adapters,
@@ -137,7 +138,7 @@ export class CarControl7 extends BaseControl {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1 },
   setting: { position: 'absolute', top: 8, right: 8, padding: 6 },
   portrait: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   steering: { padding: 8 },
