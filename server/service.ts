@@ -29,6 +29,8 @@ export interface CloudOptions {
   dbPath?: string;
   /** postgres://… : the store in PostgreSQL instead of SQLite (wins over dbPath). */
   databaseUrl?: string;
+  /** How long a PostgreSQL call may take before the request is answered 503 (10 s). */
+  databaseTimeoutMs?: number;
   /**
    * mqtt://user:password@host:port : an external broker instead of the embedded one. The broker
    * then checks devices itself (see `npm run cloud -- mosquitto files`); mqttPort and wsPort are
@@ -158,7 +160,9 @@ export async function renewDeviceSecret(store: CloudStore, clientId: string): Pr
 export async function startCloud(options: CloudOptions = {}): Promise<CloudService> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? consoleLog;
-  const store = await openWatchedStore(options.databaseUrl ?? options.dbPath ?? ':memory:', log);
+  const store = await openWatchedStore(options.databaseUrl ?? options.dbPath ?? ':memory:', log, {
+    timeoutMs: options.databaseTimeoutMs,
+  });
   const limits = options.loginLimits ?? defaultLoginLimits;
   const limiter = new LoginLimiter(store, limits);
   let broker: MessageBus | undefined;

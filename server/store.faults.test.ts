@@ -32,7 +32,11 @@ async function askUntil(
 const statusOf = (answer: Answer) => [answer.status, answer.text];
 const loginBody = { account: 'alice', password: md5('alice password') };
 
-function startService(options: { dbPath?: string; databaseUrl?: string }) {
+function startService(options: {
+  dbPath?: string;
+  databaseUrl?: string;
+  databaseTimeoutMs?: number;
+}) {
   const log: string[] = [];
   return startCloud({
     httpPort: 0,
@@ -56,6 +60,7 @@ describe('which store errors mean "try again shortly"', () => {
     ['PostgreSQL connection failure', { code: '08006' }, unreachableText],
     ['PostgreSQL out of connections', { code: '53300' }, unreachableText],
     ['a connection cut', new Error('Connection terminated unexpectedly'), unreachableText],
+    ['a query_timeout of the URL', new Error('Query read timeout'), unreachableText],
     ['a constraint', { code: 'SQLITE_CONSTRAINT_UNIQUE' }, undefined],
     ['PostgreSQL syntax error', { code: '42601' }, undefined],
     ['a bug', new TypeError("Cannot read properties of undefined (reading 'id')"), undefined],
@@ -152,7 +157,10 @@ describeWithEngines(
       proxy = await startTcpProxy(Number(direct.port));
       const relayed = new URL(database.url);
       relayed.port = String(proxy.port);
-      ({ cloud, log } = await startService({ databaseUrl: relayed.toString() }));
+      ({ cloud, log } = await startService({
+        databaseUrl: relayed.toString(),
+        databaseTimeoutMs: 1000,
+      }));
       await cloud.createUser('alice', 'alice password');
       token = await login(cloud, 'alice', 'alice password');
     });
@@ -175,6 +183,16 @@ describeWithEngines(
       expect(seen.every((answer) => [200, 503].includes(answer.status))).toBe(true);
       expect((await signIn()).text).toMatch(/^1/);
       expect(log.join('\n')).toMatch(/database unavailable in GET \/api\/mqtt\/list\/1/);
+    });
+
+    it('answers 503 once a call has waited its time for a server that stopped answering', async () => {
+      proxy.hold(true);
+      expect(statusOf(await list())).toEqual([503, unreachableText]);
+      // What the stalled link swallowed is gone: its connections with it.
+      proxy.hold(false);
+      proxy.cut();
+      await askUntil(list, (answer) => answer.status === 200, 'the pool back');
+      expect(log.join('\n')).toContain('did not answer within 1000 ms');
     });
 
     it('serves on after an administrator terminates its connections, busy or idle', async () => {

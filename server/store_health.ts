@@ -31,7 +31,7 @@ const socketCodes = new Set([
 /** PostgreSQL's connection exceptions, shutdowns, and a server out of connections or disk. */
 const postgresUnavailable = /^(08...|57P0[123]|53...)$/;
 const pgConnectionMessages =
-  /Connection terminated|not queryable|timeout exceeded when trying to connect|connection is not open/i;
+  /Connection terminated|not queryable|timeout exceeded when trying to connect|Query read timeout|connection is not open/i;
 
 /**
  * What the user is told when `error` means the database cannot serve now, or undefined for
@@ -74,20 +74,93 @@ function identity(path: string): string | undefined {
   }
 }
 
+/** The call's outcome, or `StoreUnavailable` once `ms` have passed without one. */
+function withinTime<T>(call: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new StoreUnavailable(`the database did not answer within ${ms} ms`)),
+      ms,
+    );
+    call.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 /**
- * The store, for a SQLite file watched while it is open. SQLite goes on writing to a file that
- * was deleted or replaced, and all it writes then is lost when the process ends: once the file
- * at the path is no longer the one open, every call fails with `StoreUnavailable` (the service
- * answers 503). When a file is back at the path (restored), it is opened in its place.
- * PostgreSQL and ':memory:' are given as they are: the pool reconnects by itself.
+ * The methods of the store `current()` gives at the time of each call, behind `refusal` (asked
+ * before each call; `read` for the calls that only read) and, if given, a time limit per call.
+ */
+function guarded(
+  current: () => CloudStore,
+  refusal: (read: boolean) => StoreUnavailable | undefined,
+  close: () => Promise<void>,
+  timeoutMs?: number,
+): CloudStore {
+  const methods = new Map<PropertyKey, (...args: unknown[]) => unknown>();
+  return new Proxy(current(), {
+    get(_target, name) {
+      if (name === 'close') return close;
+      const value: unknown = Reflect.get(current(), name);
+      if (typeof value !== 'function') return value;
+      let method = methods.get(name);
+      if (!method) {
+        const read = reads.has(String(name));
+        method = (...args) => {
+          const refused = refusal(read);
+          if (refused) return Promise.reject(refused);
+          const store = current();
+          const call = (Reflect.get(store, name) as (...a: unknown[]) => Promise<unknown>).apply(
+            store,
+            args,
+          );
+          return timeoutMs === undefined ? call : withinTime(call, timeoutMs);
+        };
+        methods.set(name, method);
+      }
+      return method;
+    },
+  });
+}
+
+export interface StoreWatch {
+  /** How often a SQLite file is looked at while it is fine, and while it is gone. */
+  checkEveryMs?: number;
+  /**
+   * How long a call to PostgreSQL may take: a server that stops answering (a stalled link, a
+   * host that has gone) is then unavailable rather than a request that never ends.
+   */
+  timeoutMs?: number;
+}
+
+/**
+ * The store, watched. PostgreSQL: the pool reconnects by itself; each call is given a time
+ * limit. A SQLite file: SQLite goes on writing to a file that was deleted or replaced, and all
+ * it writes then is lost when the process ends; once the file at the path is no longer the one
+ * open, every call fails with `StoreUnavailable` (the service answers 503). When a file is back
+ * at the path (restored), it is opened in its place. ':memory:' is given as it is.
  */
 export async function openWatchedStore(
   location: string,
   log: (line: string) => void,
-  checkEveryMs = 1000,
+  { checkEveryMs = 1000, timeoutMs = 10_000 }: StoreWatch = {},
 ): Promise<CloudStore> {
   const opened = await CloudStore.open(location);
-  if (location === ':memory:' || isPostgresUrl(location)) return opened;
+  if (location === ':memory:') return opened;
+  if (isPostgresUrl(location))
+    return guarded(
+      () => opened,
+      () => undefined,
+      () => opened.close(),
+      timeoutMs,
+    );
 
   let current = opened;
   let openedAs = identity(location);
@@ -147,24 +220,10 @@ export async function openWatchedStore(
     await reopening;
     await current.close();
   };
-  /** Each method once, calling the store open at the time of the call. */
-  const methods = new Map<PropertyKey, (...args: unknown[]) => unknown>();
-  return new Proxy(current, {
-    get(_target, name) {
-      if (name === 'close') return close;
-      const value: unknown = Reflect.get(current, name);
-      if (typeof value !== 'function') return value;
-      let method = methods.get(name);
-      if (!method) {
-        const read = reads.has(String(name));
-        method = (...args) => {
-          if (read ? gone : !present())
-            return Promise.reject(new StoreUnavailable('the database file is gone'));
-          return (Reflect.get(current, name) as (...a: unknown[]) => unknown).apply(current, args);
-        };
-        methods.set(name, method);
-      }
-      return method;
-    },
-  });
+  return guarded(
+    () => current,
+    (read) =>
+      (read ? gone : !present()) ? new StoreUnavailable('the database file is gone') : undefined,
+    close,
+  );
 }
