@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { MqttBoard } from '../../lab/cloud/mqtt_board';
+import { unavailableText } from '../api/http';
 import { alice, servicesFor, startTestService, type Cloud } from '../api/test_cloud_app';
 import { UserApi } from '../api/user_api';
 import { Db } from '../databases/db';
 import { startApp } from '../main';
 import { Mqtt } from '../models/mqtt';
+import { HttpStatusError } from '../platform/http/http_errors';
 import type { PageContext } from '../routes/page_context';
 import { Routes } from '../routes/routes';
 import { CacheUtils } from '../utils/cache_utils';
@@ -128,6 +130,25 @@ describe('cloud remote control', () => {
     await waitFor(() => expect(adapters.sent).toHaveLength(before + 1));
     await idle();
     expect(Toast.isShowing()).toBe(false);
+  });
+
+  test('the service out of reach of its broker (503): the remote says so, on opening and on a press', async () => {
+    await board.connect({ ...device, url: cloud.mqttUrl });
+    const request = adapters.http.request;
+    // What the service answers while its broker is down, as the port's status check gives it.
+    adapters.http.request = async (sent) => {
+      if (!/\/api\/mqtt\/(client-info|publish)/.test(sent.url)) return request(sent);
+      throw new HttpStatusError(503, 'the broker is not reachable');
+    };
+    await openRemote(record);
+    expect(await screen.findByText(unavailableText)).toBeTruthy();
+    await idle();
+    expect(screen.queryByText('设备未在线')).toBeNull();
+
+    act(() => Toast.dismiss());
+    fireEvent.press(screen.getByText('D0 on'));
+    expect(await screen.findByText(unavailableText)).toBeTruthy();
+    expect(board.received).toEqual([]);
   });
 
   test.each([

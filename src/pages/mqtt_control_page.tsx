@@ -1,7 +1,7 @@
 import { useEffect, useMemo } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
-import { CloudAddressError } from '../api/http';
+import { toldUser } from '../api/http';
 import { MqttApi } from '../api/mqtt_api';
 import { TitleBar } from '../components/title_bar';
 import type { Mqtt } from '../models/mqtt';
@@ -71,8 +71,9 @@ export class MqttControlState {
       const info = await MqttApi.getClientInfo(this.mqtt.clientId!);
       if (info !== undefined) this.log.debug(info);
     } catch (error) {
-      // The client has already said that the address was refused.
-      if (!(error instanceof CloudAddressError)) Toast.showError('设备未在线');
+      // The client has already said why when the address was refused or the service is out of
+      // reach of its broker or database.
+      if (!toldUser(error)) Toast.showError('设备未在线');
     }
   }
 
