@@ -114,22 +114,87 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-type Queryable = pg.Pool | pg.PoolClient;
+/**
+ * One connection for the statements outside a transaction, pipelined: each statement goes out
+ * at once, without waiting for the answers to those before it, and all that are sent in one
+ * turn of the event loop leave in one write. A connection that breaks is dropped (what was in
+ * flight fails with its error) and the next statement opens another.
+ */
+class Pipeline {
+  private current?: { client: pg.Client; ready: Promise<pg.Client> };
+  private flushing = false;
+  private closed = false;
+
+  constructor(private readonly config: pg.ClientConfig) {}
+
+  private connected(): Promise<pg.Client> {
+    if (this.closed) return Promise.reject(new Error('the database connection is closed'));
+    if (!this.current) {
+      const client = new pg.Client({ ...this.config, pipeline: true });
+      const drop = () => {
+        if (this.current?.client === client) this.current = undefined;
+      };
+      client.on('error', () => {
+        drop();
+        void client.end().catch(() => undefined);
+      });
+      client.on('end', drop);
+      const ready = client.connect().then(
+        () => client,
+        (error: unknown) => {
+          drop();
+          void client.end().catch(() => undefined);
+          throw error;
+        },
+      );
+      this.current = { client, ready };
+    }
+    return this.current.ready;
+  }
+
+  async query(config: pg.QueryConfig<Value[]>): Promise<pg.QueryResult> {
+    const client = await this.connected();
+    const stream = client.connection.stream;
+    if (!this.flushing) {
+      this.flushing = true;
+      stream.cork();
+      setImmediate(() => {
+        this.flushing = false;
+        stream.uncork();
+      });
+    }
+    return client.query(config);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const current = this.current;
+    this.current = undefined;
+    const client = await current?.ready.catch(() => undefined);
+    await client?.end().catch(() => undefined);
+  }
+}
 
 class PostgresSql implements Sql {
   readonly dialect = 'postgres' as const;
 
+  /** `via`: the pipeline, or a pool connection that a transaction holds. */
   constructor(
-    private readonly client: Queryable,
+    private readonly via: Pipeline | pg.PoolClient,
     private readonly pool?: pg.Pool,
   ) {}
 
+  private query(statement: string, params: Value[]): Promise<pg.QueryResult> {
+    const config = { ...numbered(statement), values: params };
+    return this.via instanceof Pipeline ? this.via.query(config) : this.via.query(config);
+  }
+
   async all<T>(statement: string, params: Value[] = []): Promise<T[]> {
-    return (await this.client.query({ ...numbered(statement), values: params })).rows as T[];
+    return (await this.query(statement, params)).rows as T[];
   }
 
   async run(statement: string, params: Value[] = []): Promise<number> {
-    return (await this.client.query({ ...numbered(statement), values: params })).rowCount ?? 0;
+    return (await this.query(statement, params)).rowCount ?? 0;
   }
 
   async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
@@ -149,6 +214,7 @@ class PostgresSql implements Sql {
   }
 
   async close(): Promise<void> {
+    if (this.via instanceof Pipeline) await this.via.close();
     await this.pool?.end();
   }
 }
@@ -163,7 +229,7 @@ export function openSql(location: string): Sql {
     const pool = new pg.Pool({ connectionString: location, types, max: 20 });
     // An idle connection that breaks is dropped by the pool; without a listener it would throw.
     pool.on('error', () => undefined);
-    return new PostgresSql(pool, pool);
+    return new PostgresSql(new Pipeline({ connectionString: location, types }), pool);
   }
   if (location !== ':memory:') mkdirSync(dirname(location), { recursive: true });
   const db = new Database(location);
