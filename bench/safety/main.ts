@@ -35,6 +35,7 @@ import { defaultNetworkSettings } from '../../src/platform/settings';
 import type { UdpPort } from '../../src/platform/udp/udp';
 import { nodeUdp } from '../../src/platform/udp/udp.node';
 import { Toast } from '../../src/utils/toast';
+import { appPanelHost } from '../../src/pages/components/control/panel_host';
 
 const ways = [
   'release',
@@ -130,6 +131,7 @@ async function wifiRig(type: WifiCarType, lifecycle: SettableAppLifecycle): Prom
   });
   const { udp, lose } = lossyUdp();
   const services = {
+    ...appPanelHost,
     udp,
     log: memoryLog(),
     appLifecycle: lifecycle,

@@ -7,6 +7,7 @@ import { watchToasts } from '../testing/fake_time';
 import { refuseWrites, type Refusal } from '../testing/refuse_writes';
 import { Toast } from '../utils/toast';
 import { AppSetting } from './app_setting';
+import { appPanelHost } from '../pages/components/control/panel_host';
 
 const database = () => Db._getInstance()._getDB();
 const stored = async () =>
@@ -79,7 +80,7 @@ describe('a read-only store', () => {
     await setting.init();
     await refuseWrites('read-only');
     const record = (await (await database()).deviceDaoDao.findByClientId('V3'))!;
-    const panel = new CarControl5State(record, nodeServices());
+    const panel = new CarControl5State(record, { ...nodeServices(), ...appPanelHost });
     const close = jest.fn();
     await panel.saveOffset(-20, { setting, close });
     expect([toasts.take(), close.mock.calls.length]).toEqual([['保存失败'], 0]);

@@ -56,3 +56,9 @@ class ToastOverlay extends ChangeNotifier {
 }
 
 export const Toast = new ToastOverlay();
+
+/** The overlay as a state class receives it: the app hands in `Toast`, a test may hand its own. */
+export type Toasts = Pick<
+  ToastOverlay,
+  'showLoading' | 'showSuccess' | 'showError' | 'showToast' | 'dismiss' | 'isShowing'
+>;

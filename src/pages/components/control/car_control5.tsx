@@ -11,6 +11,7 @@ import { BaseControl, type ControlPanelProps } from './base_control';
 import { LetGoContext } from './let_go';
 import { CarControl5State, speedLimit, steeringCentre } from './car_control5_state';
 import { OffsetWidget } from './offset_widget';
+import { appPanelHost } from './panel_host';
 import { PanelSlider } from './panel_slider';
 
 /** The trim sheet over the bottom of the screen; a tap above it dismisses it unsaved. */
@@ -125,13 +126,16 @@ function CarControl5Layout({
 
 /** The panel of the WiFi car v3 (type 5). */
 export class CarControl5 extends BaseControl {
+  static contextType = ServicesContext;
   private readonly panel: CarControl5State;
   private sheet?: number;
 
   constructor(props: ControlPanelProps, context: unknown) {
     super(props);
-  static contextType = ServicesContext;
-    this.panel = new CarControl5State(props.device, requireServices(context));
+    this.panel = new CarControl5State(props.device, {
+      ...requireServices(context),
+      ...appPanelHost,
+    });
   }
 
   componentDidMount(): void {

@@ -3,7 +3,7 @@ import { Device } from '../../../databases/entities/device';
 import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
 import { memoryLog } from '../../../platform/log/log.console';
 import { nodeServices } from '../../../platform/node_services';
-import { installServices } from '../../../platform/services';
+import { freshRun } from '../../../testing/app_run';
 import { defaultNetworkSettings } from '../../../platform/settings';
 import { nodeUdp } from '../../../platform/udp/udp.node';
 import { Routes } from '../../../routes/routes';
@@ -14,6 +14,7 @@ import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
 import { CarControl5State, speedMessage, steeringBytes } from './car_control5_state';
 import { OffsetWidgetState } from './offset_widget_state';
+import { appPanelHost } from './panel_host';
 
 const bytes = (data: Uint8Array) => [...data];
 
@@ -52,6 +53,7 @@ const v3 = (offset = 0) => new Device({ type: 5, ip: '127.0.0.2', clientId: 'V3'
 describe('CarControl5State', () => {
   let car: WifiCar;
   const services = () => ({
+    ...appPanelHost,
     udp: nodeUdp(),
     log: memoryLog(),
     appLifecycle: settableAppLifecycle(),
@@ -167,8 +169,7 @@ describe('CarControl5State', () => {
   );
 
   test('a saved offset steers the next message: the centre then sends 90 minus it', async () => {
-    installServices(nodeServices());
-    Db._reset();
+    freshRun(nodeServices());
     const device = v3();
     await (await Db._getInstance()._getDB()).deviceDaoDao.insertItem(device);
     const panel = new CarControl5State(device, services());
@@ -194,11 +195,10 @@ describe('CarControl5State', () => {
 
   test('a failed save says so and leaves the sheet open', async () => {
     const failing = nodeServices();
-    installServices({
+    freshRun({
       ...failing,
       sqlite: { ...failing.sqlite, open: () => Promise.reject(new Error('disk gone')) },
     });
-    Db._reset();
     const panel = new CarControl5State(v3(), services());
     const sheet = overlays.open({ dismissible: true, render: () => null });
     await panel.saveOffset(7, {

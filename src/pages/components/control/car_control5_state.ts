@@ -1,12 +1,11 @@
-import { Db } from '../../../databases/db';
 import type { Device } from '../../../databases/entities/device';
 import type { AppSetting } from '../../../state/app_setting';
 import { ChangeNotifier } from '../../../state/change_notifier';
-import { Toast } from '../../../utils/toast';
 import { CarSocket, type CarPanelServices } from './car_socket';
 import { steeringLabel } from './cart_control_state';
 import { parseInternetAddress, reportUnusableAddress } from './internet_address';
 import { LetGo } from './let_go';
+import type { StoringPanelHost } from './panel_host';
 import { restGapMs, RestRepeats, restSends } from './rest_repeats';
 
 export const speedLimit = 155;
@@ -54,7 +53,7 @@ export class CarControl5State extends ChangeNotifier {
 
   constructor(
     readonly device: Device,
-    private readonly services: CarPanelServices,
+    private readonly services: CarPanelServices & StoringPanelHost,
   ) {
     super();
     this.internetAddress = parseInternetAddress(device.ip);
@@ -63,8 +62,7 @@ export class CarControl5State extends ChangeNotifier {
 
   /** Resolves once the socket is bound (true), or will never be (false); the panel need not wait. */
   open(): Promise<boolean> {
-    if (this.internetAddress === undefined)
-      reportUnusableAddress(this.device.ip, this.services.log);
+    if (this.internetAddress === undefined) reportUnusableAddress(this.device.ip, this.services);
     this.unsubscribe ??= this.services.appLifecycle.subscribe((state) => {
       if (state !== 'active') this.leaveForeground();
     });
@@ -152,14 +150,13 @@ export class CarControl5State extends ChangeNotifier {
   ): Promise<void> {
     this.device.offset = offset;
     try {
-      const database = await Db._getInstance()._getDB();
-      await database.deviceDaoDao.updateItem(this.device);
+      await (await this.services.devices()).updateItem(this.device);
     } catch (error) {
       this.services.log.debug(`offset not saved: ${String(error)}`);
-      Toast.showError('保存失败');
+      this.services.toast.showError('保存失败');
       return;
     }
-    Toast.showSuccess('保存成功');
+    this.services.toast.showSuccess('保存成功');
     setting.init().catch(() => undefined);
     close();
   }

@@ -12,6 +12,7 @@ import { WifiCar } from '../../../../lab/wifi';
 import { CarControl5State } from './car_control5_state';
 import type { CarPanelServices } from './car_socket';
 import { CartControl1State } from './cart_control_state';
+import { appPanelHost, type StoringPanelHost } from './panel_host';
 
 const closers: (() => unknown)[] = [];
 let toasts: ReturnType<typeof watchToasts>;
@@ -46,6 +47,7 @@ async function carBehindHeldPort(reuseAddress: boolean) {
   const udp = nodeUdp();
   const sockets: UdpSocket[] = [];
   const services = {
+    ...appPanelHost,
     udp: { createSocket: () => sockets[sockets.push(udp.createSocket()) - 1] },
     log: memoryLog(),
     appLifecycle: settableAppLifecycle(),
@@ -64,7 +66,7 @@ const turns = async (n = 20) => {
 describe.each([
   [
     'type 1',
-    (services: CarPanelServices) => new CartControl1State(device(1), services),
+    (services: CarPanelServices & StoringPanelHost) => new CartControl1State(device(1), services),
     (panel: CartControl1State | CarControl5State) => {
       const type1 = panel as CartControl1State;
       type1.pressIn('forward');
@@ -74,7 +76,7 @@ describe.each([
   ],
   [
     'v3',
-    (services: CarPanelServices) => new CarControl5State(device(5), services),
+    (services: CarPanelServices & StoringPanelHost) => new CarControl5State(device(5), services),
     (panel: CartControl1State | CarControl5State) => {
       const v3 = panel as CarControl5State;
       v3.speedChange(80);

@@ -6,6 +6,7 @@ import { memoryLog } from '../../../platform/log/log.console';
 import { defaultNetworkSettings } from '../../../platform/settings';
 import type { UdpPort, UdpSocket } from '../../../platform/udp/udp';
 import { ascii, CarSocket } from './car_socket';
+import { appPanelHost } from './panel_host';
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
@@ -48,6 +49,7 @@ describe('a car socket left open', () => {
   test('keeps nothing of the datagrams it has sent once they are out', async () => {
     const { udp, alive } = watchedUdp();
     const services = {
+      ...appPanelHost,
       udp,
       log: memoryLog(),
       appLifecycle: settableAppLifecycle(),

@@ -3,10 +3,10 @@ import type { LogPort } from '../../../platform/log/log';
 import type { NetworkSettings } from '../../../platform/settings';
 import type { UdpPort, UdpSocket } from '../../../platform/udp/udp';
 import { portUnavailableText } from '../../../utils/port_texts';
-import { Toast } from '../../../utils/toast';
+import type { PanelHost } from './panel_host';
 
-/** What a WiFi car panel needs from the platform. */
-export interface CarPanelServices {
+/** What a WiFi car panel needs from the platform, and where it tells the user of a failure. */
+export interface CarPanelServices extends PanelHost {
   udp: UdpPort;
   network: NetworkSettings;
   log: LogPort;
@@ -54,7 +54,8 @@ export class CarSocket {
       (error: unknown) => {
         this.services.log.debug(`udp bind failed: ${String(error)}`);
         // Nothing would reach the car: every control would fail without a word.
-        if (this.opening === socket) Toast.showError(portUnavailableText(options.port, error));
+        if (this.opening === socket)
+          this.services.toast.showError(portUnavailableText(options.port, error));
         return false;
       },
     );

@@ -1,6 +1,7 @@
 import { requireServices, ServicesContext } from '../../../platform/services';
 import { BaseControl, type ControlPanelProps } from './base_control';
 import { LetGoContext } from './let_go';
+import { appPanelHost } from './panel_host';
 import { CartControl2State } from './cart_control_state';
 import { WifiCarLayout } from './wifi_car_layout';
 
@@ -11,7 +12,10 @@ export class CartControl2 extends BaseControl {
 
   constructor(props: ControlPanelProps, context: unknown) {
     super(props);
-    this.panel = new CartControl2State(props.device, requireServices(context));
+    this.panel = new CartControl2State(props.device, {
+      ...requireServices(context),
+      ...appPanelHost,
+    });
   }
 
   componentDidMount(): void {

@@ -8,6 +8,7 @@ import { Toast } from '../../../utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar, type WifiCarType } from '../../../../lab/wifi';
 import { CartControl1State, CartControl2State, type CartControlState } from './cart_control_state';
+import { appPanelHost } from './panel_host';
 
 const address = '127.0.0.2';
 let car: WifiCar;
@@ -24,6 +25,7 @@ async function startCar(type: WifiCarType, carPort = 0) {
 }
 
 const services = (udp: UdpPort = nodeUdp()) => ({
+  ...appPanelHost,
   udp,
   log: memoryLog(),
   appLifecycle: settableAppLifecycle(),

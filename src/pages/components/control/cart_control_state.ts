@@ -62,8 +62,7 @@ export abstract class CartControlState extends ChangeNotifier {
 
   /** Resolves once the socket is bound (true), or will never be (false); the panel need not wait. */
   open(): Promise<boolean> {
-    if (this.internetAddress === undefined)
-      reportUnusableAddress(this.device.ip, this.services.log);
+    if (this.internetAddress === undefined) reportUnusableAddress(this.device.ip, this.services);
     const bound = this.socket.open(() => this.onBound());
     this.timer ??= setInterval(() => this.tick(), tickMs);
     this.unsubscribe ??= this.services.appLifecycle.subscribe((state) => {

@@ -5,6 +5,7 @@ import { useListen } from '../../../state/change_notifier';
 import { overlays } from '../../../utils/overlays';
 import { BaseControl, type ControlPanelProps } from './base_control';
 import { EspControl3State } from './esp_control_state';
+import { appPanelHost } from './panel_host';
 import { PanelSlider } from './panel_slider';
 
 /** A drop-down of pin labels; closing it without a choice reports none. */
@@ -106,12 +107,15 @@ function EspControl3Layout({ panel }: { panel: EspControl3State }) {
 
 /** The panel of the controller board (type 3). */
 export class EspControl3 extends BaseControl {
+  static contextType = ServicesContext;
   private readonly panel: EspControl3State;
 
   constructor(props: ControlPanelProps, context: unknown) {
-  static contextType = ServicesContext;
     super(props);
-    this.panel = new EspControl3State(props.device, requireServices(context));
+    this.panel = new EspControl3State(props.device, {
+      ...requireServices(context),
+      ...appPanelHost,
+    });
   }
 
   componentDidMount(): void {

@@ -6,14 +6,15 @@ import { useListen } from '../../../state/change_notifier';
 import { useScreenSize } from '../../../state/screen_size';
 import { BaseControl, type ControlPanelProps } from './base_control';
 import { EspControl4State } from './esp_control_state';
+import { appPanelHost } from './panel_host';
 
 function EspControl4Layout({ panel }: { panel: EspControl4State }) {
   useListen(panel);
   const { width, height, landscape } = useScreenSize();
   const s = Math.min(width, height) / 2;
   const items = panel.items;
-  useEffect(() => {
   const { log } = useServices();
+  useEffect(() => {
     log.debug(`isOpen:${panel.isOpen === undefined ? 'null' : String(panel.isOpen)}`);
     log.debug(`arr.length:${items.length}`);
   });
@@ -44,12 +45,15 @@ function EspControl4Layout({ panel }: { panel: EspControl4State }) {
 
 /** The panel of the relay (type 4). */
 export class EspControl4 extends BaseControl {
+  static contextType = ServicesContext;
   private readonly panel: EspControl4State;
 
-  static contextType = ServicesContext;
   constructor(props: ControlPanelProps, context: unknown) {
     super(props);
-    this.panel = new EspControl4State(props.device, requireServices(context));
+    this.panel = new EspControl4State(props.device, {
+      ...requireServices(context),
+      ...appPanelHost,
+    });
   }
 
   componentDidMount(): void {

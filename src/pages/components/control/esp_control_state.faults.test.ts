@@ -7,6 +7,7 @@ import { Toast } from '../../../utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { ControllerBoard, RelayBoard, type HttpDevice, type HttpFault } from '../../../../lab/wifi';
 import { EspControl3State, EspControl4State, sendFailedText } from './esp_control_state';
+import { appPanelHost } from './panel_host';
 
 const lab = {
   transport: nodeTransport(),
@@ -23,6 +24,7 @@ async function started<T extends HttpDevice>(board: Promise<T>): Promise<T> {
 }
 
 const services = (board: HttpDevice) => ({
+  ...appPanelHost,
   http: nodeHttp(),
   log: memoryLog(),
   network: { ...defaultNetworkSettings, devicePort: board.port },

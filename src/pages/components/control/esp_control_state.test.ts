@@ -7,6 +7,7 @@ import { Toast } from '../../../utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { ControllerBoard, RelayBoard, type HttpDevice } from '../../../../lab/wifi';
 import { EspControl3State, EspControl4State } from './esp_control_state';
+import { appPanelHost } from './panel_host';
 
 const lab = { transport: nodeTransport(), announceTo: { address: '127.0.0.1', port: 9 } };
 const closers: (() => Promise<void>)[] = [];
@@ -21,6 +22,7 @@ async function started<T extends HttpDevice>(board: Promise<T>): Promise<T> {
 type Board = { address: string; port: number };
 
 const services = (board: Board, http: HttpPort = nodeHttp()) => ({
+  ...appPanelHost,
   http,
   log: memoryLog(),
   network: { ...defaultNetworkSettings, devicePort: board.port },

@@ -1,6 +1,5 @@
 import type { Device } from '../../../databases/entities/device';
 import { ChangeNotifier } from '../../../state/change_notifier';
-import { Toast } from '../../../utils/toast';
 import {
   relayOff,
   relayOn,
@@ -11,6 +10,7 @@ import {
 } from './controller_directives';
 import { DeviceClient, type DevicePanelServices } from './device_client';
 import { reportUnusableAddress } from './internet_address';
+import type { PanelHost } from './panel_host';
 
 /** Shown when a button's query failed: no answer in time, a broken answer or a refusal. */
 export const sendFailedText = '发送失败';
@@ -27,7 +27,7 @@ abstract class DevicePanelState extends ChangeNotifier {
 
   constructor(
     device: Device,
-    protected readonly services: DevicePanelServices,
+    protected readonly services: DevicePanelServices & PanelHost,
   ) {
     super();
     this.ip = device.ip;
@@ -38,7 +38,7 @@ abstract class DevicePanelState extends ChangeNotifier {
     this.closed = false;
     this.client = DeviceClient.forDevice(this.ip, this.services);
     if (!this.client) {
-      reportUnusableAddress(this.ip, this.services.log);
+      reportUnusableAddress(this.ip, this.services);
       return false;
     }
     this.services.log.debug(this.client.baseUrl);
@@ -63,7 +63,7 @@ abstract class DevicePanelState extends ChangeNotifier {
   /** A button's query failed; an unusable address was already reported when the panel opened. */
   protected reportFailure(error: unknown): void {
     this.services.log.debug(`query failed: ${String(error)}`);
-    if (this.client && !this.closed) Toast.showError(sendFailedText);
+    if (this.client && !this.closed) this.services.toast.showError(sendFailedText);
   }
 }
 

@@ -1,5 +1,5 @@
 import type { LogPort } from '../../../platform/log/log';
-import { Toast } from '../../../utils/toast';
+import type { PanelHost } from './panel_host';
 
 /**
  * The device's stored address as a literal IPv4 address in dotted form, or none. Anything else
@@ -19,7 +19,10 @@ export function parseInternetAddress(text: string): string | undefined {
 export const invalidAddressText = '设备地址无效';
 
 /** Says, in the debug log and to the user, that a device's stored address cannot be used. */
-export function reportUnusableAddress(ip: string, log: LogPort): void {
+export function reportUnusableAddress(
+  ip: string,
+  { log, toast }: { log: LogPort } & PanelHost,
+): void {
   log.debug(`not a literal IPv4 address: ${ip}`);
-  Toast.showError(invalidAddressText);
+  toast.showError(invalidAddressText);
 }

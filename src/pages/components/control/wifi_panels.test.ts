@@ -9,9 +9,11 @@ import { RelayBoard, WifiCar } from '../../../../lab/wifi';
 import { CarControl5State } from './car_control5_state';
 import { CartControl1State } from './cart_control_state';
 import { EspControl4State } from './esp_control_state';
+import { appPanelHost } from './panel_host';
 
 // The settings as shipped: UDP 8000 and HTTP 80. Each device has a loopback address of its own.
 const services = () => ({
+  ...appPanelHost,
   udp: nodeUdp(),
   http: nodeHttp(),
   log: memoryLog(),
