@@ -1,33 +1,22 @@
-import {
-  DarkTheme,
-  DefaultTheme,
-  NavigationContainer,
-  type NavigationState,
-  type Theme,
-} from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackScreenProps,
-} from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import { GestureRoot } from './components/gesture_root';
 import { installServices, ServicesContext, useServices, type Services } from './platform/services';
 import { PageContextValue } from './routes/page_context';
 import { routeTable } from './routes/route_table';
-import { navigatorKey, Routes, type RootStackParams } from './routes/routes';
+import { navigatorKey, Routes } from './routes/routes';
+import type { StackRoute } from './routes/screen_stack';
+import { StackNavigator } from './routes/stack_navigator';
 import { AppStateProvider, useAppTheme } from './state/app_state';
 import type { AppSetting } from './state/app_setting';
-import type { AppTheme, AppThemeData } from './state/app_theme';
+import type { AppTheme } from './state/app_theme';
 import { ScreenSizeProvider } from './state/screen_size';
 import { OverlayHost, ToastHost } from './utils/overlay_host';
 
 export const appTitle = 'korvex';
 
-const Stack = createNativeStackNavigator<RootStackParams>();
-
-function RouteScreen({ route }: NativeStackScreenProps<RootStackParams, 'route'>) {
+function renderRoute(route: StackRoute) {
   return (
     <PageContextValue.Provider value={{ kind: 'route', key: route.key }}>
       {Routes.screenFor(route.params.id) ?? null}
@@ -35,47 +24,20 @@ function RouteScreen({ route }: NativeStackScreenProps<RootStackParams, 'route'>
   );
 }
 
-/** The navigator's own colours, from the theme in use. */
-function navigationTheme(theme: AppThemeData): Theme {
-  const base = theme.brightness === 'dark' ? DarkTheme : DefaultTheme;
-  const { palette } = theme;
-  return {
-    ...base,
-    colors: {
-      ...base.colors,
-      primary: palette.primary,
-      background: palette.background,
-      card: palette.background,
-      text: palette.text,
-      border: palette.divider,
-    },
-  };
-}
-
 /** The application frame: title, theme, the root navigator, dialogs and the toast overlay. */
 export function MyApp() {
   const { theme } = useAppTheme();
   const { systemUi } = useServices();
   const [homeId] = useState(() => Routes.openHome());
-  const navigation = useMemo(() => navigationTheme(theme), [theme]);
   useEffect(() => systemUi.styleBars(theme.brightness), [systemUi, theme.brightness]);
   return (
     <ScreenSizeProvider>
-      <NavigationContainer
-        ref={navigatorKey}
-        theme={navigation}
-        documentTitle={{ formatter: () => appTitle }}
-        onStateChange={(state: NavigationState | undefined) => Routes.onStateChange(state)}
-      >
-        <Stack.Navigator
-          screenOptions={{
-            headerShown: false,
-            contentStyle: { backgroundColor: theme.background },
-          }}
-        >
-          <Stack.Screen name="route" component={RouteScreen} initialParams={{ id: homeId }} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <StackNavigator
+        stack={navigatorKey}
+        first={homeId}
+        background={theme.background}
+        renderScreen={renderRoute}
+      />
       <OverlayHost />
       <ToastHost />
     </ScreenSizeProvider>
@@ -90,13 +52,13 @@ interface AppProps {
 /** The component tree: the adapters, then the two app-wide entries above `MyApp`. */
 export function App({ adapters, setting, theme }: AppProps & { adapters: Services }) {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <ServicesContext.Provider value={adapters}>
         <AppStateProvider setting={setting} theme={theme}>
           <MyApp />
         </AppStateProvider>
       </ServicesContext.Provider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,4 +1,3 @@
-import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, Text, View, type GestureResponderEvent } from 'react-native';
 import { MaterialIcons } from '../components/material_icons';
@@ -11,6 +10,7 @@ import { Device, isBluetoothType } from '../databases/entities/device';
 import { useServices } from '../platform/services';
 import { sharedUdp } from '../platform/udp/shared_udp';
 import { usePageContext, type PageContext } from '../routes/page_context';
+import { useIsFocused } from '../routes/screen_focus';
 import { Routes } from '../routes/routes';
 import type { AppSetting } from '../state/app_setting';
 import { useAppSetting, usePalette } from '../state/app_state';

@@ -1,21 +1,18 @@
-import {
-  createNavigationContainerRef,
-  StackActions,
-  type NavigationState,
-} from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
 import { overlays } from '../utils/overlays';
 import type { PageContext } from './page_context';
 import { buildUrl, parseUrl, type QueryParams } from './query';
+import { ScreenStack, type StackState } from './screen_stack';
 
 /** Builds a screen from its query parameters; throws when a required one is missing. */
 export type RouteHandler = (params: QueryParams) => ReactElement;
 
-export type RootStackParams = { route: { id: number } };
-
-/** The global key of the root navigator, for code that runs outside any screen. */
-export const navigatorKey = createNavigationContainerRef<RootStackParams>();
+/**
+ * The global key of the root navigator, for code that runs outside any screen. Screens that leave
+ * it complete their openers.
+ */
+export const navigatorKey = new ScreenStack((state) => Routes.onStateChange(state));
 
 /** Matches paths to screen builders. */
 export class PathRouter {
@@ -94,10 +91,8 @@ export class Routes {
   }
 
   /** Called on every navigator change: screens that left complete their openers. */
-  static onStateChange(state: NavigationState | undefined): void {
-    const present = new Set(
-      (state?.routes ?? []).map((r) => (r.params as { id?: number } | undefined)?.id),
-    );
+  static onStateChange(state: StackState | undefined): void {
+    const present = new Set((state?.routes ?? []).map((r) => r.params.id));
     for (const [id, screen] of opened) {
       if (present.has(id)) continue;
       opened.delete(id);
@@ -128,14 +123,12 @@ export class Routes {
   }
 
   navigateToUrl(_context: PageContext, url: string): Promise<unknown> {
-    return this.open(url, (id) => navigatorKey.dispatch(StackActions.push('route', { id })));
+    return this.open(url, (id) => navigatorKey.push(id));
   }
 
   /** Opens the find screen without parameters in place of the current screen. */
   navigateToReplace(_context: PageContext): Promise<unknown> {
-    return this.open('/find_page', (id) =>
-      navigatorKey.dispatch(StackActions.replace('route', { id })),
-    );
+    return this.open('/find_page', (id) => navigatorKey.replace(id));
   }
 
   /** Closes the caller when it is the top-most screen, sheet or dialog; otherwise nothing. */
@@ -145,11 +138,10 @@ export class Routes {
       overlays.close(context.id, result);
       return;
     }
-    const current = navigatorKey.getCurrentRoute();
-    const id = (current?.params as { id?: number } | undefined)?.id;
+    const id = navigatorKey.getCurrentRoute()?.params.id;
     const screen = id === undefined ? undefined : opened.get(id);
     if (screen) screen.result = result;
-    if (navigatorKey.canGoBack()) navigatorKey.dispatch(StackActions.pop());
+    navigatorKey.pop();
   }
 
   private open(url: string, push: (id: number) => void): Promise<unknown> {
