@@ -143,6 +143,27 @@ describe('Bluetooth cars', () => {
     await context.close();
   });
 
+  test('the home row follows the panel: its link let go on leaving, the row says 未连接 each time', async () => {
+    const { page, context, errors } = await openPage();
+    const app = phone(page);
+    const card = carCard(page, car6);
+    const status = app.getByTestId(`status-${car6.id}`);
+    await addCar(page, car6);
+    for (const visit of [1, 2]) {
+      await card.getByText('link: connected').waitFor();
+      // The panel covers the home screen for as long as it holds the link.
+      assert.equal(await status.boundingBox(), null, `visit ${visit}`);
+      await app.getByLabel('返回', { exact: true }).click();
+      await card.getByText('link: advertising').waitFor();
+      // The row drawn as the home screen came back may still say 已连接; it must not stay so.
+      await waitForBox(status.getByText('未连接', { exact: true }));
+      await app.getByTestId(`device-${car6.id}`).click();
+      await waitForBox(app.getByTestId('steering'));
+    }
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   test('turning the phone changes the layout: the controls go from 120 to 60 thick', async () => {
     const { page, context } = await openPage();
     const app = phone(page);
