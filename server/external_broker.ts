@@ -38,6 +38,8 @@ export class ExternalBroker implements MessageBus {
   private closing = false;
   /** Whether the last connection attempt succeeded: its loss is logged once. */
   private reachable = false;
+  /** The last error logged: a broker that stays away is not logged at every attempt. */
+  private lastError = '';
 
   private constructor(
     private readonly options: ExternalBrokerOptions,
@@ -60,6 +62,7 @@ export class ExternalBroker implements MessageBus {
     this.client.on('message', (topic, payload) => this.presence(topic, payload.toString('utf8')));
     this.client.on('connect', () => {
       this.reachable = true;
+      this.lastError = '';
       log(`mqtt: connected to the broker at ${this.mqttUrl}`);
       // A fresh subscription brings every device's retained status again.
       this.client.subscribe(`${statusLevel}/+`, { qos: 1 }, (error, granted) => {
@@ -68,10 +71,13 @@ export class ExternalBroker implements MessageBus {
       });
     });
     this.client.on('close', () => this.lost());
-    this.client.on('error', (error) => log(`mqtt: ${printable(error.message)}`));
+    this.client.on('error', (error) => {
+      if (error.message === this.lastError) return;
+      this.lastError = error.message;
+      log(`mqtt: ${printable(error.message)}`);
+    });
   }
 
-  /** Resolves once connected and subscribed; fails if the broker refuses the service. */
   /**
    * Resolves once connected and subscribed, or once the first attempt finds no broker there (the
    * service then starts and answers 503 until the broker is up); fails if the broker refuses the
