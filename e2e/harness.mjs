@@ -51,9 +51,15 @@ export async function stopPreview() {
   shared = undefined;
 }
 
-/** A fresh page (empty storage unless `init` seeds it) showing the preview. */
-export async function openPage({ init } = {}) {
-  const context = await shared.browser.newContext({ viewport: { width: 1280, height: 900 } });
+/**
+ * A fresh page (empty storage unless `init` seeds it) showing the preview, in a browser set to
+ * `colorScheme` ('light' unless told).
+ */
+export async function openPage({ init, colorScheme = 'light' } = {}) {
+  const context = await shared.browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    colorScheme,
+  });
   if (init) await context.addInitScript(init.script, init.arg);
   const page = await context.newPage();
   const errors = [];

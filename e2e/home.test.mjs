@@ -138,6 +138,13 @@ describe('home screen', () => {
       await waitForBox(app.getByText('第1个设备的数据有误'));
       assert.equal(await app.getByText('客厅').count(), 0);
 
+      // Past 1 MB the file is refused by its size, whatever it holds.
+      const large = join(folder, 'large.json');
+      writeFileSync(large, `${JSON.stringify(file)}${' '.repeat(1 << 20)}`);
+      await importFile(large);
+      await waitForBox(app.getByText('文件超过1MB，无法导入'));
+      assert.equal(await app.getByText('客厅').count(), 0);
+
       await importFile(exported);
       await waitForBox(app.getByText('新增1个，更新0个，跳过1个'));
       await waitForBox(app.getByText('客厅'));
