@@ -13,9 +13,11 @@ import { CarControl5State, speedLimit, steeringCentre } from './car_control5_sta
 import { OffsetWidget } from './offset_widget';
 import { appPanelHost } from './panel_host';
 import { PanelSlider } from './panel_slider';
+import { paletteStyles } from '../../../state/palette_styles';
 
 /** The trim sheet over the bottom of the screen; a tap above it dismisses it unsaved. */
 function OffsetSheet({ panel }: { panel: CarControl5State }) {
+  const styles = useStyles();
   const context = usePageContext();
   const setting = useAppSettingReader();
   return (
@@ -42,6 +44,7 @@ function OffsetSheet({ panel }: { panel: CarControl5State }) {
 }
 
 function Steering({ panel, track }: { panel: CarControl5State; track: number }) {
+  const styles = useStyles();
   return (
     <View style={styles.steering}>
       <Text style={styles.label}>{panel.lrLabel}</Text>
@@ -78,6 +81,7 @@ function Throttle({ panel, track }: { panel: CarControl5State; track: number }) 
 }
 
 function OffsetButton({ onPress }: { onPress: () => void }) {
+  const styles = useStyles();
   return (
     <Pressable accessibilityRole="button" style={styles.button} onPress={onPress}>
       <Text style={styles.buttonText}>方向偏移设置</Text>
@@ -92,6 +96,7 @@ function CarControl5Layout({
   panel: CarControl5State;
   offsetClick: () => void;
 }) {
+  const styles = useStyles();
   useListen(panel);
   const { height, landscape } = useScreenSize();
   if (landscape) {
@@ -166,8 +171,8 @@ export class CarControl5 extends BaseControl {
   }
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+const useStyles = paletteStyles((p) => ({
+  screen: { flex: 1, backgroundColor: p.background },
   row: { flexDirection: 'row' },
   half: { flex: 1, padding: 8 },
   centred: { justifyContent: 'center' },
@@ -175,21 +180,22 @@ const styles = StyleSheet.create({
   gap: { height: 20 },
   below: { height: 40 },
   steering: { gap: 8 },
-  label: { textAlign: 'center', fontSize: 18, color: '#212121' },
+  label: { textAlign: 'center', fontSize: 18, color: p.text },
   button: {
     alignSelf: 'center',
     paddingHorizontal: 20,
     height: 44,
     borderRadius: 22,
-    backgroundColor: '#2196F3',
+    backgroundColor: p.primary,
     justifyContent: 'center',
   },
-  buttonText: { color: '#FFFFFF', fontSize: 16 },
+  buttonText: { color: p.onPrimary, fontSize: 16 },
   sheetLayer: { ...StyleSheet.absoluteFill },
   sheetSpace: { flex: 1 },
   sheet: {
+    // The trim sheet keeps its translucent white in either theme.
     backgroundColor: 'rgba(255,255,255,0.85)',
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
   },
-});
+}));

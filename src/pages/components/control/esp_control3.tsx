@@ -7,6 +7,7 @@ import { BaseControl, type ControlPanelProps } from './base_control';
 import { EspControl3State } from './esp_control_state';
 import { appPanelHost } from './panel_host';
 import { PanelSlider } from './panel_slider';
+import { paletteStyles } from '../../../state/palette_styles';
 
 /** A drop-down of pin labels; closing it without a choice reports none. */
 function PinChooser({
@@ -20,6 +21,7 @@ function PinChooser({
   value: number;
   onChanged: (pin: number | undefined) => void;
 }) {
+  const styles = useStyles();
   const shown = pins.find(([, pin]) => pin === value)?.[0] ?? '';
   const open = () => {
     let chosen: number | undefined;
@@ -57,6 +59,7 @@ function PinChooser({
 }
 
 function EspControl3Layout({ panel }: { panel: EspControl3State }) {
+  const styles = useStyles();
   useListen(panel);
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
@@ -131,42 +134,42 @@ export class EspControl3 extends BaseControl {
   }
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+const useStyles = paletteStyles((p) => ({
+  screen: { flex: 1, backgroundColor: p.background },
   content: { padding: 16, gap: 24 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   slider: { flex: 1 },
-  angle: { width: 36, textAlign: 'center', fontSize: 16, color: '#212121' },
+  angle: { width: 36, textAlign: 'center', fontSize: 16, color: p.text },
   chooser: { flexDirection: 'row', gap: 4, paddingHorizontal: 8, paddingVertical: 10 },
-  chooserText: { fontSize: 16, color: '#212121' },
+  chooserText: { fontSize: 16, color: p.text },
   filled: {
-    backgroundColor: '#2196F3',
+    backgroundColor: p.primary,
     borderRadius: 20,
     paddingHorizontal: 18,
     height: 40,
     justifyContent: 'center',
   },
-  filledText: { color: '#FFFFFF', fontSize: 15 },
+  filledText: { color: p.onPrimary, fontSize: 15 },
   tonal: {
     flex: 1,
-    backgroundColor: '#D6E4FF',
+    backgroundColor: p.tonal,
     borderRadius: 20,
     height: 40,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  tonalText: { color: '#0D47A1', fontSize: 15 },
+  tonalText: { color: p.onTonal, fontSize: 15 },
   menuLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   menu: {
     minWidth: 160,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: p.surface,
     borderRadius: 6,
     paddingVertical: 4,
     elevation: 6,
-    shadowColor: '#000',
+    shadowColor: p.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 6,
   },
   menuEntry: { paddingHorizontal: 16, paddingVertical: 12 },
-  menuText: { fontSize: 15, color: '#212121' },
-});
+  menuText: { fontSize: 15, color: p.text },
+}));

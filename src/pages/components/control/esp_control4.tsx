@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { requireServices, ServicesContext, useServices } from '../../../platform/services';
 import { useListen } from '../../../state/change_notifier';
@@ -7,8 +7,10 @@ import { useScreenSize } from '../../../state/screen_size';
 import { BaseControl, type ControlPanelProps } from './base_control';
 import { EspControl4State } from './esp_control_state';
 import { appPanelHost } from './panel_host';
+import { paletteStyles } from '../../../state/palette_styles';
 
 function EspControl4Layout({ panel }: { panel: EspControl4State }) {
+  const styles = useStyles();
   useListen(panel);
   const { width, height, landscape } = useScreenSize();
   const s = Math.min(width, height) / 2;
@@ -69,14 +71,19 @@ export class EspControl4 extends BaseControl {
   }
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+const useStyles = paletteStyles((p) => ({
+  screen: {
+    flex: 1,
+    backgroundColor: p.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   row: { flexDirection: 'row' },
   column: { flexDirection: 'column' },
   gap: { width: 20, height: 20 },
   button: { borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  filled: { backgroundColor: '#2196F3' },
-  filledText: { color: '#FFFFFF' },
-  tonal: { backgroundColor: '#D6E4FF' },
-  tonalText: { color: '#0D47A1' },
-});
+  filled: { backgroundColor: p.primary },
+  filledText: { color: p.onPrimary },
+  tonal: { backgroundColor: p.tonal },
+  tonalText: { color: p.onTonal },
+}));
