@@ -23,6 +23,7 @@ import { PanelLinks } from '../../src/state/panel_links';
 import { nextFrame, type FrameScheduler } from '../../src/pages/find/frame_redraw';
 import { WiFiFindState } from '../../src/pages/find/wifi_find_state';
 import { freePort } from '../../src/testing/sockets';
+import { Toast } from '../../src/utils/toast';
 
 const devices = 1000;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 30);
@@ -67,7 +68,11 @@ async function overSockets() {
   const network = { ...defaultNetworkSettings, discoveryPort };
   const shared = sharedUdp(counting);
   const find = frameCounter();
-  const state = new WiFiFindState(false, { udp: shared, network, log: memoryLog() }, find.frames);
+  const state = new WiFiFindState(
+    false,
+    { udp: shared, network, log: memoryLog(), toast: Toast },
+    find.frames,
+  );
   find.watch(state);
   // The home screen lists every announcing device at the address it announces.
   const setting = new AppSetting();
@@ -77,7 +82,13 @@ async function overSockets() {
   });
   const homeFrames = frameCounter();
   const home = new HomeLiveState(
-    { udp: shared, network, log: memoryLog(), appLifecycle: settableAppLifecycle() },
+    {
+      udp: shared,
+      network,
+      log: memoryLog(),
+      appLifecycle: settableAppLifecycle(),
+      toast: Toast,
+    },
     setting,
     new PanelLinks(),
     homeFrames.frames,
@@ -182,7 +193,7 @@ function frameCounter() {
 function logicAlone() {
   const state = new WiFiFindState(
     false,
-    { udp: nodeUdp(), network: defaultNetworkSettings, log: memoryLog() },
+    { udp: nodeUdp(), network: defaultNetworkSettings, log: memoryLog(), toast: Toast },
     () => () => undefined,
   );
   const payloads = Array.from({ length: devices }, (_, i) =>

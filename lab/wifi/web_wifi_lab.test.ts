@@ -2,12 +2,13 @@ import { WiFiFindState } from '../../src/pages/find/wifi_find_state';
 import { memoryLog } from '../../src/platform/log/log.console';
 import { defaultNetworkSettings } from '../../src/platform/settings';
 import { webWifiLab } from './web_wifi_lab';
+import { Toast } from '../../src/utils/toast';
 
 test('in the web preview the app hears every device on the real ports and can query the boards', async () => {
   const lab = webWifiLab();
   const state = new WiFiFindState(
     true,
-    { udp: lab.network.udp, network: defaultNetworkSettings, log: memoryLog() },
+    { udp: lab.network.udp, network: defaultNetworkSettings, log: memoryLog(), toast: Toast },
     (callback) => {
       const id = setTimeout(callback, 0);
       return () => clearTimeout(id);

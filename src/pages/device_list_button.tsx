@@ -6,6 +6,7 @@ import { useServices } from '../platform/services';
 import { useAppSettingReader } from '../state/app_state';
 import { DialogUtils } from '../utils/dialog_utils';
 import { SquareIconButton } from '../components/square_icon_button';
+import { Toast } from '../utils/toast';
 
 export const transferOptions = [
   { title: '导出设备列表', value: 1 },
@@ -17,7 +18,10 @@ export function DeviceListButton() {
   const services = useServices();
   const setting = useAppSettingReader();
   const context = usePageContext();
-  const transfer = useMemo(() => new DeviceListTransfer(services, setting), [services, setting]);
+  const transfer = useMemo(
+    () => new DeviceListTransfer({ ...services, toast: Toast }, setting),
+    [services, setting],
+  );
   return (
     <SquareIconButton
       icon="import-export"

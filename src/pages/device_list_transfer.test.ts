@@ -38,7 +38,7 @@ describe('importing a device list the file refuses', () => {
     const { files, asked } = picker(pick);
     const setting = new AppSetting();
     const importDevices = jest.spyOn(setting, 'importDevices');
-    await new DeviceListTransfer({ files, log: memoryLog() }, setting).importList();
+    await new DeviceListTransfer({ files, log: memoryLog(), toast: Toast }, setting).importList();
     expect(asked).toEqual([1 << 20]);
     expect(Toast.content).toEqual({ kind: 'error', text: message });
     expect(importDevices).not.toHaveBeenCalled();

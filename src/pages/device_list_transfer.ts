@@ -9,7 +9,7 @@ import {
 import type { FilesPort } from '../platform/files/files';
 import type { LogPort } from '../platform/log/log';
 import type { AppSetting } from '../state/app_setting';
-import { Toast } from '../utils/toast';
+import type { Toasts } from '../utils/toast';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.name : String(error));
 
@@ -21,7 +21,11 @@ export class DeviceListTransfer {
   private busy = false;
 
   constructor(
-    private readonly services: { files: FilesPort; log: LogPort },
+    private readonly services: {
+      files: FilesPort;
+      log: LogPort;
+      toast: Pick<Toasts, 'showToast' | 'showError' | 'showSuccess'>;
+    },
     private readonly setting: AppSetting,
   ) {}
 
@@ -29,7 +33,7 @@ export class DeviceListTransfer {
     await this.once(async () => {
       const devices = this.setting.deviceList;
       if (devices.length === 0) {
-        Toast.showToast('没有可导出的设备');
+        this.services.toast.showToast('没有可导出的设备');
         return;
       }
       try {
@@ -40,7 +44,7 @@ export class DeviceListTransfer {
         });
       } catch (error) {
         this.services.log.debug(`export failed: ${errorText(error)}`);
-        Toast.showError('导出失败');
+        this.services.toast.showError('导出失败');
       }
     });
   }
@@ -59,7 +63,7 @@ export class DeviceListTransfer {
         text = picked.text;
       } catch (error) {
         this.services.log.debug(`import failed: ${errorText(error)}`);
-        Toast.showError(
+        this.services.toast.showError(
           error instanceof Error && error.name === 'FileTooLargeError'
             ? tooLargeText
             : '无法读取文件',
@@ -68,12 +72,12 @@ export class DeviceListTransfer {
       }
       try {
         const { added, updated, skipped } = await this.setting.importDevices(parseDeviceList(text));
-        Toast.showSuccess(`新增${added}个，更新${updated}个，跳过${skipped}个`);
+        this.services.toast.showSuccess(`新增${added}个，更新${updated}个，跳过${skipped}个`);
       } catch (error) {
-        if (error instanceof DeviceListFileError) Toast.showError(error.userMessage);
+        if (error instanceof DeviceListFileError) this.services.toast.showError(error.userMessage);
         else {
           this.services.log.debug(`import failed: ${errorText(error)}`);
-          Toast.showError('导入失败');
+          this.services.toast.showError('导入失败');
         }
       }
     });

@@ -71,7 +71,13 @@ async function car(address: string, clientId = 'car-A') {
 
 function home() {
   const state = new HomeLiveState(
-    { udp, network: services.network, log: services.log, appLifecycle: services.appLifecycle },
+    {
+      udp,
+      network: services.network,
+      log: services.log,
+      appLifecycle: services.appLifecycle,
+      toast: Toast,
+    },
     setting,
     links,
     (callback) => {
@@ -166,7 +172,12 @@ describe('home screen live state', () => {
 
   test('the home screen and the find screen hear the same announcements through one socket', async () => {
     const state = home();
-    const find = new WiFiFindState(false, { udp, network: services.network, log: services.log });
+    const find = new WiFiFindState(false, {
+      udp,
+      network: services.network,
+      log: services.log,
+      toast: Toast,
+    });
     closers.push(() => find.dispose());
     find.start();
     await car('127.0.0.2');

@@ -6,7 +6,7 @@ import type { UdpPort, UdpSocket } from '../platform/udp/udp';
 import type { AppSetting } from '../state/app_setting';
 import { ChangeNotifier } from '../state/change_notifier';
 import type { PanelLinks } from '../state/panel_links';
-import { Toast } from '../utils/toast';
+import type { Toasts } from '../utils/toast';
 import { FrameRedraw, type FrameScheduler } from './find/frame_redraw';
 import { bytesToText } from './find/wifi_find_state';
 
@@ -16,6 +16,8 @@ export interface HomeLiveServices {
   network: NetworkSettings;
   log: LogPort;
   appLifecycle: AppLifecyclePort;
+  /** Where the user hears that a device moved to a new address. */
+  toast: Pick<Toasts, 'showToast'>;
 }
 
 /** Devices announce about once a second: three missed announcements make a device offline. */
@@ -172,7 +174,7 @@ export class HomeLiveState extends ChangeNotifier {
     this.setting
       .addDevice(new Device({ type: listed.type, ip, clientId: listed.clientId }))
       .then(
-        () => Toast.showToast(`${name}的地址已更新为${ip}`),
+        () => this.services.toast.showToast(`${name}的地址已更新为${ip}`),
         () => undefined,
       )
       .finally(() => {

@@ -185,7 +185,12 @@ export function IndexPage() {
   const actions = useMemo(() => new IndexPageActions(setting, context), [setting, context]);
   const services = useServices();
   const [live] = useState(
-    () => new HomeLiveState({ ...services, udp: sharedUdp(services.udp) }, setting, panelLinks),
+    () =>
+      new HomeLiveState(
+        { ...services, udp: sharedUdp(services.udp), toast: Toast },
+        setting,
+        panelLinks,
+      ),
   );
   useListen(live);
   // Listening only while the home screen shows: under another screen nobody reads it.

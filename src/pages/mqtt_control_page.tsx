@@ -7,7 +7,7 @@ import { TitleBar } from '../components/title_bar';
 import type { Mqtt } from '../models/mqtt';
 import type { LogPort } from '../platform/log/log';
 import { useServices } from '../platform/services';
-import { Toast } from '../utils/toast';
+import { Toast, type Toasts } from '../utils/toast';
 import {
   servoDirective,
   servoPins,
@@ -53,6 +53,7 @@ export class MqttControlState {
   constructor(
     readonly mqtt: Mqtt,
     private readonly log: LogPort,
+    private readonly toast: Pick<Toasts, 'showError'>,
   ) {
     this.title = mqtt.name ?? '';
   }
@@ -64,7 +65,7 @@ export class MqttControlState {
 
   async open(): Promise<void> {
     if (!this.complete) {
-      Toast.showError(incompleteText);
+      this.toast.showError(incompleteText);
       return;
     }
     try {
@@ -73,13 +74,13 @@ export class MqttControlState {
     } catch (error) {
       // The client has already said why when the address was refused or the service is out of
       // reach of its broker or database.
-      if (!toldUser(error)) Toast.showError('设备未在线');
+      if (!toldUser(error)) this.toast.showError('设备未在线');
     }
   }
 
   async publish(payload: string): Promise<void> {
     if (!this.complete) {
-      Toast.showError(incompleteText);
+      this.toast.showError(incompleteText);
       return;
     }
     await MqttApi.publish(this.mqtt.clientId!, publishTopic(this.mqtt.topic!), payload).catch(
@@ -91,7 +92,7 @@ export class MqttControlState {
 export function MqttControlPage({ mqtt }: { mqtt: Mqtt }) {
   const styles = useStyles();
   const { log } = useServices();
-  const state = useMemo(() => new MqttControlState(mqtt, log), [mqtt, log]);
+  const state = useMemo(() => new MqttControlState(mqtt, log, Toast), [mqtt, log]);
 
   useEffect(() => {
     void state.open();

@@ -125,7 +125,7 @@ describe('ESP-Touch set-up state', () => {
   const shortRun = {
     timing: { ...espTouchTiming, guideMs: 300, dataMs: 1200, sendMs: 3000, totalMs: 3500 },
   };
-  const host = { replaceWithFind: jest.fn() };
+  const host = { replaceWithFind: jest.fn(), toast: Toast };
 
   async function startState(phone?: LabPhone) {
     const ports = await appPorts(phone);

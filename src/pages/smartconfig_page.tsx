@@ -10,6 +10,7 @@ import { Routes } from '../routes/routes';
 import { useListen } from '../state/change_notifier';
 import { WifiForm, WifiFormField, WifiFormRow, WifiFormSubmit } from './components/wifi_form';
 import { SmartconfigPageState } from './smartconfig_page_state';
+import { Toast } from '../utils/toast';
 
 /**
  * ESP-Touch set-up: the phone's network name and password go to a fresh device over the local
@@ -22,7 +23,10 @@ export function SmartconfigPage({ clientOptions }: { clientOptions?: EspTouchCli
     () =>
       new SmartconfigPageState(
         services,
-        { replaceWithFind: () => void Routes._getInstance().navigateToReplace(context) },
+        {
+          replaceWithFind: () => void Routes._getInstance().navigateToReplace(context),
+          toast: Toast,
+        },
         HostMethodBridge._getInstance(),
         clientOptions,
       ),

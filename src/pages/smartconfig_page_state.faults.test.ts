@@ -35,7 +35,7 @@ async function screenWithHeldPort(reuseAddress: boolean) {
   const udp = adapters.udp;
   const state = new SmartconfigPageState(
     { ...adapters, udp: { createSocket: () => sockets[sockets.push(udp.createSocket()) - 1] } },
-    { replaceWithFind: () => undefined },
+    { replaceWithFind: () => undefined, toast: Toast },
     { getWifiSSID: async () => null } as unknown as HostMethodBridge,
   );
   closers.push(() => state.dispose());

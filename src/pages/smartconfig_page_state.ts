@@ -11,7 +11,7 @@ import {
   type EspTouchResponse,
 } from '../provisioning/esptouch';
 import { ChangeNotifier } from '../state/change_notifier';
-import { Toast } from '../utils/toast';
+import type { Toasts } from '../utils/toast';
 
 export interface SmartconfigServices {
   udp: UdpPort;
@@ -25,6 +25,8 @@ export interface SmartconfigServices {
 export interface SmartconfigHost {
   /** Replaces this screen with the find screen. */
   replaceWithFind(): void;
+  /** The spinner while the device is set up, and how it ended. */
+  toast: Pick<Toasts, 'showLoading' | 'showToast' | 'dismiss'>;
 }
 
 export const smartconfigTexts = {
@@ -86,10 +88,10 @@ export class SmartconfigPageState extends ChangeNotifier {
   /** "提交". */
   async submit(): Promise<void> {
     if (this.password === '') {
-      Toast.showToast(smartconfigTexts.emptyPassword);
+      this.host.toast.showToast(smartconfigTexts.emptyPassword);
       return;
     }
-    const spinner = Toast.showLoading();
+    const spinner = this.host.toast.showLoading();
     this.spinner = spinner;
     try {
       await this.provisioner.start(buildEspTouchRequest(this.ssid, this.password));
@@ -97,7 +99,7 @@ export class SmartconfigPageState extends ChangeNotifier {
       if (this.spinner === spinner) this.dismissSpinner();
       if (this.disposed) return;
       const description = error instanceof Error ? error.message : String(error);
-      Toast.showToast(description);
+      this.host.toast.showToast(description);
       this.services.log.debug(description);
     }
   }
@@ -128,7 +130,7 @@ export class SmartconfigPageState extends ChangeNotifier {
     this.dismissSpinner();
     if (!response.ip) return;
     this.done = true;
-    Toast.showToast(smartconfigTexts.success);
+    this.host.toast.showToast(smartconfigTexts.success);
     this.host.replaceWithFind();
     const { log } = this.services;
     log.debug(JSON.stringify(response));
@@ -140,15 +142,15 @@ export class SmartconfigPageState extends ChangeNotifier {
     if (this.disposed || this.done) return;
     this.dismissSpinner();
     if (reason === 'timeout') {
-      Toast.showToast(smartconfigTexts.notFound);
+      this.host.toast.showToast(smartconfigTexts.notFound);
     } else {
-      Toast.showToast(reason.message);
+      this.host.toast.showToast(reason.message);
       this.services.log.debug(reason.message);
     }
   }
 
   private dismissSpinner(): void {
-    if (this.spinner !== undefined) Toast.dismiss(this.spinner);
+    if (this.spinner !== undefined) this.host.toast.dismiss(this.spinner);
     this.spinner = undefined;
   }
 }

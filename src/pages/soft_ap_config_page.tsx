@@ -16,6 +16,7 @@ import {
 } from './components/wifi_form';
 import { SoftAPConfigState, type SoftApNetwork } from './soft_ap_config_page_state';
 import { paletteStyles } from '../state/palette_styles';
+import { Toast } from '../utils/toast';
 
 export const softApHint = '请连接到设备wifi热点后进入当前页面选择wifi名称并输入密码';
 
@@ -26,7 +27,7 @@ export function SoftAPConfigPage() {
   const [state] = useState(
     () =>
       new SoftAPConfigState(
-        services,
+        { ...services, toast: Toast },
         HostMethodBridge._getInstance(),
         HostEventBridge._getInstance(),
       ),

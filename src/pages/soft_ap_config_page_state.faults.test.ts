@@ -45,6 +45,7 @@ function screenState() {
       http: nodeHttp(),
       log,
       network: { ...defaultNetworkSettings, softApHost: device.address, softApPort: device.port },
+      toast: Toast,
     },
     { getWifiIpAddress: async () => '127.0.4.2' } as unknown as HostMethodBridge,
     { addEvent: () => undefined, removeEvent: () => undefined } as unknown as HostEventBridge,

@@ -11,6 +11,7 @@ import {
   SoftAPConfigState,
   type SoftApNetwork,
 } from './soft_ap_config_page_state';
+import { Toast } from '../utils/toast';
 
 const name = fc.oneof(fc.constantFrom('', 'Home', 'Home_5G', '小米', '__proto__'), anyText(12));
 const strength = fc.oneof(
@@ -91,7 +92,7 @@ describe('the SoftAP "/list" answer', () => {
         const methods = { getWifiIpAddress: async () => null } as unknown as HostMethodBridge;
         const events = { addEvent: () => {}, removeEvent: () => {} } as unknown as HostEventBridge;
         const state = new SoftAPConfigState(
-          { http, network: defaultNetworkSettings, log: memoryLog() },
+          { http, network: defaultNetworkSettings, log: memoryLog(), toast: Toast },
           methods,
           events,
         );
@@ -123,7 +124,7 @@ describe('the SoftAP "/list" answer', () => {
         };
         const log = memoryLog();
         const state = new SoftAPConfigState(
-          { http, network: defaultNetworkSettings, log },
+          { http, network: defaultNetworkSettings, log, toast: Toast },
           { getWifiIpAddress: async () => null } as unknown as HostMethodBridge,
           { addEvent: () => {}, removeEvent: () => {} } as unknown as HostEventBridge,
         );
@@ -155,6 +156,7 @@ describe('SoftAP: a case the fuzzer found', () => {
         },
         network: defaultNetworkSettings,
         log: memoryLog(),
+        toast: Toast,
       },
       { getWifiIpAddress: async () => null } as unknown as HostMethodBridge,
       { addEvent: () => {}, removeEvent: () => {} } as unknown as HostEventBridge,

@@ -5,13 +5,15 @@ import type { NetworkSettings } from '../platform/settings';
 import type { HostEvent, HostEventBridge } from '../plugins/host_event_bridge';
 import type { HostMethodBridge } from '../plugins/host_method_bridge';
 import { ChangeNotifier } from '../state/change_notifier';
-import { Toast } from '../utils/toast';
+import type { Toasts } from '../utils/toast';
 import { wellFormed } from '../utils/well_formed';
 
 export interface SoftApServices {
   http: HttpPort;
   network: NetworkSettings;
   log: LogPort;
+  /** The spinner while the device is asked, and its answer. */
+  toast: Pick<Toasts, 'showLoading' | 'showSuccess' | 'showError' | 'showToast' | 'dismiss'>;
 }
 
 /** A network the device says it hears; `rssi` in dBm when it said. */
@@ -122,7 +124,7 @@ export class SoftAPConfigState extends ChangeNotifier {
     this.disposed = true;
     this.services.log.debug('页面销毁');
     this.events.removeEvent(this.onResume);
-    if (this.spinner !== undefined) Toast.dismiss(this.spinner);
+    if (this.spinner !== undefined) this.services.toast.dismiss(this.spinner);
   }
 
   setSsid(ssid: string): void {
@@ -138,11 +140,11 @@ export class SoftAPConfigState extends ChangeNotifier {
   async confirmClick(): Promise<void> {
     if (this.sending) return;
     if (this.password === '') {
-      Toast.showToast(softApTexts.emptyPassword);
+      this.services.toast.showToast(softApTexts.emptyPassword);
       return;
     }
     if (this.ssid === '') {
-      Toast.showToast(softApTexts.emptySsid);
+      this.services.toast.showToast(softApTexts.emptySsid);
       return;
     }
     const { password } = this;
@@ -150,7 +152,7 @@ export class SoftAPConfigState extends ChangeNotifier {
     const hide = (text: string) =>
       text.split(password).join('******').split(encodeQueryValue(password)).join('******');
     this.sending = true;
-    this.spinner = Toast.showLoading();
+    this.spinner = this.services.toast.showLoading();
     this.notifyListeners();
     const log = this.services.log;
     log.debug(`POST ${path}******`);
@@ -158,12 +160,13 @@ export class SoftAPConfigState extends ChangeNotifier {
       const answer = await this.post(`${path}${encodeQueryValue(password)}`);
       log.debug(`${answer.status} ${hide(answer.text)}`);
       // Once the screen has gone, its outcome would land on another screen.
-      if (!this.disposed) Toast.showSuccess(softApTexts.taken);
+      if (!this.disposed) this.services.toast.showSuccess(softApTexts.taken);
     } catch (error) {
       log.debug(hide(String(error)));
       // By name: the web preview's network makes its own errors of that name.
       const refused = error instanceof Error && error.name === 'HttpStatusError';
-      if (!this.disposed) Toast.showError(refused ? softApTexts.refused : softApTexts.unreachable);
+      if (!this.disposed)
+        this.services.toast.showError(refused ? softApTexts.refused : softApTexts.unreachable);
     } finally {
       this.spinner = undefined;
       this.sending = false;

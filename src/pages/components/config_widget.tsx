@@ -12,6 +12,7 @@ import { ConfigWidgetState, type ConfigWidgetParams } from './config_widget_stat
 import { ValueSlider } from './config_widget_slider';
 import type { CarConfig } from './models/car_config';
 import { lightPalette } from '../../state/palette';
+import { Toast } from '../../utils/toast';
 
 export interface ConfigWidgetProps extends Omit<ConfigWidgetParams, 'onSave'> {
   /** As `ConfigWidgetParams.onSave`, with the sheet's own context for closing it afterwards. */
@@ -168,10 +169,13 @@ export function ConfigWidget(props: ConfigWidgetProps) {
   const { theme } = useAppTheme();
   const [state] = useState(
     () =>
-      new ConfigWidgetState({
-        ...props,
-        onSave: (offset, range, config) => props.onSave(offset, range, config, sheet),
-      }),
+      new ConfigWidgetState(
+        {
+          ...props,
+          onSave: (offset, range, config) => props.onSave(offset, range, config, sheet),
+        },
+        Toast,
+      ),
   );
   useListen(state);
   useEffect(() => {

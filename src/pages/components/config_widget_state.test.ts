@@ -9,13 +9,16 @@ function config(fields: Partial<CarConfigJson> = {}): CarConfig {
 function open(fields: { range?: number; offset?: number; config?: CarConfig } = {}) {
   const onChange = jest.fn();
   const onSave = jest.fn();
-  const state = new ConfigWidgetState({
-    range: fields.range ?? 90,
-    device: { offset: fields.offset ?? 0 },
-    onChange,
-    onSave,
-    config: fields.config,
-  });
+  const state = new ConfigWidgetState(
+    {
+      range: fields.range ?? 90,
+      device: { offset: fields.offset ?? 0 },
+      onChange,
+      onSave,
+      config: fields.config,
+    },
+    Toast,
+  );
   return { state, onChange, onSave };
 }
 

@@ -1,6 +1,6 @@
 import type { Device } from '../../databases/entities/device';
 import { ChangeNotifier } from '../../state/change_notifier';
-import { Toast } from '../../utils/toast';
+import type { Toasts } from '../../utils/toast';
 import type { CarConfig } from './models/car_config';
 
 export interface ConfigWidgetParams {
@@ -52,7 +52,11 @@ export class ConfigWidgetState extends ChangeNotifier {
   private readonly onChange: (position: number) => void;
   private readonly onSave: ConfigWidgetParams['onSave'];
 
-  constructor({ range, device, onChange, onSave, config }: ConfigWidgetParams) {
+  constructor(
+    { range, device, onChange, onSave, config }: ConfigWidgetParams,
+    /** Where a refused save is explained. */
+    private readonly toast: Pick<Toasts, 'showError'>,
+  ) {
     super();
     this.range = range;
     this.onChange = onChange;
@@ -179,7 +183,7 @@ export class ConfigWidgetState extends ChangeNotifier {
   }
 
   private refuse(message: string): void {
-    Toast.showError(message);
+    this.toast.showError(message);
   }
 
   private tick(): void {

@@ -18,6 +18,7 @@ import {
 } from './bluetooth_find_state';
 import { TitleBar } from '../../components/title_bar';
 import { paletteStyles } from '../../state/palette_styles';
+import { Toast } from '../../utils/toast';
 
 /** Bluetooth discovery: the connected cars and the scanned "CAR…" devices, each with "选择". */
 export function BluetoothFind({ standalone }: { standalone: boolean }) {
@@ -35,6 +36,7 @@ export function BluetoothFind({ standalone }: { standalone: boolean }) {
           return () => id !== undefined && overlays.close(id);
         },
         close: (device?: Device) => Routes._getInstance().pop(context, device),
+        toast: Toast,
       }),
   );
 

@@ -73,6 +73,7 @@ function opened() {
         return () => (alert.closed = true);
       },
       close: (device) => closed.push(device),
+      toast: Toast,
     },
   );
   views.push(view);

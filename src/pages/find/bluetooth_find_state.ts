@@ -16,7 +16,7 @@ import type { AppSetting } from '../../state/app_setting';
 import { ChangeNotifier } from '../../state/change_notifier';
 import { BluetoothUtils } from '../../utils/bluetooth_utils';
 import { carModelOf, carModels } from '../../utils/car_wire';
-import { Toast } from '../../utils/toast';
+import type { Toasts } from '../../utils/toast';
 import { FrameRedraw, type FrameScheduler } from './frame_redraw';
 
 /** One row of the list. */
@@ -115,6 +115,8 @@ export interface BluetoothFindHost {
   /** Closes the find screen, handing `device` back to the screen that opened it. */
   close(device?: Device): void;
   setting: AppSetting;
+  /** The spinner while a car is being added, and what became of it. */
+  toast: Pick<Toasts, 'showLoading' | 'showSuccess' | 'showError' | 'dismiss'>;
 }
 
 export const scanTimeoutMs = 5000;
@@ -195,7 +197,7 @@ export class BluetoothFindState extends ChangeNotifier {
     this.redraw.stop();
     // Only our own spinner goes: "添加成功" stays up, and so does a spinner of the screen that
     // opens next (the new car's panel).
-    if (this.spinner !== undefined) Toast.dismiss(this.spinner);
+    if (this.spinner !== undefined) this.host.toast.dismiss(this.spinner);
     // An alert left behind would answer for a screen that is gone and block the one below.
     this.closeAlerts(() => true);
   }
@@ -395,15 +397,15 @@ export class BluetoothFindState extends ChangeNotifier {
     if (this.selecting || this.disposed) return;
     this.selecting = true;
     this.cancelScanSubscription();
-    this.spinner = Toast.showLoading();
+    this.spinner = this.host.toast.showLoading();
     // What the user is told when a step fails; the user may then choose again.
     let failure = '连接失败';
     try {
       const model = await this.readModel(row.device);
       if (this.disposed) return;
       if (model === undefined) {
-        Toast.dismiss();
-        Toast.showSuccess('不支持该设备');
+        this.host.toast.dismiss();
+        this.host.toast.showSuccess('不支持该设备');
         return;
       }
       const type = carModels[model];
@@ -411,13 +413,13 @@ export class BluetoothFindState extends ChangeNotifier {
       failure = '添加失败';
       await this.host.setting.addDevice(device);
       if (this.disposed) return;
-      Toast.showSuccess('添加成功');
+      this.host.toast.showSuccess('添加成功');
       this.host.close(device);
     } catch (error) {
       this.services.log.debug(
         `选择失败: ${error instanceof Error ? error.message : String(error)}`,
       );
-      if (!this.disposed) Toast.showError(failure);
+      if (!this.disposed) this.host.toast.showError(failure);
     } finally {
       this.selecting = false;
     }

@@ -11,6 +11,7 @@ import { useListen } from '../../state/change_notifier';
 import { TitleBar } from '../../components/title_bar';
 import { WiFiFindState } from './wifi_find_state';
 import { paletteStyles } from '../../state/palette_styles';
+import { Toast } from '../../utils/toast';
 
 /** WiFi discovery: the devices heard on the network, each with "选择". */
 export function WiFiFind({ standalone }: { standalone: boolean }) {
@@ -18,7 +19,8 @@ export function WiFiFind({ standalone }: { standalone: boolean }) {
   const services = useServices();
   // The home screen listens on the discovery port too: one socket serves both.
   const [state] = useState(
-    () => new WiFiFindState(standalone, { ...services, udp: sharedUdp(services.udp) }),
+    () =>
+      new WiFiFindState(standalone, { ...services, udp: sharedUdp(services.udp), toast: Toast }),
   );
 
   useEffect(() => {

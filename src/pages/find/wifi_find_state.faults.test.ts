@@ -37,6 +37,7 @@ function findScreen(discoveryPort: number) {
     udp: { createSocket: () => sockets[sockets.push(udp.createSocket()) - 1] },
     network: { ...defaultNetworkSettings, discoveryPort },
     log: memoryLog(),
+    toast: Toast,
   });
   closers.push(() => state.dispose());
   state.start();

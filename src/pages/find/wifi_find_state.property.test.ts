@@ -6,6 +6,7 @@ import { defaultNetworkSettings } from '../../platform/settings';
 import type { UdpPort } from '../../platform/udp/udp';
 import { anyBytes, assertProperty } from '../../testing/property';
 import { bytesToText, WiFiFindState } from './wifi_find_state';
+import { Toast } from '../../utils/toast';
 
 const noUdp = { createSocket: () => ({}) } as unknown as UdpPort;
 
@@ -28,7 +29,7 @@ describe('WiFi discovery', () => {
       fc.property(datagrams, (heard) => {
         const state = new WiFiFindState(
           false,
-          { udp: noUdp, network: defaultNetworkSettings, log: memoryLog() },
+          { udp: noUdp, network: defaultNetworkSettings, log: memoryLog(), toast: Toast },
           () => () => {},
         );
         for (const data of heard) state.receive(data);

@@ -13,6 +13,7 @@ import { freePort } from '../../testing/sockets';
 import { until } from '../../testing/waits';
 import type { FrameScheduler } from './frame_redraw';
 import { WiFiFindState } from './wifi_find_state';
+import { Toast } from '../../utils/toast';
 
 /** A frame clock the test advances by hand. */
 function manualFrames() {
@@ -77,7 +78,7 @@ async function listening(frames?: FrameScheduler) {
   const log = memoryLog();
   const state = new WiFiFindState(
     true,
-    { udp: udp.port, network: { ...defaultNetworkSettings, discoveryPort }, log },
+    { udp: udp.port, network: { ...defaultNetworkSettings, discoveryPort }, log, toast: Toast },
     frames,
   );
   states.push(state);
@@ -193,6 +194,7 @@ describe('WiFi discovery', () => {
           udp: udp.port,
           network: { ...defaultNetworkSettings, discoveryPort },
           log: memoryLog(),
+          toast: Toast,
         });
         states.push(state);
         state.start();
@@ -212,6 +214,7 @@ describe('WiFi discovery', () => {
       udp: udp.port,
       network: { ...defaultNetworkSettings, discoveryPort },
       log: memoryLog(),
+      toast: Toast,
     });
     state.start();
     state.dispose();

@@ -5,13 +5,15 @@ import type { UdpPort, UdpSocket } from '../../platform/udp/udp';
 import type { AppSetting } from '../../state/app_setting';
 import { ChangeNotifier } from '../../state/change_notifier';
 import { portUnavailableText } from '../../utils/port_texts';
-import { Toast } from '../../utils/toast';
+import type { Toasts } from '../../utils/toast';
 import { FrameRedraw, type FrameScheduler } from './frame_redraw';
 
 export interface WiFiFindServices {
   udp: UdpPort;
   network: NetworkSettings;
   log: LogPort;
+  /** Where the user hears that the port is held or that adding failed. */
+  toast: Pick<Toasts, 'showError' | 'showSuccess'>;
 }
 
 /** The payload as text, one character per byte (0 to 255), as the devices write it. */
@@ -66,7 +68,7 @@ export class WiFiFindState extends ChangeNotifier {
         if (socket !== this.opened || this.disposed) return;
         // Nothing can be heard: the empty list would read as no device around.
         this.services.log.debug(`udp bind failed: ${String(error)}`);
-        Toast.showError(portUnavailableText(port, error));
+        this.services.toast.showError(portUnavailableText(port, error));
         this.endSearch();
       },
     );
@@ -93,12 +95,12 @@ export class WiFiFindState extends ChangeNotifier {
       await setting.addDevice(device);
     } catch {
       // Not stored: the screen stays so that the user can try again.
-      Toast.showError('添加失败');
+      this.services.toast.showError('添加失败');
       return;
     } finally {
       this.selecting = false;
     }
-    Toast.showSuccess('添加成功');
+    this.services.toast.showSuccess('添加成功');
     close();
   }
 
