@@ -49,8 +49,9 @@ function expectFindIn(palette: Palette) {
   expect(style({ text: '正在查找设备' }).color).toBe(palette.textMuted);
 }
 
-async function showApp(phone: PhoneSetting) {
-  const App = startApp(nodeServices({ discoveryPort: await freePort() }));
+async function showApp(phone: PhoneSetting, styleBars: (brightness: string) => void = () => {}) {
+  const adapters = nodeServices({ discoveryPort: await freePort() });
+  const App = startApp({ ...adapters, systemUi: { ...adapters.systemUi, styleBars } });
   Db._reset();
   await (
     await Db._getInstance()._getDB()
@@ -87,6 +88,15 @@ describe('the theme follows the phone', () => {
       expectFindIn(shown);
     },
   );
+
+  test("the system bars are drawn for the phone's setting, and again when it flips", async () => {
+    const phone = new PhoneSetting('dark');
+    const styled: string[] = [];
+    await showApp(phone, (brightness) => void styled.push(brightness));
+    act(() => phone.set('light'));
+    act(() => phone.set('light'));
+    expect(styled).toEqual(['dark', 'light']);
+  });
 
   test('the theme tells its listeners of a changed mode only, and lets the phone go with the last one', () => {
     const phone = new PhoneSetting('light');
