@@ -3,12 +3,12 @@ import { createSocket } from 'node:dgram';
 
 import { Db } from '../databases/db';
 import { Device } from '../databases/entities/device';
-import { startApp } from '../main';
 import { nodeServices } from '../platform/node_services';
 import type { UdpSocket } from '../platform/udp/udp';
 import type { PageContext } from '../routes/page_context';
 import { navigatorKey, Routes } from '../routes/routes';
 import { freePort } from '../testing/sockets';
+import { freshApp } from '../testing/fresh_app';
 
 const home: PageContext = { kind: 'route', key: 'home' };
 let sockets: UdpSocket[];
@@ -19,7 +19,7 @@ beforeEach(async () => {
   const adapters = nodeServices({ discoveryPort });
   sockets = [];
   const udp = adapters.udp;
-  const App = startApp({
+  const App = freshApp({
     ...adapters,
     udp: {
       createSocket: () => {
@@ -29,7 +29,6 @@ beforeEach(async () => {
       },
     },
   });
-  Db._reset();
   render(<App />);
   await screen.findByText('已加载所有数据');
 });

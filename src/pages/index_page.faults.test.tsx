@@ -2,19 +2,18 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Db } from '../databases/db';
 import { Device } from '../databases/entities/device';
-import { startApp } from '../main';
 import { nodeServices } from '../platform/node_services';
 import { AppSetting } from '../state/app_setting';
 import { refuseWrites, type Refusal } from '../testing/refuse_writes';
 import { overlays } from '../utils/overlays';
 import { Toast } from '../utils/toast';
+import { freshApp } from '../testing/fresh_app';
 
 const stored = async () =>
   (await (await Db._getInstance()._getDB()).deviceDaoDao.findAll()).map((d) => d.alias);
 
 async function showHome(refusal: Refusal) {
-  const App = startApp(nodeServices());
-  Db._reset();
+  const App = freshApp(nodeServices());
   const dao = (await Db._getInstance()._getDB()).deviceDaoDao;
   await dao.insertItem(new Device({ type: 1, ip: '1.2.3.4', clientId: 'A', alias: '小车' }));
   await refuseWrites(refusal);

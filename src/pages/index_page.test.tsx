@@ -4,7 +4,6 @@ import { Text } from 'react-native';
 import { DeviceDao } from '../databases/dao/DeviceDao';
 import { Db } from '../databases/db';
 import { Device } from '../databases/entities/device';
-import { startApp } from '../main';
 import { nodeServices } from '../platform/node_services';
 import { AppSetting } from '../state/app_setting';
 import { panelLinks } from '../state/panel_links';
@@ -12,6 +11,7 @@ import { nodeTransport } from '../../lab/node/node_transport';
 import { WifiCar } from '../../lab/wifi';
 import { overlays } from '../utils/overlays';
 import { Toast } from '../utils/toast';
+import { freshApp } from '../testing/fresh_app';
 
 const dao = async () => (await Db._getInstance()._getDB()).deviceDaoDao;
 
@@ -19,8 +19,7 @@ let adapters: ReturnType<typeof nodeServices>;
 
 async function showHome(devices: Device[], network: Parameters<typeof nodeServices>[0] = {}) {
   adapters = nodeServices(network);
-  const App = startApp(adapters);
-  Db._reset();
+  const App = freshApp(adapters);
   for (const d of devices) await (await dao()).insertItem(d);
   const setting = new AppSetting();
   render(<App setting={setting} />);
@@ -144,11 +143,10 @@ describe('home screen', () => {
   });
 
   test('a store that cannot be opened leaves an empty, usable home screen', async () => {
-    const App = startApp({
+    const App = freshApp({
       ...nodeServices(),
       sqlite: { databasesPath: async () => '/', open: () => Promise.reject(new Error('disk')) },
     });
-    Db._reset();
     render(<App setting={new AppSetting()} />);
     await screen.findByText('已加载所有数据');
     fireEvent.press(screen.getByText('添加设备'));

@@ -1,13 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { alice, servicesFor, startTestService, type Cloud } from '../api/test_cloud_app';
-import { Db } from '../databases/db';
-import { startApp } from '../main';
 import { Routes } from '../routes/routes';
 import { CacheUtils } from '../utils/cache_utils';
 import { CryptoUtils } from '../utils/crypto_utils';
 import { overlays } from '../utils/overlays';
 import { Toast } from '../utils/toast';
+import { freshApp } from '../testing/fresh_app';
 
 // The service's test helpers reach mqtt.js; Jest would hand them the package's browser bundle.
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
@@ -20,8 +19,7 @@ beforeEach(async () => {
   await cloud.createUser(alice.account, alice.password);
   await cloud.registerDevice(alice.account, { clientId: 'board-1', name: '客厅' });
   adapters = servicesFor(cloud);
-  const App = startApp(adapters);
-  Db._reset();
+  const App = freshApp(adapters);
   render(<App />);
   await screen.findByText('已加载所有数据');
   fireEvent.press(screen.getByLabelText('云端设备'));

@@ -4,8 +4,6 @@ import { MqttBoard } from '../../lab/cloud/mqtt_board';
 import { unavailableText } from '../api/http';
 import { alice, servicesFor, startTestService, type Cloud } from '../api/test_cloud_app';
 import { UserApi } from '../api/user_api';
-import { Db } from '../databases/db';
-import { startApp } from '../main';
 import { Mqtt } from '../models/mqtt';
 import { HttpStatusError } from '../platform/http/http_errors';
 import type { PageContext } from '../routes/page_context';
@@ -14,6 +12,7 @@ import { CacheUtils } from '../utils/cache_utils';
 import { overlays } from '../utils/overlays';
 import { Toast } from '../utils/toast';
 import { publishTopic } from './mqtt_control_page';
+import { freshApp } from '../testing/fresh_app';
 
 // The lab board speaks through mqtt.js; Jest would hand it the package's browser bundle.
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
@@ -53,8 +52,7 @@ beforeEach(async () => {
   record = new Mqtt({ clientId: 'board-1', userId: 1, name: '客厅', type: 3, topic: device.topic });
   adapters = servicesFor(cloud);
   board = new MqttBoard();
-  const App = startApp(adapters);
-  Db._reset();
+  const App = freshApp(adapters);
   render(<App />);
   await screen.findByText('已加载所有数据');
   const answer = await UserApi.login(alice.account, alice.password);

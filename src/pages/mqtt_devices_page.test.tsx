@@ -3,13 +3,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { unavailableText } from '../api/http';
 import { UserApi } from '../api/user_api';
 import { alice, servicesFor, startTestService, type Cloud } from '../api/test_cloud_app';
-import { Db } from '../databases/db';
 import { HttpStatusError } from '../platform/http/http_errors';
-import { startApp } from '../main';
 import { Routes } from '../routes/routes';
 import { CacheUtils } from '../utils/cache_utils';
 import { overlays } from '../utils/overlays';
 import { Toast } from '../utils/toast';
+import { freshApp } from '../testing/fresh_app';
 
 // The service's test helpers reach mqtt.js; Jest would hand them the package's browser bundle.
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
@@ -22,8 +21,7 @@ beforeEach(async () => {
   await cloud.createUser(alice.account, alice.password);
   await cloud.createUser('bob', 'bob pass');
   adapters = servicesFor(cloud);
-  const App = startApp(adapters);
-  Db._reset();
+  const App = freshApp(adapters);
   render(<App />);
   await screen.findByText('已加载所有数据');
 });

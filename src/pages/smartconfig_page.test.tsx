@@ -6,8 +6,6 @@ import { LabAccessPoint } from '../../lab/provisioning/lab_access_point';
 import { seededRandom } from '../../lab/provisioning/seeded_random';
 import { nodeTransport } from '../../lab/node/node_transport';
 import { LabPhone } from '../../lab/phone/lab_phone';
-import { Db } from '../databases/db';
-import { startApp } from '../main';
 import { nodeServices } from '../platform/node_services';
 import type { UdpSocket } from '../platform/udp/udp';
 import { HostMethodBridge } from '../plugins/host_method_bridge';
@@ -17,6 +15,7 @@ import { freePort } from '../testing/sockets';
 import { overlays } from '../utils/overlays';
 import { Toast } from '../utils/toast';
 import { SmartconfigPageState, smartconfigTexts } from './smartconfig_page_state';
+import { freshApp } from '../testing/fresh_app';
 
 const password = 'lab-密码-8!';
 let device: EspTouchDevice | undefined;
@@ -83,9 +82,7 @@ describe('ESP-Touch set-up screen, with the lab device', () => {
     async (loss) => {
       const ports = await appPorts();
       await startDevice(ports, password, loss);
-      const App = startApp(ports);
-      Db._reset();
-      HostMethodBridge._reset();
+      const App = freshApp(ports);
       render(<App />);
       fireEvent.press(await screen.findByText('添加设备'));
       fireEvent.press(await screen.findByText('Smartconfig配网'));

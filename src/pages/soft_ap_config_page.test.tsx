@@ -5,16 +5,13 @@ import type { AddressInfo } from 'node:net';
 import { LabAccessPoint } from '../../lab/provisioning/lab_access_point';
 import { SoftApDevice } from '../../lab/provisioning/softap_device';
 import { nodeTransport } from '../../lab/node/node_transport';
-import { Db } from '../databases/db';
-import { startApp } from '../main';
 import { nodeServices } from '../platform/node_services';
 import type { NetworkSettings } from '../platform/settings';
-import { HostEventBridge } from '../plugins/host_event_bridge';
-import { HostMethodBridge } from '../plugins/host_method_bridge';
 import { navigatorKey, Routes } from '../routes/routes';
 import { overlays } from '../utils/overlays';
 import { Toast } from '../utils/toast';
 import { parseNetworkList } from './soft_ap_config_page_state';
+import { freshApp } from '../testing/fresh_app';
 
 const password = 'a&b=c#d%e 50%';
 let adapters: ReturnType<typeof nodeServices>;
@@ -24,10 +21,7 @@ let server: Server | undefined;
 async function openScreen(network: Partial<NetworkSettings>, onWifi = true) {
   adapters = nodeServices(network);
   if (onWifi) adapters.wifiInfo.join({ ssid: 'korvex-relay-setup', ip: '127.0.4.2' });
-  const App = startApp(adapters);
-  Db._reset();
-  HostMethodBridge._reset();
-  HostEventBridge._reset();
+  const App = freshApp(adapters);
   render(<App />);
   await screen.findByText('已加载所有数据');
   act(

@@ -4,11 +4,11 @@ import { Text } from 'react-native';
 
 import { Db } from '../databases/db';
 import { Device } from '../databases/entities/device';
-import { startApp } from '../main';
 import { nodeServices } from '../platform/node_services';
 import { usePageContext, type PageContext } from './page_context';
 import { DialogUtils } from '../utils/dialog_utils';
 import { first, navigatorKey, Routes } from './routes';
+import { freshApp } from '../testing/fresh_app';
 
 const contexts: Record<string, PageContext> = {};
 
@@ -24,8 +24,7 @@ let adapters: ReturnType<typeof nodeServices>;
 
 beforeEach(async () => {
   adapters = nodeServices();
-  const App = startApp(adapters);
-  Db._reset();
+  const App = freshApp(adapters);
   Routes.router.define('/probe', (params) => <Probe name={first(params, 'name') ?? '?'} />);
   render(<App />);
   await screen.findByText('已加载所有数据');

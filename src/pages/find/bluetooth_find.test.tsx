@@ -3,12 +3,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { SimulatedCar } from '../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../lab/ble/simulated_radio';
 import { LabPhone } from '../../../lab/phone/lab_phone';
-import { Db } from '../../databases/db';
-import { startApp } from '../../main';
 import { nodeServices } from '../../platform/node_services';
 import { Routes } from '../../routes/routes';
 import { overlays } from '../../utils/overlays';
 import { Toast } from '../../utils/toast';
+import { freshApp } from '../../testing/fresh_app';
 
 let radio: SimulatedRadio;
 let phone: LabPhone;
@@ -16,13 +15,12 @@ let phone: LabPhone;
 beforeEach(async () => {
   radio = new SimulatedRadio();
   phone = new LabPhone();
-  const App = startApp({
+  const App = freshApp({
     ...nodeServices({ discoveryPort: 0 }, { ble: radio }),
     permissions: phone.permissions,
     location: phone.location,
     appLifecycle: phone.appLifecycle,
   });
-  Db._reset();
   render(<App />);
   await screen.findByText('已加载所有数据');
 });

@@ -11,7 +11,6 @@ import { SimulatedCar, type SimulatedCarOptions } from '../../../../lab/ble/simu
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
 import { Db } from '../../../databases/db';
 import { Device, type DeviceFields } from '../../../databases/entities/device';
-import { startApp } from '../../../main';
 import type { SettableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
 import { nodeServices } from '../../../platform/node_services';
 import type { PageContext } from '../../../routes/page_context';
@@ -20,6 +19,7 @@ import { AppSetting } from '../../../state/app_setting';
 import { overlays } from '../../../utils/overlays';
 import { Toast } from '../../../utils/toast';
 import { fingerDown, fingerMove, fingerUp, layOut, tapAt } from '../gesture_fingers';
+import { freshApp } from '../../../testing/fresh_app';
 
 const carId = 'A4:C1:38:6B:00:06';
 type PanBegin = GestureStateChangeEvent<PanGestureHandlerEventPayload>;
@@ -33,8 +33,7 @@ beforeEach(async () => {
   radio = new SimulatedRadio({ connectTimeoutMs: 200 });
   const services = nodeServices({}, { ble: radio });
   lifecycle = services.appLifecycle;
-  const App = startApp(services);
-  Db._reset();
+  const App = freshApp(services);
   setting = new AppSetting();
   render(<App setting={setting} />);
   await screen.findByText('已加载所有数据');

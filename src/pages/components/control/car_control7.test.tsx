@@ -4,12 +4,12 @@ import { SimulatedCar, type SimulatedCarOptions } from '../../../../lab/ble/simu
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
 import { Db } from '../../../databases/db';
 import { Device } from '../../../databases/entities/device';
-import { startApp } from '../../../main';
 import { nodeServices } from '../../../platform/node_services';
 import { Routes } from '../../../routes/routes';
 import { overlays } from '../../../utils/overlays';
 import { Toast } from '../../../utils/toast';
 import { fingerDown, layOut } from '../gesture_fingers';
+import { freshApp } from '../../../testing/fresh_app';
 
 const carId = 'A4:C1:38:6B:00:07';
 
@@ -17,8 +17,7 @@ let radio: SimulatedRadio;
 
 beforeEach(async () => {
   radio = new SimulatedRadio();
-  const App = startApp(nodeServices({}, { ble: radio }));
-  Db._reset();
+  const App = freshApp(nodeServices({}, { ble: radio }));
   render(<App />);
   await screen.findByText('已加载所有数据');
 });

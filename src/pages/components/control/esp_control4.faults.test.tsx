@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { Db } from '../../../databases/db';
 import { Device } from '../../../databases/entities/device';
-import { startApp } from '../../../main';
 import { nodeServices } from '../../../platform/node_services';
 import { Routes } from '../../../routes/routes';
 import { AppSetting } from '../../../state/app_setting';
@@ -10,6 +9,7 @@ import { overlays } from '../../../utils/overlays';
 import { Toast } from '../../../utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { RelayBoard } from '../../../../lab/wifi';
+import { freshApp } from '../../../testing/fresh_app';
 
 let relay: RelayBoard;
 
@@ -30,8 +30,7 @@ afterEach(async () => {
 });
 
 test('in the app, a relay that resets the connection on "开": "发送失败" shows, "开" stays; the next press switches it', async () => {
-  const App = startApp(nodeServices({ devicePort: relay.port }));
-  Db._reset();
+  const App = freshApp(nodeServices({ devicePort: relay.port }));
   await (
     await Db._getInstance()._getDB()
   ).deviceDaoDao.insertItem(new Device({ type: 4, ip: relay.address, clientId: 'R4' }));
