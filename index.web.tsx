@@ -17,8 +17,9 @@ import { defaultNetworkSettings } from './src/platform/settings';
 import { webSqlite } from './src/platform/sqlite/sqlite.web';
 import { noSystemUi } from './src/platform/systemUi/systemUi.web';
 import { cloudBaseUrlFrom } from './lab/cloud/web_cloud_lab';
-import { LabPanel } from './lab/web/lab_panel';
 import { createWebLab } from './lab/web/web_lab';
+
+type LabPanelView = typeof import('./lab/web/lab_panel').LabPanel;
 
 /** The web preview: the app in a phone-sized frame, the simulated devices beside it. */
 function createPreview() {
@@ -52,11 +53,24 @@ function createPreview() {
   const theme = new AppTheme(lab.phone.appearanceOver(systemAppearance()));
   return function Preview() {
     const [landscape, setLandscape] = useState(true);
-    // The lab panel draws after the phone's first frame, so the home screen does not wait for it.
-    const [labShown, setLabShown] = useState(false);
+    // The lab panel's script is fetched once the phone's first frame is painted (the task after
+    // the next frame), so the home screen waits neither for its code nor for its drawing.
+    const [LabPanel, setLabPanel] = useState<LabPanelView>();
     useEffect(() => {
-      const frame = requestAnimationFrame(() => setLabShown(true));
-      return () => cancelAnimationFrame(frame);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let gone = false;
+      const frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => {
+          void import('./lab/web/lab_panel').then((panel) => {
+            if (!gone) setLabPanel(() => panel.LabPanel);
+          });
+        });
+      });
+      return () => {
+        gone = true;
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+      };
     }, []);
     return (
       <View style={styles.page}>
@@ -83,7 +97,7 @@ function createPreview() {
               <Text>{landscape ? 'portrait' : 'landscape'}</Text>
             </Pressable>
           </View>
-          {labShown && <LabPanel lab={lab} />}
+          {LabPanel && <LabPanel lab={lab} />}
         </View>
       </View>
     );
