@@ -35,6 +35,29 @@ const appPatterns = [
   { group: ['**/lab/**', '../lab/*'], message: 'The app never imports the lab.' },
 ];
 
+// Start-up and the app-wide singletons: the only code that reaches the installed adapters.
+const singletons = [
+  'src/main.tsx',
+  'src/testing/**',
+  'src/api/http.ts',
+  'src/databases/db.ts',
+  'src/utils/cache_utils.ts',
+  'src/utils/bluetooth_utils.ts',
+  'src/plugins/host_event_bridge.ts',
+  'src/plugins/host_method_bridge.ts',
+];
+const installedAdapters = {
+  group: ['**/platform/services'],
+  importNames: ['services', 'installServices'],
+  message:
+    'Screens take their adapters from ServicesContext, state classes through their constructor.',
+};
+
+const noPages = {
+  group: ['**/pages/**'],
+  message: 'Only the screens and start-up import src/pages.',
+};
+
 const belowScreens = [
   'api',
   'components',
@@ -78,22 +101,35 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', '**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: nodeModules, patterns: [...appPatterns, installedAdapters] },
+      ],
+    },
+  },
+  {
+    files: singletons,
+    ignores: ['**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { paths: nodeModules, patterns: appPatterns }] },
   },
   {
     // The layers below the screens: what they share lives with them, never in src/pages.
     files: [`src/{${belowScreens.join(',')}}/**/*.{ts,tsx}`],
-    ignores: ['**/*.test.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', ...singletons],
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          paths: nodeModules,
-          patterns: [
-            ...appPatterns,
-            { group: ['**/pages/**'], message: 'Only the screens and start-up import src/pages.' },
-          ],
-        },
+        { paths: nodeModules, patterns: [...appPatterns, noPages, installedAdapters] },
+      ],
+    },
+  },
+  {
+    files: singletons.filter((file) => belowScreens.some((dir) => file.startsWith(`src/${dir}/`))),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: nodeModules, patterns: [...appPatterns, noPages] },
       ],
     },
   },
