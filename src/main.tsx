@@ -29,7 +29,9 @@ export function MyApp() {
   const { theme } = useAppTheme();
   const { systemUi } = useServices();
   const [homeId] = useState(() => Routes.openHome());
-  useEffect(() => systemUi.styleBars(theme.brightness), [systemUi, theme.brightness]);
+  useEffect(() => {
+    systemUi.styleBars(theme.brightness);
+  }, [systemUi, theme.brightness]);
   return (
     <ScreenSizeProvider>
       <StackNavigator
