@@ -13,7 +13,7 @@ import { ChangeNotifier } from '../../../state/change_notifier';
 import { panelLinks } from '../../../state/panel_links';
 import { BluetoothUtils } from '../../../utils/bluetooth_utils';
 import { readCarInformation } from '../../../utils/car_wire';
-import type { Toast } from '../../../utils/toast';
+import type { Toasts } from '../../../utils/toast';
 import { CarConfig } from '../models/car_config';
 import { CarBatteryPoll } from './car_battery_poll';
 import { LetGo } from './let_go';
@@ -44,7 +44,7 @@ export interface CarLinkHost {
   /** Shows a message with only a confirm button (`carLinkHost(…)` on a screen). */
   alert(message: string): void;
   /** The toast overlay: its loading spinner while connecting. */
-  toast: Pick<typeof Toast, 'showLoading' | 'dismiss' | 'isShowing'>;
+  toast: Pick<Toasts, 'showLoading' | 'dismiss' | 'isShowing'>;
 }
 
 /** What the body of a panel shows. */
