@@ -14,7 +14,7 @@ import { CarLink, carVariants } from '../../src/pages/components/control/car_lin
 import type { BleCharacteristic, BlePeripheral } from '../../src/platform/ble/ble';
 import { sameUuid } from '../../src/platform/ble/uuid';
 import { nodeServices } from '../../src/platform/node_services';
-import { installServices, services } from '../../src/platform/services';
+import { installServices, type Services } from '../../src/platform/services';
 import { BluetoothUtils } from '../../src/utils/bluetooth_utils';
 import { Toast } from '../../src/utils/toast';
 
@@ -115,9 +115,9 @@ class PollingLoop implements SteeringLoop {
   }
 }
 
-async function open(strategy: Strategy, radio: SimulatedRadio, device: Device) {
+async function open(strategy: Strategy, radio: SimulatedRadio, device: Device, adapters: Services) {
   if (strategy === 'poll') return PollingLoop.open(radio, device);
-  const link = new CarLink(device, carVariants[6], services(), {
+  const link = new CarLink(device, carVariants[6], adapters, {
     alert: () => undefined,
     toast: Toast,
   });
@@ -135,9 +135,11 @@ async function measure(strategy: Strategy) {
       writeWithResponseMs: () => 7 + Math.random() * 8,
     }),
   );
-  installServices(nodeServices({}, { ble: radio }));
+  const adapters = nodeServices({}, { ble: radio });
+  // The car's frames are logged through the installed adapters.
+  installServices(adapters);
   const device = new Device({ type: 6, ip: '', clientId: carId });
-  const link: SteeringLoop = await open(strategy, radio, device);
+  const link: SteeringLoop = await open(strategy, radio, device, adapters);
   await pause(200);
 
   // Idle: an open panel with a connected car and untouched sliders.

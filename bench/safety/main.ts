@@ -30,7 +30,7 @@ import {
 } from '../../src/platform/appLifecycle/appLifecycle.node';
 import { memoryLog } from '../../src/platform/log/log.console';
 import { nodeServices } from '../../src/platform/node_services';
-import { installServices, services } from '../../src/platform/services';
+import { installServices } from '../../src/platform/services';
 import { defaultNetworkSettings } from '../../src/platform/settings';
 import type { UdpPort } from '../../src/platform/udp/udp';
 import { nodeUdp } from '../../src/platform/udp/udp.node';
@@ -257,11 +257,13 @@ async function bleRig(type: 6 | 7, lifecycle: SettableAppLifecycle): Promise<Rig
   const id = `A4:C1:38:00:00:0${type}`;
   const radio = new SimulatedRadio();
   const car = radio.addCar(new SimulatedCar({ id, model: type === 6 ? 'c32c3' : 'tk32c3' }));
-  installServices({ ...nodeServices({}, { ble: radio }), appLifecycle: lifecycle });
+  const adapters = { ...nodeServices({}, { ble: radio }), appLifecycle: lifecycle };
+  // The car's frames are logged through the installed adapters.
+  installServices(adapters);
   const link = new CarLink(
     new Device({ type, ip: '', clientId: id }),
     carVariants[type],
-    services(),
+    adapters,
     { alert: () => undefined, toast: Toast },
   );
   link.start();
