@@ -1,13 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Db } from '../databases/db';
 import { Device } from '../databases/entities/device';
 import { nodeServices } from '../platform/node_services';
 import { AppSetting } from '../state/app_setting';
 import { refuseWrites, type Refusal } from '../testing/refuse_writes';
-import { overlays } from '../utils/overlays';
-import { Toast } from '../utils/toast';
 import { freshApp } from '../testing/fresh_app';
+import { clearOverlays } from '../testing/app_run';
 
 const stored = async () =>
   (await (await Db._getInstance()._getDB()).deviceDaoDao.findAll()).map((d) => d.alias);
@@ -29,10 +28,7 @@ async function openMenu(entry: string) {
 }
 
 afterEach(() => {
-  act(() => {
-    overlays.clear();
-    Toast.dismiss();
-  });
+  clearOverlays();
 });
 
 describe.each<Refusal>(['read-only', 'full'])('home screen over a store that is %s', (refusal) => {

@@ -9,9 +9,8 @@ import { AppSetting } from '../state/app_setting';
 import { panelLinks } from '../state/panel_links';
 import { nodeTransport } from '../../lab/node/node_transport';
 import { WifiCar } from '../../lab/wifi';
-import { overlays } from '../utils/overlays';
-import { Toast } from '../utils/toast';
 import { freshApp } from '../testing/fresh_app';
+import { clearOverlays } from '../testing/app_run';
 
 const dao = async () => (await Db._getInstance()._getDB()).deviceDaoDao;
 
@@ -33,10 +32,7 @@ async function openMenu(entry: string, row = 0) {
 }
 
 afterEach(() => {
-  act(() => {
-    overlays.clear();
-    Toast.dismiss();
-  });
+  clearOverlays();
 });
 
 describe('home screen', () => {

@@ -9,10 +9,10 @@ import { HttpStatusError } from '../platform/http/http_errors';
 import type { PageContext } from '../routes/page_context';
 import { Routes } from '../routes/routes';
 import { CacheUtils } from '../utils/cache_utils';
-import { overlays } from '../utils/overlays';
 import { Toast } from '../utils/toast';
 import { publishTopic } from './mqtt_control_page';
 import { freshApp } from '../testing/fresh_app';
+import { clearOverlays } from '../testing/app_run';
 
 // The lab board speaks through mqtt.js; Jest would hand it the package's browser bundle.
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
@@ -61,10 +61,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  act(() => {
-    overlays.clear();
-    Toast.dismiss();
-  });
+  clearOverlays();
   await board.close();
   await cloud.close();
 });

@@ -6,9 +6,9 @@ import { alice, servicesFor, startTestService, type Cloud } from '../api/test_cl
 import { HttpStatusError } from '../platform/http/http_errors';
 import { Routes } from '../routes/routes';
 import { CacheUtils } from '../utils/cache_utils';
-import { overlays } from '../utils/overlays';
 import { Toast } from '../utils/toast';
 import { freshApp } from '../testing/fresh_app';
+import { clearOverlays } from '../testing/app_run';
 
 // The service's test helpers reach mqtt.js; Jest would hand them the package's browser bundle.
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
@@ -27,10 +27,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  act(() => {
-    overlays.clear();
-    Toast.dismiss();
-  });
+  clearOverlays();
   await cloud.close();
 });
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createSocket } from 'node:dgram';
 
 import { EspTouchDevice } from '../../lab/provisioning/esptouch_device';
@@ -12,10 +12,10 @@ import { HostMethodBridge } from '../plugins/host_method_bridge';
 import { espTouchTiming } from '../provisioning/esptouch/esptouch_schedule';
 import { navigatorKey } from '../routes/routes';
 import { freePort } from '../testing/sockets';
-import { overlays } from '../utils/overlays';
 import { Toast } from '../utils/toast';
 import { SmartconfigPageState, smartconfigTexts } from './smartconfig_page_state';
 import { freshApp } from '../testing/fresh_app';
+import { clearOverlays } from '../testing/app_run';
 
 const password = 'lab-密码-8!';
 let device: EspTouchDevice | undefined;
@@ -67,10 +67,7 @@ async function startDevice(
 }
 
 afterEach(async () => {
-  act(() => {
-    overlays.clear();
-    Toast.dismiss();
-  });
+  clearOverlays();
   await device?.close();
   device = undefined;
   sockets.forEach((socket) => socket.close());

@@ -8,10 +8,9 @@ import { nodeTransport } from '../../lab/node/node_transport';
 import { nodeServices } from '../platform/node_services';
 import type { NetworkSettings } from '../platform/settings';
 import { navigatorKey, Routes } from '../routes/routes';
-import { overlays } from '../utils/overlays';
-import { Toast } from '../utils/toast';
 import { parseNetworkList } from './soft_ap_config_page_state';
 import { freshApp } from '../testing/fresh_app';
+import { clearOverlays } from '../testing/app_run';
 
 const password = 'a&b=c#d%e 50%';
 let adapters: ReturnType<typeof nodeServices>;
@@ -56,10 +55,7 @@ async function answeringWith(status: number): Promise<Partial<NetworkSettings>> 
 }
 
 afterEach(async () => {
-  act(() => {
-    overlays.clear();
-    Toast.dismiss();
-  });
+  clearOverlays();
   await device?.close();
   device = undefined;
   await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));

@@ -1,10 +1,11 @@
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { act, render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 
 import { Db } from '../databases/db';
 import { installServices, ServicesContext, type Services } from '../platform/services';
 import { HostEventBridge } from '../plugins/host_event_bridge';
 import { HostMethodBridge } from '../plugins/host_method_bridge';
+import { overlays } from '../utils/overlays';
 import { Toast } from '../utils/toast';
 
 /**
@@ -30,4 +31,12 @@ export function renderWith(
     return <ServicesContext.Provider value={adapters}>{children}</ServicesContext.Provider>;
   }
   return render(ui, { ...options, wrapper: Adapters });
+}
+
+/** Takes away what a test left up (sheets, dialogs, the toast) while its tree still stands. */
+export function clearOverlays(): void {
+  act(() => {
+    overlays.clear();
+    Toast.dismiss();
+  });
 }

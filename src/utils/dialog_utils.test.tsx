@@ -5,6 +5,7 @@ import { OverlayHost, ToastHost } from './overlay_host';
 import { overlays } from './overlays';
 import { TextController } from './text_controller';
 import { Toast } from './toast';
+import { clearOverlays } from '../testing/app_run';
 
 const screenContext = { kind: 'route', key: 'home' } as const;
 
@@ -18,10 +19,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  act(() => {
-    overlays.clear();
-    Toast.dismiss();
-  });
+  clearOverlays();
 });
 
 describe('dialogs', () => {

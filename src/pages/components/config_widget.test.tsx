@@ -7,9 +7,8 @@ import type { PageContext } from '../../routes/page_context';
 import { Routes } from '../../routes/routes';
 import { AppSetting } from '../../state/app_setting';
 import { AppStateProvider } from '../../state/app_state';
-import { renderWith } from '../../testing/app_run';
+import { clearOverlays, renderWith } from '../../testing/app_run';
 import { OverlayHost } from '../../utils/overlay_host';
-import { overlays } from '../../utils/overlays';
 import { showConfigSheet } from './config_widget_sheet';
 import { CarConfig, type CarConfigJson } from './models/car_config';
 
@@ -49,7 +48,7 @@ function bounds(testID: string) {
 }
 
 afterEach(() => {
-  act(() => overlays.clear());
+  clearOverlays();
   jest.useRealTimers();
 });
 

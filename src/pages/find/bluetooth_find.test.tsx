@@ -5,9 +5,8 @@ import { SimulatedRadio } from '../../../lab/ble/simulated_radio';
 import { LabPhone } from '../../../lab/phone/lab_phone';
 import { nodeServices } from '../../platform/node_services';
 import { Routes } from '../../routes/routes';
-import { overlays } from '../../utils/overlays';
-import { Toast } from '../../utils/toast';
 import { freshApp } from '../../testing/fresh_app';
+import { clearOverlays } from '../../testing/app_run';
 
 let radio: SimulatedRadio;
 let phone: LabPhone;
@@ -28,8 +27,7 @@ beforeEach(async () => {
 afterEach(async () => {
   // The scan outlives the view by design; end it so that the run can finish.
   await radio.stopScan();
-  act(() => overlays.clear());
-  act(() => Toast.dismiss());
+  clearOverlays();
 });
 
 test('from the add sheet: the cars are listed, the connected one marked; choosing one opens its panel', async () => {

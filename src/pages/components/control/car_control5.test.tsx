@@ -6,12 +6,10 @@ import { nodeServices } from '../../../platform/node_services';
 import { AppSetting } from '../../../state/app_setting';
 import { AppStateProvider } from '../../../state/app_state';
 import { OverlayHost, ToastHost } from '../../../utils/overlay_host';
-import { overlays } from '../../../utils/overlays';
-import { Toast } from '../../../utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
 import { ScreenSizeProvider } from '../../../state/screen_size';
-import { freshRun, renderWith } from '../../../testing/app_run';
+import { clearOverlays, freshRun, renderWith } from '../../../testing/app_run';
 import { watchedBinds } from '../../../testing/sockets';
 import { fingerDown, layOut, tapAt } from '../gesture_fingers';
 import { CarControl5 } from './car_control5';
@@ -36,10 +34,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  act(() => {
-    overlays.clear();
-    Toast.dismiss();
-  });
+  clearOverlays();
   await car.close();
 });
 

@@ -16,10 +16,10 @@ import { nodeServices } from '../../../platform/node_services';
 import type { PageContext } from '../../../routes/page_context';
 import { Routes } from '../../../routes/routes';
 import { AppSetting } from '../../../state/app_setting';
-import { overlays } from '../../../utils/overlays';
 import { Toast } from '../../../utils/toast';
 import { fingerDown, fingerMove, fingerUp, layOut, tapAt } from '../gesture_fingers';
 import { freshApp } from '../../../testing/fresh_app';
+import { clearOverlays } from '../../../testing/app_run';
 
 const carId = 'A4:C1:38:6B:00:06';
 type PanBegin = GestureStateChangeEvent<PanGestureHandlerEventPayload>;
@@ -40,8 +40,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  act(() => overlays.clear());
-  act(() => Toast.dismiss());
+  clearOverlays();
 });
 
 /** A c32c3 car with three switches and a configuration of lrAngle 120, speedMax 255. */

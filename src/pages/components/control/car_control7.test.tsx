@@ -6,10 +6,9 @@ import { Db } from '../../../databases/db';
 import { Device } from '../../../databases/entities/device';
 import { nodeServices } from '../../../platform/node_services';
 import { Routes } from '../../../routes/routes';
-import { overlays } from '../../../utils/overlays';
-import { Toast } from '../../../utils/toast';
 import { fingerDown, layOut } from '../gesture_fingers';
 import { freshApp } from '../../../testing/fresh_app';
+import { clearOverlays } from '../../../testing/app_run';
 
 const carId = 'A4:C1:38:6B:00:07';
 
@@ -23,8 +22,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  act(() => overlays.clear());
-  act(() => Toast.dismiss());
+  clearOverlays();
 });
 
 async function driving(car: Partial<SimulatedCarOptions> = {}) {

@@ -1,10 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { Device } from '../../../databases/entities/device';
 import { nodeServices } from '../../../platform/node_services';
-import { renderWith } from '../../../testing/app_run';
+import { clearOverlays, renderWith } from '../../../testing/app_run';
 import { OverlayHost } from '../../../utils/overlay_host';
-import { overlays } from '../../../utils/overlays';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { ControllerBoard } from '../../../../lab/wifi';
 import { layOut, tapAt } from '../gesture_fingers';
@@ -25,7 +24,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  act(() => overlays.clear());
+  clearOverlays();
   await board.close();
 });
 

@@ -5,11 +5,10 @@ import { Device } from '../../../databases/entities/device';
 import { nodeServices } from '../../../platform/node_services';
 import { Routes } from '../../../routes/routes';
 import { AppSetting } from '../../../state/app_setting';
-import { overlays } from '../../../utils/overlays';
-import { Toast } from '../../../utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { RelayBoard } from '../../../../lab/wifi';
 import { freshApp } from '../../../testing/fresh_app';
+import { clearOverlays } from '../../../testing/app_run';
 
 let relay: RelayBoard;
 
@@ -24,8 +23,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  act(() => overlays.clear());
-  act(() => Toast.dismiss());
+  clearOverlays();
   await relay.close();
 });
 
