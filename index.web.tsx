@@ -23,8 +23,6 @@ type LabPanelView = typeof import('./lab/web/lab_panel').LabPanel;
 
 /** The web preview: the app in a phone-sized frame, the simulated devices beside it. */
 function createPreview() {
-  // The Chinese font's faces (with their 75 KB of unicode ranges) arrive in a script of their own.
-  void import('./lab/web/chinese_font').then(({ installChineseFont }) => installChineseFont());
   const cloudBaseUrl = cloudBaseUrlFrom(globalThis.location?.search ?? '');
   const lab = createWebLab({ cloudBaseUrl });
   // The cloud service is a real one on this machine: its requests leave the page through the
@@ -53,14 +51,16 @@ function createPreview() {
   const theme = new AppTheme(lab.phone.appearanceOver(systemAppearance()));
   return function Preview() {
     const [landscape, setLandscape] = useState(true);
-    // The lab panel's script is fetched once the phone's first frame is painted (the task after
-    // the next frame), so the home screen waits neither for its code nor for its drawing.
+    // The lab panel and the Chinese font's faces (with their 75 KB of unicode ranges) arrive in
+    // scripts of their own, fetched once the phone's first frame is painted (the task after the
+    // next frame): the home screen waits for neither, and its texts swap to the font when it comes.
     const [LabPanel, setLabPanel] = useState<LabPanelView>();
     useEffect(() => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       let gone = false;
       const frame = requestAnimationFrame(() => {
         timer = setTimeout(() => {
+          void import('./lab/web/chinese_font').then((font) => font.installChineseFont());
           void import('./lab/web/lab_panel').then((panel) => {
             if (!gone) setLabPanel(() => panel.LabPanel);
           });
