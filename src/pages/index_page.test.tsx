@@ -11,6 +11,7 @@ import { nodeTransport } from '../../lab/node/node_transport';
 import { WifiCar } from '../../lab/wifi';
 import { freshApp } from '../testing/fresh_app';
 import { clearOverlays } from '../testing/app_run';
+import { untilGone } from '../testing/screen_waits';
 
 const dao = async () => (await Db._getInstance()._getDB()).deviceDaoDao;
 
@@ -134,7 +135,7 @@ describe('home screen', () => {
 
     await openMenu('删除');
     fireEvent.press(screen.getByText('确认'));
-    await waitFor(() => expect(screen.queryByText('控制器')).toBeNull());
+    await untilGone(() => screen.queryByText('控制器'));
     expect(await (await dao()).findAll()).toEqual([]);
   });
 

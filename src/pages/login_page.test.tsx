@@ -7,6 +7,7 @@ import { CryptoUtils } from '../utils/crypto_utils';
 import { Toast } from '../utils/toast';
 import { freshApp } from '../testing/fresh_app';
 import { clearOverlays } from '../testing/app_run';
+import { untilGone } from '../testing/screen_waits';
 
 // The service's test helpers reach mqtt.js; Jest would hand them the package's browser bundle.
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
@@ -101,7 +102,7 @@ describe('login screen', () => {
   test('leaving the login without logging in goes back home, not to the list', async () => {
     act(() => Routes.systemBack());
     expect(await screen.findByText('已加载所有数据')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByRole('header', { name: '登录' })).toBeNull());
+    await untilGone(() => screen.queryByRole('header', { name: '登录' }));
     expect(screen.queryByRole('header', { name: 'mqtt设备' })).toBeNull();
   });
 });

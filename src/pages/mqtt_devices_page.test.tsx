@@ -9,6 +9,7 @@ import { CacheUtils } from '../utils/cache_utils';
 import { Toast } from '../utils/toast';
 import { freshApp } from '../testing/fresh_app';
 import { clearOverlays } from '../testing/app_run';
+import { untilGone } from '../testing/screen_waits';
 
 // The service's test helpers reach mqtt.js; Jest would hand them the package's browser bundle.
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
@@ -83,7 +84,7 @@ describe('cloud device list', () => {
     fireEvent.press(screen.getByLabelText('云端设备'));
     expect(await screen.findByRole('header', { name: '登录' })).toBeTruthy();
     act(() => Routes.systemBack());
-    await waitFor(() => expect(screen.queryByRole('header', { name: '登录' })).toBeNull());
+    await untilGone(() => screen.queryByRole('header', { name: '登录' }));
   });
 
   test('the service out of reach of its database (503): the list stays empty and the user is told', async () => {
@@ -108,7 +109,7 @@ describe('cloud device list', () => {
     await openList();
     fireEvent.press(screen.getByText('退出登录'));
     expect(await screen.findByText('已退出登录')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByRole('header', { name: 'mqtt设备' })).toBeNull());
+    await untilGone(() => screen.queryByRole('header', { name: 'mqtt设备' }));
     expect(await CacheUtils.getToken()).toBeUndefined();
 
     const answer = await adapters.http.request({

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
@@ -9,6 +9,7 @@ import { usePageContext, type PageContext } from './page_context';
 import { DialogUtils } from '../utils/dialog_utils';
 import { first, navigatorKey, Routes } from './routes';
 import { freshApp } from '../testing/fresh_app';
+import { untilGone } from '../testing/screen_waits';
 
 const contexts: Record<string, PageContext> = {};
 
@@ -68,7 +69,7 @@ describe('navigation', () => {
     act(() => routes().pop(contexts.lower));
     expect(screen.getByText('screen upper')).toBeTruthy();
     act(() => routes().pop(contexts.upper));
-    await waitFor(() => expect(screen.queryByText('screen upper')).toBeNull());
+    await untilGone(() => screen.queryByText('screen upper'));
     expect(screen.getByText('screen lower')).toBeTruthy();
   });
 

@@ -7,6 +7,7 @@ import { nodeServices } from '../../platform/node_services';
 import { Routes } from '../../routes/routes';
 import { freshApp } from '../../testing/fresh_app';
 import { clearOverlays } from '../../testing/app_run';
+import { untilGone } from '../../testing/screen_waits';
 
 let radio: SimulatedRadio;
 let phone: LabPhone;
@@ -64,7 +65,7 @@ test('in the tabbed screen the alert\'s "确认" closes the whole find screen', 
   fireEvent(pager, 'pageSelected', { nativeEvent: { position: 1 } });
   expect(await screen.findByText('蓝牙未开启')).toBeTruthy();
   fireEvent.press(screen.getByText('确认'));
-  await waitFor(() => expect(screen.queryByRole('header', { name: '设备查找' })).toBeNull());
+  await untilGone(() => screen.queryByRole('header', { name: '设备查找' }));
   expect(screen.getByText('已加载所有数据')).toBeTruthy();
 });
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Db } from '../../../databases/db';
 import { Device } from '../../../databases/entities/device';
@@ -9,6 +9,7 @@ import { nodeTransport } from '../../../../lab/node/node_transport';
 import { RelayBoard } from '../../../../lab/wifi';
 import { freshApp } from '../../../testing/fresh_app';
 import { clearOverlays } from '../../../testing/app_run';
+import { untilGone } from '../../../testing/screen_waits';
 
 let relay: RelayBoard;
 
@@ -42,7 +43,7 @@ test('in the app, a relay that resets the connection on "开": "发送失败" sh
   );
   // The relay starts off: once it has said so, only "开".
   await relay.waitForRequests(1);
-  await waitFor(() => expect(screen.queryByText('关')).toBeNull());
+  await untilGone(() => screen.queryByText('关'));
   expect(screen.getByText('开')).toBeTruthy();
 
   relay.fault = 'reset';

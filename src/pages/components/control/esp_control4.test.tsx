@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { Device } from '../../../databases/entities/device';
 import { nodeServices } from '../../../platform/node_services';
@@ -6,6 +6,7 @@ import { renderWith } from '../../../testing/app_run';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { RelayBoard } from '../../../../lab/wifi';
 import { EspControl4 } from './esp_control4';
+import { untilGone } from '../../../testing/screen_waits';
 
 let relay: RelayBoard;
 
@@ -32,7 +33,7 @@ test('both buttons until the relay answers; then only the one that changes it', 
   expect(screen.getByText('关')).toBeTruthy();
 
   // The relay starts off: "0".
-  await waitFor(() => expect(screen.queryByText('关')).toBeNull());
+  await untilGone(() => screen.queryByText('关'));
   expect(screen.getByText('开')).toBeTruthy();
   expect(screen.queryByTestId('relay-gap')).toBeNull();
 
