@@ -100,7 +100,10 @@ function webSizes(out) {
   };
 }
 
-/** Sources in the phone bundle that only the lab, the cloud service, Node or the web use. */
+/**
+ * Sources in the phone bundle that only the lab, the cloud service, Node, the web or development
+ * use. `sizes.mjs` beside this file shows what a bundle carries by package.
+ */
 const phoneNeverRuns = [
   /^lab\//,
   /^server\//,
@@ -109,6 +112,8 @@ const phoneNeverRuns = [
   /\.(web|node)\.tsx?$/,
   /node_modules\/(sql\.js|better-sqlite3|mqtt|aedes|fastify|ws|@fontsource|playwright-core)\//,
   /vector-icons\/build\/vendor\/react-native-vector-icons\/glyphmaps\//,
+  // Development tools that libraries require behind a development check.
+  /node_modules\/@expo\/devtools\//,
 ];
 
 function neverRunOnThePhone(out) {
@@ -214,7 +219,7 @@ async function main() {
     exportApp(korvex, 'android', out(korvex, 'android-mapped'), ['--source-maps']);
     const unused = neverRunOnThePhone(out(korvex, 'android-mapped'));
     console.log(
-      `  modules the phone never runs (lab, server, Node or web-only libraries, other icon families): ${unused.length ? unused.join(', ') : 'none'}`,
+      `  modules the phone never runs (lab, server, Node, web or development-only libraries, other icon families): ${unused.length ? unused.join(', ') : 'none'}`,
     );
 
     const web = { korvex: webSizes(out(korvex, 'web')), blank: webSizes(out(blank, 'web')) };
