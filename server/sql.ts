@@ -226,16 +226,20 @@ export function isPostgresUrl(location: string): boolean {
 /** A postgres:// URL, a SQLite file, or ':memory:'. */
 export function openSql(location: string): Sql {
   if (isPostgresUrl(location)) {
-    const pool = new pg.Pool({ connectionString: location, types, max: 20 });
+    // A server that does not answer fails the connection after 10 s, not the system's TCP time-out.
+    const connection = { connectionString: location, types, connectionTimeoutMillis: 10_000 };
+    const pool = new pg.Pool({ ...connection, max: 20 });
     // An idle connection that breaks is dropped by the pool; without a listener it would throw.
     pool.on('error', () => undefined);
-    return new PostgresSql(new Pipeline({ connectionString: location, types }), pool);
+    return new PostgresSql(new Pipeline(connection), pool);
   }
   if (location !== ':memory:') mkdirSync(dirname(location), { recursive: true });
   const db = new Database(location);
   if (location !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  // better-sqlite3 waits for a lock synchronously, holding up every request meanwhile: another
+  // process's write (the command line's) takes milliseconds, so a short wait, then "busy" (503).
+  db.pragma('busy_timeout = 250');
   return new SqliteSql(db);
 }
 
