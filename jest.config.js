@@ -6,6 +6,6 @@ module.exports = {
   // aedes is an ES module, so it is compiled; its helpers are not (aedes-persistence must keep
   // its native async functions, which aedes checks for).
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-tab-view|react-native-pager-view|react-native-udp|react-native-ble-plx|react-native-permissions|@noble/.*|aedes/))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-native-tab-view|react-native-pager-view|react-native-udp|react-native-ble-plx|react-native-permissions|@noble/.*|aedes/))',
   ],
 };
