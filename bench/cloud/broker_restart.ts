@@ -25,6 +25,7 @@ import { connect, type MqttClient } from 'mqtt';
 
 import { CloudStore } from '../../server/store';
 import { freshDatabase, missingEngines, startMosquitto } from '../../server/test_engines';
+import { post } from './http_post';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -86,31 +87,6 @@ function serviceProcess(args: string[]) {
       child.stdin.end();
     });
   return { child, next, rss, stop, exited: () => exit };
-}
-
-function post(agent: Agent, url: string, headers: Record<string, string>, body: string) {
-  return new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const outgoing = request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          ...headers,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
 }
 
 /**

@@ -4,10 +4,11 @@
 // answers {"ready":true} once, then {"sent":N} after each phase. Each payload is the moment it
 // was sent (ms since the epoch, fractional), which the device turns into the delivery time.
 import { createHash } from 'node:crypto';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { connectAsync, type MqttClient } from 'mqtt';
+import { post } from './http_post';
 
 interface Device {
   clientId: string;
@@ -20,31 +21,6 @@ interface Account {
 }
 
 const now = () => performance.timeOrigin + performance.now();
-
-function post(agent: Agent, url: string, headers: Record<string, string>, body: string) {
-  return new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const outgoing = request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          ...headers,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
-}
 
 interface Caller {
   account: Account;
