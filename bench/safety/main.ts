@@ -23,7 +23,6 @@ import {
   CartControl2State,
   type CartControlState,
 } from '../../src/pages/components/control/cart_control_state';
-import type { LetGo } from '../../src/pages/components/control/let_go';
 import {
   settableAppLifecycle,
   type SettableAppLifecycle,
@@ -36,6 +35,7 @@ import type { UdpPort } from '../../src/platform/udp/udp';
 import { nodeUdp } from '../../src/platform/udp/udp.node';
 import { Toast } from '../../src/utils/toast';
 import { appPanelHost } from '../../src/pages/components/control/panel_host';
+import { Finger } from '../shared/finger';
 
 const ways = [
   'release',
@@ -52,32 +52,6 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** Settles within this long after the finger left: three resting messages 100 ms apart. */
 const settleMs = 450;
-
-/**
- * One finger on one control, as the gesture handler reports it: `end` reports the release once,
- * and a panel's let-go makes the finger count for nothing more.
- */
-class Finger {
-  private held = false;
-
-  constructor(
-    letGo: LetGo,
-    private readonly onEnd: () => void,
-  ) {
-    letGo.subscribe(() => (this.held = false));
-  }
-
-  down(onDown: () => void): void {
-    this.held = true;
-    onDown();
-  }
-
-  end(): void {
-    if (!this.held) return;
-    this.held = false;
-    this.onEnd();
-  }
-}
 
 interface Rig {
   /** Fingers down on the panel's driving controls; resolves once the car drives. */

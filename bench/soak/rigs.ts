@@ -22,7 +22,6 @@ import {
   type CartControlState,
   type DriveControl,
 } from '../../src/pages/components/control/cart_control_state';
-import type { LetGo } from '../../src/pages/components/control/let_go';
 import type { AppLifecyclePort } from '../../src/platform/appLifecycle/appLifecycle';
 import { settableAppLifecycle } from '../../src/platform/appLifecycle/appLifecycle.node';
 import type { LogPort } from '../../src/platform/log/log';
@@ -33,6 +32,7 @@ import type { UdpPort, UdpSocket } from '../../src/platform/udp/udp';
 import { nodeUdp } from '../../src/platform/udp/udp.node';
 import { panelLinks } from '../../src/state/panel_links';
 import { Toast } from '../../src/utils/toast';
+import { Finger } from '../shared/finger';
 
 export type PanelType = 1 | 2 | 5 | 6 | 7;
 
@@ -165,39 +165,6 @@ function choose(random: () => number, actions: [number, () => void][]): void {
   for (const [weight, run] of actions) {
     left -= weight;
     if (left < 0) return run();
-  }
-}
-
-/**
- * One finger on one control, as the gesture handler reports it: `end` reports the release
- * once, and the panel's let-go makes the finger count for nothing more. `remove` is the control
- * leaving the screen: its touch ends and it stops listening to the let-go.
- */
-class Finger {
-  held = false;
-  private readonly unsubscribe: () => void;
-
-  constructor(
-    letGo: LetGo,
-    private readonly onEnd: () => void,
-  ) {
-    this.unsubscribe = letGo.subscribe(() => (this.held = false));
-  }
-
-  down(onDown: () => void): void {
-    this.held = true;
-    onDown();
-  }
-
-  end(): void {
-    if (!this.held) return;
-    this.held = false;
-    this.onEnd();
-  }
-
-  remove(): void {
-    this.end();
-    this.unsubscribe();
   }
 }
 
