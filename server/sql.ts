@@ -223,11 +223,25 @@ export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//.test(location);
 }
 
+export interface SqlOptions {
+  /**
+   * PostgreSQL: how long a statement may wait for its answer. A server that stops answering then
+   * fails the statement, and a pipelined connection stuck behind it is dropped and opened anew.
+   */
+  queryTimeoutMs?: number;
+}
+
 /** A postgres:// URL, a SQLite file, or ':memory:'. */
-export function openSql(location: string): Sql {
+export function openSql(location: string, { queryTimeoutMs }: SqlOptions = {}): Sql {
   if (isPostgresUrl(location)) {
     // A server that does not answer fails the connection after 10 s, not the system's TCP time-out.
-    const connection = { connectionString: location, types, connectionTimeoutMillis: 10_000 };
+    const connection: pg.ClientConfig = {
+      connectionString: location,
+      types,
+      connectionTimeoutMillis: 10_000,
+      keepAlive: true,
+      ...(queryTimeoutMs ? { query_timeout: queryTimeoutMs } : {}),
+    };
     const pool = new pg.Pool({ ...connection, max: 20 });
     // An idle connection that breaks is dropped by the pool; without a listener it would throw.
     pool.on('error', () => undefined);

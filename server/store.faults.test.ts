@@ -188,11 +188,9 @@ describeWithEngines(
     it('answers 503 once a call has waited its time for a server that stopped answering', async () => {
       proxy.hold(true);
       expect(statusOf(await list())).toEqual([503, unreachableText]);
-      // What the stalled link swallowed is gone: its connections with it.
+      // What the stalled link swallowed is gone; the connections stuck behind it are dropped.
       proxy.hold(false);
-      proxy.cut();
       await askUntil(list, (answer) => answer.status === 200, 'the pool back');
-      expect(log.join('\n')).toContain('did not answer within 1000 ms');
     });
 
     it('serves on after an administrator terminates its connections, busy or idle', async () => {

@@ -1,5 +1,5 @@
 import { InvalidInput } from './names';
-import { isUniqueViolation, migrate, openSql, type Sql } from './sql';
+import { isUniqueViolation, migrate, openSql, type Sql, type SqlOptions } from './sql';
 
 export interface UserRow {
   id: number;
@@ -85,8 +85,8 @@ export class CloudStore {
   private constructor(private readonly sql: Sql) {}
 
   /** A postgres:// URL, a SQLite file or ':memory:'; brings the schema up to date. */
-  static async open(location: string): Promise<CloudStore> {
-    const sql = openSql(location);
+  static async open(location: string, options: SqlOptions = {}): Promise<CloudStore> {
+    const sql = openSql(location, options);
     try {
       await migrate(
         sql,

@@ -74,35 +74,14 @@ function identity(path: string): string | undefined {
   }
 }
 
-/** The call's outcome, or `StoreUnavailable` once `ms` have passed without one. */
-function withinTime<T>(call: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new StoreUnavailable(`the database did not answer within ${ms} ms`)),
-      ms,
-    );
-    call.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 /**
  * The methods of the store `current()` gives at the time of each call, behind `refusal` (asked
- * before each call; `read` for the calls that only read) and, if given, a time limit per call.
+ * before each call; `read` for the calls that only read).
  */
 function guarded(
   current: () => CloudStore,
   refusal: (read: boolean) => StoreUnavailable | undefined,
   close: () => Promise<void>,
-  timeoutMs?: number,
 ): CloudStore {
   const methods = new Map<PropertyKey, (...args: unknown[]) => unknown>();
   return new Proxy(current(), {
@@ -117,11 +96,10 @@ function guarded(
           const refused = refusal(read);
           if (refused) return Promise.reject(refused);
           const store = current();
-          const call = (Reflect.get(store, name) as (...a: unknown[]) => Promise<unknown>).apply(
+          return (Reflect.get(store, name) as (...a: unknown[]) => Promise<unknown>).apply(
             store,
             args,
           );
-          return timeoutMs === undefined ? call : withinTime(call, timeoutMs);
         };
         methods.set(name, method);
       }
@@ -141,8 +119,8 @@ export interface StoreWatch {
 }
 
 /**
- * The store, watched. PostgreSQL: the pool reconnects by itself; each call is given a time
- * limit. A SQLite file: SQLite goes on writing to a file that was deleted or replaced, and all
+ * The store, watched. PostgreSQL: the pool reconnects by itself; each statement is given a
+ * time limit. A SQLite file: SQLite goes on writing to a file that was deleted or replaced, and all
  * it writes then is lost when the process ends; once the file at the path is no longer the one
  * open, every call fails with `StoreUnavailable` (the service answers 503). When a file is back
  * at the path (restored), it is opened in its place. ':memory:' is given as it is.
@@ -152,15 +130,11 @@ export async function openWatchedStore(
   log: (line: string) => void,
   { checkEveryMs = 1000, timeoutMs = 10_000 }: StoreWatch = {},
 ): Promise<CloudStore> {
+  // PostgreSQL: the pool reconnects by itself, and a statement that waits past its limit fails
+  // there (a pipelined connection stuck behind it is dropped), so the next one finds a live link.
+  if (isPostgresUrl(location)) return CloudStore.open(location, { queryTimeoutMs: timeoutMs });
   const opened = await CloudStore.open(location);
   if (location === ':memory:') return opened;
-  if (isPostgresUrl(location))
-    return guarded(
-      () => opened,
-      () => undefined,
-      () => opened.close(),
-      timeoutMs,
-    );
 
   let current = opened;
   let openedAs = identity(location);
