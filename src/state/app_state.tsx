@@ -44,16 +44,10 @@ export function useAppSetting(): AppSetting {
   return useListen(useAppSettingReader());
 }
 
-/** Serves controls drawn outside the application's tree, such as a dialog host of its own. */
-let standaloneTheme: AppTheme | undefined;
-
 /** Reads `AppTheme` and redraws the caller whenever the phone's setting changes its mode. */
 export function useAppTheme(): AppTheme {
-  const holder = useContext(AppStateContext);
-  let theme: AppTheme;
-  if (holder) theme = holder.theme ??= new AppTheme();
-  else theme = standaloneTheme ??= new AppTheme();
-  return useListen(theme);
+  const holder = useHolder();
+  return useListen((holder.theme ??= new AppTheme()));
 }
 
 /** The colours of the theme in use; the caller redraws when they change. */

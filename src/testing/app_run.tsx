@@ -4,6 +4,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { Db } from '../databases/db';
 import { installServices, ServicesContext, type Services } from '../platform/services';
 import { HostEventBridge } from '../plugins/host_event_bridge';
+import { AppStateProvider } from '../state/app_state';
 import { HostMethodBridge } from '../plugins/host_method_bridge';
 import { overlays } from '../utils/overlays';
 import { Toast } from '../utils/toast';
@@ -21,14 +22,21 @@ export function freshRun<T extends Services>(adapters: T): T {
   return adapters;
 }
 
-/** Renders `ui` below a provider of `adapters`, as the app's root hands them to its screens. */
+/**
+ * Renders `ui` below a provider of `adapters` and of the app-wide state (a setting and a theme of
+ * its own), as the app's root hands them to its screens.
+ */
 export function renderWith(
   adapters: Services,
   ui: ReactElement,
   options: Omit<RenderOptions, 'wrapper'> = {},
 ) {
   function Adapters({ children }: { children: ReactNode }) {
-    return <ServicesContext.Provider value={adapters}>{children}</ServicesContext.Provider>;
+    return (
+      <ServicesContext.Provider value={adapters}>
+        <AppStateProvider>{children}</AppStateProvider>
+      </ServicesContext.Provider>
+    );
   }
   return render(ui, { ...options, wrapper: Adapters });
 }

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { AppStateProvider } from '../state/app_state';
 import { DialogUtils } from './dialog_utils';
 import { OverlayHost, ToastHost } from './overlay_host';
 import { overlays } from './overlays';
@@ -11,10 +12,10 @@ const screenContext = { kind: 'route', key: 'home' } as const;
 
 beforeEach(() => {
   render(
-    <>
+    <AppStateProvider>
       <OverlayHost />
       <ToastHost />
-    </>,
+    </AppStateProvider>,
   );
 });
 
