@@ -21,9 +21,14 @@ const hiddenHeader = { hidden: true };
  * header. The back button closes the top screen; on the first one it leaves the app as usual.
  */
 export function StackNavigator({ stack, first, background, renderScreen }: StackNavigatorProps) {
+  // Opened while drawing the first frame, so that it has its screen; opened again when effects
+  // run once more on the same navigator (a hot reload), after their cleanup closed it.
   useState(() => stack.open(first));
   useListen(stack);
-  useEffect(() => () => stack.close(), [stack]);
+  useEffect(() => {
+    if (!stack.isReady()) stack.open(first);
+    return () => stack.close();
+  }, [stack, first]);
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       if (!stack.canGoBack()) return false;

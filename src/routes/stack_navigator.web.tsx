@@ -10,9 +10,14 @@ import type { StackNavigatorProps } from './stack_navigator';
  * back button stands in for the phone's (it calls `Routes.systemBack`).
  */
 export function StackNavigator({ stack, first, background, renderScreen }: StackNavigatorProps) {
+  // Opened while drawing the first frame, so that it has its screen; opened again when effects
+  // run once more on the same navigator (a hot reload), after their cleanup closed it.
   useState(() => stack.open(first));
   useListen(stack);
-  useEffect(() => () => stack.close(), [stack]);
+  useEffect(() => {
+    if (!stack.isReady()) stack.open(first);
+    return () => stack.close();
+  }, [stack, first]);
   const { routes } = stack.state;
   return (
     <View style={[styles.stack, { backgroundColor: background }]}>
