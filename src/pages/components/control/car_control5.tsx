@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { requireServices, ServicesContext } from '../../../platform/services';
+import { ServicesContext } from '../../../platform/services';
 import { usePageContext } from '../../../routes/page_context';
 import { Routes } from '../../../routes/routes';
 import { useAppSettingReader } from '../../../state/app_state';
@@ -11,7 +11,7 @@ import { BaseControl, type ControlPanelProps } from './base_control';
 import { LetGoContext } from './let_go';
 import { CarControl5State, speedLimit, steeringCentre } from './car_control5_state';
 import { OffsetWidget } from './offset_widget';
-import { appPanelHost } from './panel_host';
+import { panelServices } from './panel_host';
 import { PanelSlider } from './panel_slider';
 import { paletteStyles } from '../../../state/palette_styles';
 
@@ -137,10 +137,7 @@ export class CarControl5 extends BaseControl {
 
   constructor(props: ControlPanelProps, context: unknown) {
     super(props);
-    this.panel = new CarControl5State(props.device, {
-      ...requireServices(context),
-      ...appPanelHost,
-    });
+    this.panel = new CarControl5State(props.device, panelServices(context));
   }
 
   componentDidMount(): void {

@@ -1,7 +1,7 @@
-import { requireServices, ServicesContext } from '../../../platform/services';
+import { ServicesContext } from '../../../platform/services';
 import { BaseControl, type ControlPanelProps } from './base_control';
 import { LetGoContext } from './let_go';
-import { appPanelHost } from './panel_host';
+import { panelServices } from './panel_host';
 import { CartControl2State } from './cart_control_state';
 import { WifiCarLayout } from './wifi_car_layout';
 
@@ -12,10 +12,7 @@ export class CartControl2 extends BaseControl {
 
   constructor(props: ControlPanelProps, context: unknown) {
     super(props);
-    this.panel = new CartControl2State(props.device, {
-      ...requireServices(context),
-      ...appPanelHost,
-    });
+    this.panel = new CartControl2State(props.device, panelServices(context));
   }
 
   componentDidMount(): void {

@@ -1,11 +1,11 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { requireServices, ServicesContext } from '../../../platform/services';
+import { ServicesContext } from '../../../platform/services';
 import { useListen } from '../../../state/change_notifier';
 import { overlays } from '../../../utils/overlays';
 import { BaseControl, type ControlPanelProps } from './base_control';
 import { EspControl3State } from './esp_control_state';
-import { appPanelHost } from './panel_host';
+import { panelServices } from './panel_host';
 import { PanelSlider } from './panel_slider';
 import { paletteStyles } from '../../../state/palette_styles';
 
@@ -115,10 +115,7 @@ export class EspControl3 extends BaseControl {
 
   constructor(props: ControlPanelProps, context: unknown) {
     super(props);
-    this.panel = new EspControl3State(props.device, {
-      ...requireServices(context),
-      ...appPanelHost,
-    });
+    this.panel = new EspControl3State(props.device, panelServices(context));
   }
 
   componentDidMount(): void {

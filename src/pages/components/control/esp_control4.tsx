@@ -1,12 +1,12 @@
 import { useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { requireServices, ServicesContext, useServices } from '../../../platform/services';
+import { ServicesContext, useServices } from '../../../platform/services';
 import { useListen } from '../../../state/change_notifier';
 import { useScreenSize } from '../../../state/screen_size';
 import { BaseControl, type ControlPanelProps } from './base_control';
 import { EspControl4State } from './esp_control_state';
-import { appPanelHost } from './panel_host';
+import { panelServices } from './panel_host';
 import { paletteStyles } from '../../../state/palette_styles';
 
 function EspControl4Layout({ panel }: { panel: EspControl4State }) {
@@ -52,10 +52,7 @@ export class EspControl4 extends BaseControl {
 
   constructor(props: ControlPanelProps, context: unknown) {
     super(props);
-    this.panel = new EspControl4State(props.device, {
-      ...requireServices(context),
-      ...appPanelHost,
-    });
+    this.panel = new EspControl4State(props.device, panelServices(context));
   }
 
   componentDidMount(): void {
