@@ -13,24 +13,19 @@
 // --postgres: the store on a fresh database on the server KORVEX_TEST_POSTGRES_URL names
 // (otherwise a SQLite file in a temporary folder). Exits non-zero if an answered 200 was not
 // delivered or the service process ended.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { connect, type MqttClient } from 'mqtt';
 
 import { CloudStore } from '../../server/store';
 import { freshDatabase, missingEngines, startMosquitto } from '../../server/test_engines';
 import { post } from './http_post';
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
-}
+import { option } from '../shared/options';
+import { child } from '../shared/child_process';
 
 const seconds = option('seconds', 60);
 const callerCount = option('callers', 20);
@@ -63,30 +58,20 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The service in its own process (bench/cloud/service_process.ts), its stdout as JSON lines. */
 function serviceProcess(args: string[]) {
-  const child = spawn('node_modules/.bin/tsx', ['bench/cloud/service_process.ts', ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  }) as unknown as ChildProcessWithoutNullStreams;
-  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const { process: child_, next } = child('bench/cloud/service_process.ts', args);
   let exit: { code: number | null; signal: string | null } | undefined;
-  child.once('exit', (code, signal) => (exit = { code, signal }));
-  const next = async <T>(): Promise<T> => {
-    for (;;) {
-      const line = await lines.next();
-      if (line.done) throw new Error('the service process ended');
-      if (line.value.startsWith('{')) return JSON.parse(line.value) as T;
-    }
-  };
+  child_.once('exit', (code, signal) => (exit = { code, signal }));
   const rss = async () => {
-    child.stdin.write('memory\n');
+    child_.stdin.write('memory\n');
     return (await next<{ rss: number }>()).rss;
   };
   const stop = () =>
     new Promise<void>((resolve) => {
       if (exit) return resolve();
-      child.once('exit', () => resolve());
-      child.stdin.end();
+      child_.once('exit', () => resolve());
+      child_.stdin.end();
     });
-  return { child, next, rss, stop, exited: () => exit };
+  return { child: child_, next, rss, stop, exited: () => exit };
 }
 
 /**

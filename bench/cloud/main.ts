@@ -11,10 +11,8 @@
 // the server KORVEX_TEST_POSTGRES_URL names), the callers spread over both. The direct
 // publisher then logs in as the service's broker account. Memory per connected device: what the
 // broker (or the service, with the embedded broker) grew by, over the devices connected.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { connectAsync, type MqttClient } from 'mqtt';
 
 import { CloudStore } from '../../server/store';
@@ -25,11 +23,8 @@ import {
   startMosquitto,
   type TestMosquitto,
 } from '../../server/test_engines';
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
-}
+import { option } from '../shared/options';
+import { child } from '../shared/child_process';
 
 const external = process.argv.includes('--external');
 const callers = option('callers', 50);
@@ -71,21 +66,6 @@ async function inBatches<T, R>(items: T[], count: number, run: (item: T) => Prom
 }
 
 /** A child running `script`, with its stdout as a stream of JSON lines. */
-function child(script: string, args: string[], nodeArgs: string[] = []) {
-  const process_ = spawn('node_modules/.bin/tsx', [...nodeArgs, script, ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  }) as unknown as ChildProcessWithoutNullStreams;
-  const lines = createInterface({ input: process_.stdout })[Symbol.asyncIterator]();
-  const next = async <T>(): Promise<T> => {
-    for (;;) {
-      const line = await lines.next();
-      if (line.done) throw new Error(`${script} ended`);
-      if (line.value.startsWith('{')) return JSON.parse(line.value) as T;
-    }
-  };
-  const send = (value: unknown) => process_.stdin.write(`${JSON.stringify(value)}\n`);
-  return { process: process_, next, send };
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];

@@ -21,6 +21,7 @@ import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { FakeClock, pause, timers, turn } from './clock';
 import { openRig, quietLog, udpHandles, type PanelType, type Rig, type Time } from './rigs';
 import { seededRandom } from '../../lab/provisioning/seeded_random';
+import { option } from '../shared/options';
 
 timers.install();
 
@@ -35,14 +36,6 @@ const trendFromMs = 5 * 60_000;
 const silenceBoundMs = 5000;
 /** How long after closing the panel its last messages and its release may take. */
 const settleMs = 1500;
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at < 0) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isFinite(value) || value < 0) throw new Error(`--${name} takes a number`);
-  return value;
-}
 
 function panelsOption(): PanelType[] {
   const at = process.argv.indexOf('--panels');
