@@ -2,22 +2,11 @@ import { nodeServices } from '../platform/node_services';
 import type { UdpSocket } from '../platform/udp/udp';
 import { nodeUdp } from '../platform/udp/udp.node';
 import type { HostMethodBridge } from '../plugins/host_method_bridge';
-import { watchToasts } from '../testing/fake_time';
+import { closedAfterEachTest } from '../testing/each_test';
 import { Toast } from '../utils/toast';
 import { SmartconfigPageState } from './smartconfig_page_state';
 
-const closers: (() => unknown)[] = [];
-let toasts: ReturnType<typeof watchToasts>;
-
-beforeEach(() => {
-  toasts = watchToasts();
-});
-
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  toasts.stop();
-  Toast.dismiss();
-});
+const { closers, toasts } = closedAfterEachTest();
 
 /** The ESP-Touch screen, with the devices' response port already bound by another socket. */
 async function screenWithHeldPort(reuseAddress: boolean) {

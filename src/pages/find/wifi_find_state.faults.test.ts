@@ -4,23 +4,12 @@ import { memoryLog } from '../../platform/log/log.console';
 import { defaultNetworkSettings } from '../../platform/settings';
 import type { UdpSocket } from '../../platform/udp/udp';
 import { nodeUdp } from '../../platform/udp/udp.node';
-import { watchToasts } from '../../testing/fake_time';
+import { closedAfterEachTest } from '../../testing/each_test';
 import { until } from '../../testing/waits';
 import { Toast } from '../../utils/toast';
 import { WiFiFindState } from './wifi_find_state';
 
-const closers: (() => unknown)[] = [];
-let toasts: ReturnType<typeof watchToasts>;
-
-beforeEach(() => {
-  toasts = watchToasts();
-});
-
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  toasts.stop();
-  Toast.dismiss();
-});
+const { closers, toasts } = closedAfterEachTest();
 
 /** Another socket already on the discovery port: the home screen's, another app's. */
 async function heldPort(reuseAddress: boolean): Promise<number> {

@@ -4,9 +4,8 @@ import { memoryLog } from '../../../platform/log/log.console';
 import { defaultNetworkSettings } from '../../../platform/settings';
 import type { UdpSocket } from '../../../platform/udp/udp';
 import { nodeUdp } from '../../../platform/udp/udp.node';
-import { watchToasts } from '../../../testing/fake_time';
+import { closedAfterEachTest } from '../../../testing/each_test';
 import { until } from '../../../testing/waits';
-import { Toast } from '../../../utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
 import { CarControl5State } from './car_control5_state';
@@ -14,18 +13,7 @@ import type { CarPanelServices } from './car_socket';
 import { CartControl1State } from './cart_control_state';
 import { appPanelHost, type StoringPanelHost } from './panel_host';
 
-const closers: (() => unknown)[] = [];
-let toasts: ReturnType<typeof watchToasts>;
-
-beforeEach(() => {
-  toasts = watchToasts();
-});
-
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  toasts.stop();
-  Toast.dismiss();
-});
+const { closers, toasts } = closedAfterEachTest();
 
 /**
  * A car on 127.0.0.2 and another socket already on the phone's side of the car port (another
