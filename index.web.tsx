@@ -16,8 +16,8 @@ import { webSecureStore } from './src/platform/secureStore/secureStore.web';
 import { defaultNetworkSettings } from './src/platform/settings';
 import { webSqlite } from './src/platform/sqlite/sqlite.web';
 import { noSystemUi } from './src/platform/systemUi/systemUi.web';
-import { cloudBaseUrlFrom } from './lab/cloud/web_cloud_lab';
-import { createWebLab } from './lab/web/web_lab';
+import { cloudBaseUrlFrom } from './lab/cloud/cloud_address';
+import { createWebLab, type WebLab } from './lab/web/web_lab';
 
 type LabPanelView = typeof import('./lab/web/lab_panel').LabPanel;
 
@@ -47,22 +47,28 @@ function createPreview() {
     http,
   };
   const App = startApp(adapters);
+  // The simulated devices start once, after the phone's first frame (see below).
+  let devices: Promise<WebLab> | undefined;
+  const startDevices = () =>
+    (devices ??= import('./lab/web/web_lab_devices').then((d) => d.startWebLabDevices(lab)));
   // The lab phone's screen setting: the browser's prefers-color-scheme unless one is chosen.
   const theme = new AppTheme(lab.phone.appearanceOver(systemAppearance()));
   return function Preview() {
     const [landscape, setLandscape] = useState(true);
-    // The lab panel and the Chinese font's faces (with their 75 KB of unicode ranges) arrive in
-    // scripts of their own, fetched once the phone's first frame is painted (the task after the
-    // next frame): the home screen waits for neither, and its texts swap to the font when it comes.
-    const [LabPanel, setLabPanel] = useState<LabPanelView>();
+    // The simulated devices, the lab panel and the Chinese font's faces (with their 75 KB of
+    // unicode ranges) arrive in scripts of their own, fetched once the phone's first frame is
+    // painted (the task after the next frame): the home screen waits for none of them, the
+    // devices join the lab's radio and network the app already holds, and the home screen's
+    // texts swap to the font when it comes.
+    const [panel, setPanel] = useState<{ view: LabPanelView; lab: WebLab }>();
     useEffect(() => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       let gone = false;
       const frame = requestAnimationFrame(() => {
         timer = setTimeout(() => {
           void import('./lab/web/chinese_font').then((font) => font.installChineseFont());
-          void import('./lab/web/lab_panel').then((panel) => {
-            if (!gone) setLabPanel(() => panel.LabPanel);
+          void Promise.all([startDevices(), import('./lab/web/lab_panel')]).then(([full, view]) => {
+            if (!gone) setPanel({ view: view.LabPanel, lab: full });
           });
         });
       });
@@ -97,7 +103,7 @@ function createPreview() {
               <Text>{landscape ? 'portrait' : 'landscape'}</Text>
             </Pressable>
           </View>
-          {LabPanel && <LabPanel lab={lab} />}
+          {panel && <panel.view lab={panel.lab} />}
         </View>
       </View>
     );

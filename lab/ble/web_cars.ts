@@ -36,13 +36,16 @@ export function pageFlash(store: PageStore | undefined, carId: string): CarFlash
 
 /**
  * The web preview's radio: a type 6 car (c32c3) and a type 7 car (tk32c3) within reach, each
- * keeping its configuration in the page's storage as a real board keeps it in flash.
+ * keeping its configuration in the page's storage as a real board keeps it in flash. The cars
+ * join `radio` when it is given (a radio the app already holds), else a radio of their own.
  */
-export function webRadio(store: PageStore | undefined = globalThis.localStorage): {
+export function webRadio(
+  store: PageStore | undefined = globalThis.localStorage,
+  radio = new SimulatedRadio(),
+): {
   radio: SimulatedRadio;
   cars: SimulatedCar[];
 } {
-  const radio = new SimulatedRadio();
   const timing = {
     connectLatencyMs: 300,
     readMs: 5,

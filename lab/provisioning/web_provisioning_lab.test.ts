@@ -1,6 +1,7 @@
 import { LabPhone } from '../phone/lab_phone';
 import { LabNetwork } from '../wifi/lab_network';
-import { hotspotAddress, webProvisioningLab } from './web_provisioning_lab';
+import { hotspotAddress } from './hotspot';
+import { webProvisioningLab } from './web_provisioning_lab';
 
 test("the SoftAP device's hotspot answers only while the phone is on it", async () => {
   const network = new LabNetwork();

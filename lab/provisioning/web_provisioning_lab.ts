@@ -1,14 +1,12 @@
-import type { NetworkSettings } from '../../src/platform/settings';
 import type { LabPeer } from '../lab_peer';
 import type { LabPhone, LabPhoneNetwork } from '../phone/lab_phone';
 import { deferredPeer } from '../wifi/deferred_peer';
 import type { LabNetwork } from '../wifi/lab_network';
 import type { PeerTransport } from '../wifi/peer_transport';
+import { hotspotAddress } from './hotspot';
 import { LabAccessPoint } from './lab_access_point';
 import { SoftApDevice } from './softap_device';
 
-/** The set-up server of the SoftAP device's hotspot, on a loopback address of its own. */
-export const hotspotAddress = '127.0.4.1';
 const hotspotSsid = 'korvex-relay-setup';
 
 /** A network the lab phone can be put on from the lab panel. */
@@ -57,7 +55,6 @@ export function webProvisioningLab(network: LabNetwork, phone: LabPhone) {
     },
     { label: 'device hotspot', testID: 'lab-phone-wifi-hotspot', network: () => hotspot },
   ];
-  const settings: Partial<NetworkSettings> = { softApHost: hotspotAddress, softApPort: 80 };
   const stop = async () => (await softAp.catch(() => undefined))?.close();
-  return { accessPoint, peers, networks, settings, stop };
+  return { accessPoint, peers, networks, stop };
 }

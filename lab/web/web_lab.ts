@@ -1,24 +1,36 @@
 import type { Services } from '../../src/platform/services';
 import { defaultNetworkSettings } from '../../src/platform/settings';
-import { webRadio } from '../ble/web_cars';
-import { previewCloudBaseUrl, webCloudLab } from '../cloud/web_cloud_lab';
+import { SimulatedRadio } from '../ble/simulated_radio';
+import { previewCloudBaseUrl } from '../cloud/cloud_address';
 import type { LabPeer } from '../lab_peer';
 import { LabPhone } from '../phone/lab_phone';
+import { hotspotSettings } from '../provisioning/hotspot';
 import type { LabAccessPoint } from '../provisioning/lab_access_point';
-import { webEspTouchLab } from '../provisioning/web_esptouch_lab';
-import { webProvisioningLab, type LabNetworkChoice } from '../provisioning/web_provisioning_lab';
-import { webWifiLab } from '../wifi/web_wifi_lab';
+import type { LabNetworkChoice } from '../provisioning/web_provisioning_lab';
+import { LabNetwork } from '../wifi/lab_network';
 
-/** The simulated devices that run inside the web preview, and the adapters they serve. */
-export interface WebLab {
+/**
+ * The lab's phone, radio and network: the adapters the app holds from its first frame. The
+ * simulated devices join the radio and the network later (`startWebLabDevices`), so that the
+ * page's first screen waits for none of them.
+ */
+export interface WebLabBase {
   services: Partial<Services> &
     Pick<
       Services,
       'permissions' | 'location' | 'ble' | 'udp' | 'http' | 'appLifecycle' | 'wifiInfo'
     >;
-  peers: LabPeer[];
   /** The simulated phone's permissions and switches, set from the lab panel. */
   phone: LabPhone;
+  radio: SimulatedRadio;
+  network: LabNetwork;
+  /** The preview's cloud service, whose demo board the lab runs. */
+  cloudBaseUrl: string;
+}
+
+/** The lab with its simulated devices, as the lab panel shows it. */
+export interface WebLab extends WebLabBase {
+  peers: LabPeer[];
   /** The lab's WiFi network, which the fresh devices join when handed its name and password. */
   accessPoint: LabAccessPoint;
   /** The networks the lab panel can put the phone on. */
@@ -26,13 +38,10 @@ export interface WebLab {
 }
 
 /** `cloudBaseUrl`: the preview's cloud service, whose demo board the lab runs. */
-export function createWebLab({ cloudBaseUrl = previewCloudBaseUrl } = {}): WebLab {
+export function createWebLab({ cloudBaseUrl = previewCloudBaseUrl } = {}): WebLabBase {
   const phone = new LabPhone();
-  const { radio, cars } = webRadio();
-  const wifi = webWifiLab();
-  const provisioning = webProvisioningLab(wifi.network, phone);
-  const esptouch = webEspTouchLab(wifi.network, provisioning.accessPoint);
-  const cloud = webCloudLab(cloudBaseUrl);
+  const radio = new SimulatedRadio();
+  const network = new LabNetwork();
   phone.subscribe(() => {
     const state = phone.bluetoothOn ? 'on' : 'off';
     if (radio.adapterState !== state) radio.setAdapterState(state);
@@ -44,13 +53,13 @@ export function createWebLab({ cloudBaseUrl = previewCloudBaseUrl } = {}): WebLa
       appLifecycle: phone.appLifecycle,
       wifiInfo: phone.wifiInfo,
       ble: radio,
-      udp: wifi.network.udp,
-      http: wifi.network.http,
-      network: { ...defaultNetworkSettings, ...provisioning.settings, cloudBaseUrl },
+      udp: network.udp,
+      http: network.http,
+      network: { ...defaultNetworkSettings, ...hotspotSettings, cloudBaseUrl },
     },
-    peers: [...cars, ...wifi.peers, ...provisioning.peers, ...esptouch.peers, ...cloud.peers],
     phone,
-    accessPoint: provisioning.accessPoint,
-    networks: provisioning.networks,
+    radio,
+    network,
+    cloudBaseUrl,
   };
 }

@@ -12,9 +12,15 @@ const devices: { kind: PeerKind; address: string; title: string }[] = [
   { kind: 'relay', address: '127.0.0.6', title: 'relay' },
 ];
 
-/** The web preview's WiFi devices, on the real ports, announcing once a second. */
-export function webWifiLab(): { network: LabNetwork; peers: LabPeer[]; stop(): Promise<void> } {
-  const network = new LabNetwork();
+/**
+ * The web preview's WiFi devices, on the real ports, announcing once a second: on `network` when
+ * it is given (a network the app already listens on), else on a network of their own.
+ */
+export function webWifiLab(network = new LabNetwork()): {
+  network: LabNetwork;
+  peers: LabPeer[];
+  stop(): Promise<void>;
+} {
   const starting = devices.map(({ kind, address }) =>
     startWifiLab({ transport: network, peers: [{ kind, address }] }).then(([peer]) => peer),
   );
