@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, Text, View, type GestureResponderEvent } from 'react-native';
+import { Pressable, Text, View, type GestureResponderEvent } from 'react-native';
 import { MaterialIcons } from '../components/material_icons';
 
 import { DefaultButton } from '../components/buttons';
@@ -22,6 +22,7 @@ import { PopupMenu, type MenuAnchor } from '../utils/popup_menu';
 import { TextController } from '../utils/text_controller';
 import { Toast } from '../utils/toast';
 import { HomeLiveState, type LiveStatus } from './home_live_state';
+import { HomeRows } from './home_rows';
 
 export const rowMenu = [
   { title: '重命名', value: 1 },
@@ -207,12 +208,11 @@ export function IndexPage() {
 
   return (
     <View style={styles.screen} testID="index-page">
-      <FlatList
-        data={setting.deviceList}
-        extraData={live.notificationCount}
-        keyExtractor={(device) => device.clientId}
+      <HomeRows
+        devices={setting.deviceList}
+        revision={live.notificationCount}
         contentContainerStyle={styles.list}
-        renderItem={({ item }) => (
+        row={(item) => (
           <DeviceRow
             device={item}
             status={live.status(item)}
@@ -222,7 +222,7 @@ export function IndexPage() {
             }
           />
         )}
-        ListFooterComponent={<Text style={styles.footer}>已加载所有数据</Text>}
+        footer={<Text style={styles.footer}>已加载所有数据</Text>}
       />
       <View style={styles.addButton}>
         <View style={styles.addButtonWide}>
