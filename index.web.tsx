@@ -14,7 +14,7 @@ import { consoleLog } from './src/platform/log/log.console';
 import type { Services } from './src/platform/services';
 import { webSecureStore } from './src/platform/secureStore/secureStore.web';
 import { defaultNetworkSettings } from './src/platform/settings';
-import { webSqlite } from './src/platform/sqlite/sqlite.web';
+import { browserSqlJs, webSqlite } from './src/platform/sqlite/sqlite.web';
 import { noSystemUi } from './src/platform/systemUi/systemUi.web';
 import { cloudBaseUrlFrom } from './lab/cloud/cloud_address';
 import { createWebLab, type WebLab } from './lab/web/web_lab';
@@ -23,6 +23,18 @@ type LabPanelView = typeof import('./lab/web/lab_panel').LabPanel;
 
 /** The web preview: the app in a phone-sized frame, the simulated devices beside it. */
 function createPreview() {
+  // Settled in the task after the phone's first frame (asked for once the preview has drawn the
+  // phone): what the first screen does not draw with waits for it. A hidden tab draws no frame,
+  // so a timer stands in after a second.
+  let frameAsked = false;
+  let painted!: () => void;
+  const firstFrame = new Promise<void>((resolve) => (painted = resolve));
+  const afterFirstFrame = () => {
+    if (frameAsked) return;
+    frameAsked = true;
+    requestAnimationFrame(() => setTimeout(painted));
+    setTimeout(painted, 1000);
+  };
   const cloudBaseUrl = cloudBaseUrlFrom(globalThis.location?.search ?? '');
   const lab = createWebLab({ cloudBaseUrl });
   // The cloud service is a real one on this machine: its requests leave the page through the
@@ -36,7 +48,8 @@ function createPreview() {
         : lab.services.http.request(request),
   };
   const adapters: Services = {
-    sqlite: webSqlite(),
+    // The store's WebAssembly: the home screen draws its frame, then its list fills.
+    sqlite: webSqlite(globalThis.localStorage, () => firstFrame.then(browserSqlJs)),
     log: consoleLog(),
     systemUi: noSystemUi(),
     network: defaultNetworkSettings,
@@ -47,35 +60,30 @@ function createPreview() {
     http,
   };
   const App = startApp(adapters);
-  // The simulated devices start once, after the phone's first frame (see below).
-  let devices: Promise<WebLab> | undefined;
-  const startDevices = () =>
-    (devices ??= import('./lab/web/web_lab_devices').then((d) => d.startWebLabDevices(lab)));
+  // The simulated devices, the lab panel and the Chinese font's faces (with their 75 KB of
+  // unicode ranges) arrive in scripts of their own after the first frame: the home screen waits
+  // for none of them, the devices join the lab's radio and network the app already holds, and the
+  // home screen's texts swap to the font when it comes.
+  const labReady = firstFrame.then(() => {
+    void import('./lab/web/chinese_font').then((font) => font.installChineseFont());
+    return Promise.all([
+      import('./lab/web/web_lab_devices').then((d) => d.startWebLabDevices(lab)),
+      import('./lab/web/lab_panel'),
+    ]);
+  });
   // The lab phone's screen setting: the browser's prefers-color-scheme unless one is chosen.
   const theme = new AppTheme(lab.phone.appearanceOver(systemAppearance()));
   return function Preview() {
     const [landscape, setLandscape] = useState(true);
-    // The simulated devices, the lab panel and the Chinese font's faces (with their 75 KB of
-    // unicode ranges) arrive in scripts of their own, fetched once the phone's first frame is
-    // painted (the task after the next frame): the home screen waits for none of them, the
-    // devices join the lab's radio and network the app already holds, and the home screen's
-    // texts swap to the font when it comes.
     const [panel, setPanel] = useState<{ view: LabPanelView; lab: WebLab }>();
     useEffect(() => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
       let gone = false;
-      const frame = requestAnimationFrame(() => {
-        timer = setTimeout(() => {
-          void import('./lab/web/chinese_font').then((font) => font.installChineseFont());
-          void Promise.all([startDevices(), import('./lab/web/lab_panel')]).then(([full, view]) => {
-            if (!gone) setPanel({ view: view.LabPanel, lab: full });
-          });
-        });
+      afterFirstFrame();
+      void labReady.then(([full, view]) => {
+        if (!gone) setPanel({ view: view.LabPanel, lab: full });
       });
       return () => {
         gone = true;
-        cancelAnimationFrame(frame);
-        clearTimeout(timer);
       };
     }, []);
     return (
