@@ -1,5 +1,6 @@
 import type { BleCharacteristic } from '../../src/platform/ble/ble';
 import { carCharacteristics } from './car_profile';
+import { SimulatedRadio } from './simulated_radio';
 import { webRadio } from './web_cars';
 
 beforeEach(() => jest.useFakeTimers());
@@ -59,5 +60,23 @@ describe("the preview's Bluetooth cars", () => {
     const items = new Map<string, string>();
     if (saved !== undefined) items.set('lab:car-config:A4:C1:38:6B:00:06', saved);
     expect(await read(await carConfig(pageStorage(items)))).toEqual(defaults);
+  });
+
+  test('join a radio the app already holds: a running scan hears them, as the peripherals it handed out', async () => {
+    const radio = new SimulatedRadio();
+    const early = radio.peripheral('A4:C1:38:6B:00:07');
+    await radio.startScan({ timeoutMs: 5000 });
+    const heard: string[][] = [];
+    radio.onScanResults((results) => heard.push(results.map((r) => r.name ?? '')));
+    await jest.advanceTimersByTimeAsync(300);
+    expect(heard.flat()).toEqual([]);
+
+    webRadio(pageStorage(), radio);
+    await jest.advanceTimersByTimeAsync(300);
+    expect(heard.at(-1)).toEqual(['CAR-06', 'CAR-07']);
+    const linking = early.connect();
+    await jest.advanceTimersByTimeAsync(400);
+    await linking;
+    expect(early.isConnected).toBe(true);
   });
 });
