@@ -279,6 +279,24 @@ async function wifiRig(type: 1 | 2 | 5): Promise<Rig> {
     car: rest,
     dispose: () => car.close(),
   };
+  // Every finger leaves at once: all lift, the app goes away, or the controls are drawn anew.
+  const everyFingerLeaves = (all: () => Finger[], remake: () => void): [number, () => void][] => [
+    [0.5, () => all().forEach((f) => f.end())],
+    [0.2, () => away.leave()],
+    [
+      0.2,
+      () => {
+        all().forEach((f) => f.remove());
+        tally.remade++;
+        remake();
+      },
+    ],
+  ];
+  const closeWith = (close: () => void, all: () => Finger[]) => () => {
+    close();
+    all().forEach((f) => f.remove());
+    unlisten();
+  };
 
   if (panel instanceof CarControl5State) {
     const fingers = () => ({
@@ -304,23 +322,10 @@ async function wifiRig(type: 1 | 2 | 5): Promise<Rig> {
           [3, () => controls.throttle.end()],
           [4, () => slide(controls.steering, () => panel.steeringChange(between(random, 0, 180)))],
           [2, () => controls.steering.end()],
-          [0.5, () => all().forEach((f) => f.end())],
-          [0.2, () => away.leave()],
-          [
-            0.2,
-            () => {
-              all().forEach((f) => f.remove());
-              tally.remade++;
-              controls = fingers();
-            },
-          ],
+          ...everyFingerLeaves(all, () => (controls = fingers())),
         ]);
       },
-      close() {
-        panel.close();
-        all().forEach((f) => f.remove());
-        unlisten();
-      },
+      close: closeWith(() => panel.close(), all),
     };
   }
 
@@ -376,23 +381,10 @@ async function wifiRig(type: 1 | 2 | 5): Promise<Rig> {
         ],
         [2, () => controls.steering.end()],
         [2, () => cart.gearClick(pick(random, cart.gears))],
-        [0.5, () => all().forEach((f) => f.end())],
-        [0.2, () => away.leave()],
-        [
-          0.2,
-          () => {
-            all().forEach((f) => f.remove());
-            tally.remade++;
-            controls = fingers();
-          },
-        ],
+        ...everyFingerLeaves(all, () => (controls = fingers())),
       ]);
     },
-    close() {
-      cart.close();
-      all().forEach((f) => f.remove());
-      unlisten();
-    },
+    close: closeWith(() => cart.close(), all),
   };
 }
 
