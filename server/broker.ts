@@ -4,8 +4,9 @@ import type { IncomingMessage } from 'node:http';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { createWebSocketStream, WebSocketServer } from 'ws';
 
+import type { CredentialChange, CredentialWatch } from './credential_watch';
 import type { LoginLimiter } from './login_limiter';
-import { isUnder, statusTopic } from './names';
+import { hasControlCharacter, isUnder, statusTopic } from './names';
 import { passwordDigest, sameHash, sha256, verifyPassword } from './secrets';
 import type { CloudStore } from './store';
 import { printable } from './log_text';
@@ -21,6 +22,8 @@ export interface BrokerOptions {
   wsPort: number | null;
   store: CloudStore;
   limiter: LoginLimiter;
+  /** Credential changes: a connection made with what no longer holds ends at once. */
+  watch: CredentialWatch;
   log: (line: string) => void;
 }
 
@@ -147,6 +150,7 @@ export class CloudBroker implements MessageBus {
   private wire(): void {
     const { store, log } = this.options;
     const aedes = this.aedes;
+    this.options.watch.onChange((change) => this.endSessions(change));
 
     aedes.authenticate = (client, username, password, done) => {
       void this.authenticate(client, username, password).then(
@@ -215,7 +219,10 @@ export class CloudBroker implements MessageBus {
     username: string | undefined,
     password: Buffer | undefined,
   ): Promise<void> {
-    const { store, limiter, log } = this.options;
+    const { store, limiter, log, watch } = this.options;
+    // A change to these credentials committed while they are checked: the session is refused,
+    // since the watch may already have ended the sessions that were open when it came.
+    const mark = watch.mark;
     const secret = password?.toString('utf8') ?? '';
     const device = await store.device(client.id);
     if (device) {
@@ -225,6 +232,8 @@ export class CloudBroker implements MessageBus {
         log(`mqtt: device ${printable(client.id)} refused: wrong credentials`);
         throw refusal('wrong credentials', badCredentials);
       }
+      if (watch.changedSince('device', device.clientId, mark))
+        throw refusal('credentials changed', badCredentials);
       this.identities.set(client, {
         kind: 'device',
         clientId: device.clientId,
@@ -257,7 +266,31 @@ export class CloudBroker implements MessageBus {
       log(`mqtt: clientId ${printable(client.id)} is another user's connection`);
       throw refusal('clientId in use', identifierRejected);
     }
+    if (watch.changedSince('user', String(user.id), mark))
+      throw refusal('credentials changed', badCredentials);
     this.identities.set(client, { kind: 'user', userId: user.id });
+  }
+
+  /**
+   * A password changed, a device given a new secret or removed: every connection made with the
+   * old credentials ends (a device's will is published as for any lost connection).
+   */
+  private endSessions(change: CredentialChange): void {
+    const clients = (this.aedes as unknown as { clients: Record<string, Client | undefined> })
+      .clients;
+    for (const client of Object.values(clients)) {
+      const identity = client && this.identities.get(client);
+      if (!client || !identity) continue;
+      const ends =
+        change.kind === 'device'
+          ? identity.kind === 'device' && identity.clientId === change.subject
+          : identity.kind === 'user' && String(identity.userId) === change.subject;
+      if (!ends) continue;
+      this.options.log(
+        `mqtt: ${printable(client.id)} disconnected: its ${change.kind === 'device' ? "device's" : "account's"} credentials changed`,
+      );
+      client.close();
+    }
   }
 
   /** A user's client may not take over (and so cut off) another user's connection. */
@@ -278,7 +311,7 @@ export class CloudBroker implements MessageBus {
     action: 'subscribe' | 'publish',
   ): Promise<boolean> {
     const identity = this.identities.get(client);
-    if (!identity) return false;
+    if (!identity || hasControlCharacter(topic)) return false;
     if (identity.kind === 'device')
       return (
         isUnder(topic, identity.base) ||

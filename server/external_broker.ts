@@ -2,6 +2,7 @@ import type { MqttClient } from 'mqtt';
 import { randomBytes } from 'node:crypto';
 
 import type { MessageBus } from './broker';
+import type { CredentialWatch } from './credential_watch';
 import { printable } from './log_text';
 import { statusLevel } from './names';
 import type { CloudStore } from './store';
@@ -10,6 +11,8 @@ export interface ExternalBrokerOptions {
   /** mqtt://user:password@host:port (or mqtts://): the service's own, privileged account. */
   url: string;
   store: CloudStore;
+  /** Credential changes, for what the broker's operator has to do about them. */
+  watch?: CredentialWatch;
   log: (line: string) => void;
   /** How long a publish may wait for the broker's acknowledgement. */
   publishTimeoutMs?: number;
@@ -71,6 +74,15 @@ export class ExternalBroker implements MessageBus {
       });
     });
     this.client.on('close', () => this.lost());
+    // The broker checks devices itself and cannot be told to drop one: it does so once its files
+    // are written again and it reloads them (Mosquitto drops a connection whose password or
+    // rights no longer hold). The service meanwhile sends a removed device nothing.
+    options.watch?.onChange((change) => {
+      if (change.kind === 'device')
+        log(
+          `mqtt: the credentials of device ${printable(change.subject)} changed: write the broker's password and ACL files again and reload it to end its connection`,
+        );
+    });
     this.client.on('error', (error) => {
       if (error.message === this.lastError) return;
       this.lastError = error.message;

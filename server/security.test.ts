@@ -1,8 +1,19 @@
 /** @jest-environment node */
-import { connectAsync } from 'mqtt';
+import { connectAsync, type MqttClient } from 'mqtt';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import type { CloudService } from './service';
-import { call, connectDevice, login, md5, startTestCloud, until } from './test_cloud';
+import {
+  call,
+  cloudCommand,
+  connectDevice,
+  login,
+  md5,
+  startTestCloud,
+  until,
+} from './test_cloud';
 import { externalEngines } from './test_engines';
 
 /** The embedded broker's own rules; an external broker applies its ACL file instead. */
@@ -318,6 +329,95 @@ describe('token lifetime', () => {
       const publish = await call(cloud, '/api/mqtt/publish', { method: 'POST', token, body });
       expect(publish.status).toBe(401);
     } finally {
+      await cloud.close();
+    }
+  });
+});
+
+describe('credentials changed on the command line', () => {
+  // Three runs of the command line, each starting tsx afresh.
+  jest.setTimeout(60_000);
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'korvex-credentials-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const ended = (client: MqttClient) =>
+    new Promise<void>((resolve) => {
+      if (!client.connected) resolve();
+      else client.once('close', () => resolve());
+    });
+  const within = async (what: string, done: Promise<void>, ms = 3000) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} still open after ${ms} ms`)), ms);
+    });
+    try {
+      await Promise.race([done, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  it("ends the user's sessions and tokens, and the device's connection, at once", async () => {
+    // The embedded broker on a SQLite file; externally PostgreSQL and Mosquitto.
+    const { cloud, location, reload } = await startTestCloud({
+      dbPath: externalEngines ? ':memory:' : join(dir, 'cloud.sqlite'),
+    });
+    const cli = async (args: string[], input = '') => {
+      const run = await cloudCommand(args, { location, input });
+      expect(run).toEqual({ status: 0, out: expect.any(String) });
+      await reload();
+    };
+    const clients: MqttClient[] = [];
+    try {
+      await cloud.createUser('alice', 'alice password');
+      const one = await cloud.registerDevice('alice', { clientId: 'esp-1', name: 'one' });
+      const two = await cloud.registerDevice('alice', { clientId: 'esp-2', name: 'two' });
+      const token = await login(cloud, 'alice', 'alice password');
+      const deviceOne = await connectDevice(cloud.mqttUrl, one.clientId, one.secret, one.topic);
+      const deviceTwo = await connectDevice(cloud.mqttUrl, two.clientId, two.secret, two.topic);
+      clients.push(deviceOne.client, deviceTwo.client);
+      // A user's own client exists on the embedded broker only: Mosquitto knows devices alone.
+      const script = externalEngines
+        ? undefined
+        : await connectAsync(cloud.mqttUrl, {
+            clientId: 'alice-script',
+            username: 'alice',
+            password: 'alice password',
+            reconnectPeriod: 0,
+          });
+      if (script) {
+        clients.push(script);
+        await script.subscribeAsync('korvex/esp-1/#', { qos: 1 });
+      }
+
+      await cli(['user', 'passwd', 'alice'], 'a new password\n');
+      if (script) await within("alice's MQTT session", ended(script));
+      expect((await call(cloud, '/api/mqtt/list/1', { token })).status).toBe(401);
+      expect(deviceOne.client.connected).toBe(true);
+
+      await cli(['device', 'secret', 'esp-1']);
+      await within("esp-1's connection", ended(deviceOne.client));
+      await expect(
+        connectAsync(cloud.mqttUrl, {
+          clientId: 'esp-1',
+          username: 'esp-1',
+          password: one.secret,
+          reconnectPeriod: 0,
+        }),
+      ).rejects.toThrow();
+      expect(deviceTwo.client.connected).toBe(true);
+
+      await cli(['device', 'remove', 'esp-2']);
+      await within("esp-2's connection", ended(deviceTwo.client));
+      const fresh = await login(cloud, 'alice', 'a new password');
+      const body = { clientId: 'esp-2', topic: 'korvex/esp-2', payload: '1161' };
+      const publish = await call(cloud, '/api/mqtt/publish', { method: 'POST', token: fresh, body });
+      expect(publish.status).toBe(404);
+    } finally {
+      await Promise.all(clients.map((client) => client.endAsync(true)));
       await cloud.close();
     }
   });

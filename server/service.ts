@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 
 import { CloudBroker, urlHost, type MessageBus } from './broker';
+import { CredentialWatch } from './credential_watch';
 import { ExternalBroker } from './external_broker';
 import { createHttpApi } from './http_api';
 import { defaultLoginLimits, LoginLimiter, type LoginLimits } from './login_limiter';
@@ -47,6 +48,8 @@ export interface CloudOptions {
   /** Client addresses from X-Forwarded-For, for a TLS proxy in front. */
   trustProxy?: boolean;
   loginLimits?: LoginLimits;
+  /** How often the store is asked for changed credentials, from any process (250 ms). */
+  credentialPollMs?: number;
 }
 
 export interface CloudService {
@@ -165,11 +168,13 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
   });
   const limits = options.loginLimits ?? defaultLoginLimits;
   const limiter = new LoginLimiter(store, limits);
+  let watch: CredentialWatch | undefined;
   let broker: MessageBus | undefined;
   let api: Awaited<ReturnType<typeof createHttpApi>> | undefined;
   const housekeeping = async () => {
     await store.purgeExpiredTokens();
     await limiter.sweep();
+    await store.purgeCredentialChanges(Date.now() - day);
   };
   const purge = setInterval(
     () =>
@@ -184,6 +189,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
     clearInterval(purge);
     await api?.close();
     await broker?.close();
+    await watch?.close();
     await store.close();
   };
 
@@ -192,10 +198,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
     // broker's presence is shared with other instances and comes with its retained status.
     if (!options.mqttUrl) await store.clearPresence();
     await housekeeping();
+    watch = await CredentialWatch.start(store, log, options.credentialPollMs ?? 250);
     let publicPort: number;
     let publicHost: string;
     if (options.mqttUrl) {
-      broker = await ExternalBroker.start({ url: options.mqttUrl, store, log });
+      broker = await ExternalBroker.start({ url: options.mqttUrl, store, watch, log });
       const parsed = new URL(options.mqttUrl);
       publicHost = parsed.hostname.replace(/^\[|\]$/g, '');
       publicPort = Number(parsed.port) || (parsed.protocol === 'mqtts:' ? 8883 : 1883);
@@ -206,6 +213,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
         wsPort: options.wsPort === undefined ? null : options.wsPort,
         store,
         limiter,
+        watch,
         log,
       });
       broker = embedded;

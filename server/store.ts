@@ -66,7 +66,36 @@ const migrations: string[] = [
      window_start BIGINT NOT NULL,
      count INTEGER NOT NULL
    );`,
+  // Every change of a password or a device's secret, and every removed device, in commit order:
+  // each running instance follows it and ends the connections made with what no longer holds.
+  `CREATE TABLE credential_changes (
+     seq {id},
+     kind TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     at BIGINT NOT NULL
+   );
+   CREATE INDEX credential_changes_by_time ON credential_changes(at);`,
 ];
+
+/** What a credential change ends: a user's logins (by user id) or a device's connection. */
+export interface CredentialChange {
+  seq: number;
+  kind: 'user' | 'device';
+  /** The user's id as text, or the device's clientId. */
+  subject: string;
+}
+
+/** Records a change in the transaction that makes it, so that one is never seen without the other. */
+async function recordChange(tx: Sql, kind: CredentialChange['kind'], subject: string): Promise<void> {
+  // PostgreSQL hands out sequence numbers before commit: one writer at a time keeps the numbers
+  // in commit order, so a follower that has seen number n never later finds one below it.
+  if (tx.dialect === 'postgres') await tx.all('SELECT pg_advisory_xact_lock(7100303)');
+  await tx.run('INSERT INTO credential_changes (kind, subject, at) VALUES (?, ?, ?)', [
+    kind,
+    subject,
+    Date.now(),
+  ]);
+}
 
 const identity = {
   sqlite: 'INTEGER PRIMARY KEY',
@@ -112,17 +141,20 @@ export class CloudStore {
     }
   }
 
-  /** A new password hash; every login made with the old password ends. */
+  /**
+   * A new password hash; every login made with the old password ends: its tokens here, its MQTT
+   * sessions at every instance that follows the credential changes.
+   */
   setPassword(account: string, passwordHash: string): Promise<boolean> {
     return this.sql.transaction(async (tx) => {
-      const changed = await tx.run('UPDATE users SET password_hash = ? WHERE account = ?', [
-        passwordHash,
-        account,
-      ]);
-      await tx.run('DELETE FROM tokens WHERE user_id = (SELECT id FROM users WHERE account = ?)', [
-        account,
-      ]);
-      return changed > 0;
+      const [user] = await tx.all<{ id: number }>(
+        'UPDATE users SET password_hash = ? WHERE account = ? RETURNING id',
+        [passwordHash, account],
+      );
+      if (!user) return false;
+      await tx.run('DELETE FROM tokens WHERE user_id = ?', [user.id]);
+      await recordChange(tx, 'user', String(user.id));
+      return true;
     });
   }
 
@@ -267,20 +299,50 @@ export class CloudStore {
   }
 
   /** A new secret for a device: the old one stops working. */
-  async setDeviceSecret(
-    clientId: string,
-    secretHash: string,
-    brokerHash: string,
-  ): Promise<boolean> {
-    const changed = await this.sql.run(
-      'UPDATE devices SET secret_hash = ?, broker_hash = ? WHERE client_id = ?',
-      [secretHash, brokerHash, clientId],
-    );
-    return changed > 0;
+  setDeviceSecret(clientId: string, secretHash: string, brokerHash: string): Promise<boolean> {
+    return this.sql.transaction(async (tx) => {
+      const changed = await tx.run(
+        'UPDATE devices SET secret_hash = ?, broker_hash = ? WHERE client_id = ?',
+        [secretHash, brokerHash, clientId],
+      );
+      if (changed > 0) await recordChange(tx, 'device', clientId);
+      return changed > 0;
+    });
   }
 
-  async removeDevice(clientId: string): Promise<boolean> {
-    return (await this.sql.run('DELETE FROM devices WHERE client_id = ?', [clientId])) > 0;
+  /** Deletes a device; a connection it holds ends at every instance. */
+  removeDevice(clientId: string): Promise<boolean> {
+    return this.sql.transaction(async (tx) => {
+      const changed = await tx.run('DELETE FROM devices WHERE client_id = ?', [clientId]);
+      if (changed > 0) await recordChange(tx, 'device', clientId);
+      return changed > 0;
+    });
+  }
+
+  /** The credential changes after `seq`, oldest first. */
+  credentialChanges(seq: number): Promise<CredentialChange[]> {
+    return this.sql.all<CredentialChange>(
+      `SELECT seq, kind, subject FROM credential_changes WHERE seq > ? ORDER BY seq LIMIT 1000`,
+      [seq],
+    );
+  }
+
+  /** The number of the latest credential change (0 before the first). */
+  async lastCredentialChange(): Promise<number> {
+    const [row] = await this.sql.all<{ seq: number | null }>(
+      'SELECT MAX(seq) AS seq FROM credential_changes',
+    );
+    return Number(row.seq ?? 0);
+  }
+
+  /** Forgets changes older than `before` (ms): every running instance has long followed them. */
+  async purgeCredentialChanges(before: number): Promise<void> {
+    // The latest stays: SQLite numbers the next row after the highest one left.
+    await this.sql.run(
+      `DELETE FROM credential_changes
+       WHERE at <= ? AND seq < (SELECT MAX(seq) FROM credential_changes)`,
+      [before],
+    );
   }
 
   async setOnline(clientId: string, since: number | null): Promise<void> {

@@ -63,6 +63,8 @@ const reads = new Set([
   'allDevices',
   'userOwnsTopic',
   'failuresSince',
+  'credentialChanges',
+  'lastCredentialChange',
 ]);
 
 function identity(path: string): string | undefined {

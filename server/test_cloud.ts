@@ -1,4 +1,5 @@
 import { connectAsync, type MqttClient } from 'mqtt';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { request, type IncomingHttpHeaders } from 'node:http';
 
@@ -28,7 +29,7 @@ export async function startTestCloud(options: CloudOptions = {}) {
   };
   if (!externalEngines || (base.dbPath !== ':memory:' && !options.databaseUrl)) {
     const cloud = await startCloud(base);
-    return { cloud: tracked(cloud), log };
+    return { cloud: tracked(cloud), log, location: base.databaseUrl ?? base.dbPath!, reload };
   }
   const database = await freshDatabase();
   const broker = await startMosquitto().catch(async (error: unknown) => {
@@ -41,11 +42,12 @@ export async function startTestCloud(options: CloudOptions = {}) {
     await broker.stop();
     await database.drop();
   };
+  const location = options.databaseUrl ?? database.url;
   let cloud: CloudService;
   try {
     cloud = await startCloud({
       ...base,
-      databaseUrl: options.databaseUrl ?? database.url,
+      databaseUrl: location,
       mqttUrl: broker.serviceUrl,
     });
   } catch (error) {
@@ -67,7 +69,35 @@ export async function startTestCloud(options: CloudOptions = {}) {
       }
     },
   };
-  return { cloud: tracked(external), log };
+  return { cloud: tracked(external), log, location, reload: () => broker.update(store) };
+}
+
+/**
+ * What the operator does after a change on the command line: an external broker's files are
+ * written again and it reloads them. The embedded broker needs nothing.
+ */
+const reload = () => Promise.resolve();
+
+/**
+ * Runs the command line in a process of its own, as `npm run cloud -- …` would, on the store at
+ * `location` (a SQLite file or a PostgreSQL URL); the running test service goes on meanwhile.
+ */
+export function cloudCommand(
+  args: string[],
+  { location, input = '' }: { location: string; input?: string },
+): Promise<{ status: number | null; out: string }> {
+  const store = /^postgres/.test(location) ? ['--database-url', location] : ['--db', location];
+  const child = spawn('node_modules/.bin/tsx', ['server/main.ts', ...args, ...store], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stdin.end(input);
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (status) => resolve({ status, out }));
+  });
 }
 
 function tracked(cloud: CloudService): CloudService {
