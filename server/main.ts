@@ -122,14 +122,15 @@ async function deviceCommand(args: ParsedArgs, [action, ...rest]: string[]): Pro
         `  presence       retained "online" on korvex-status/${device.clientId}, will "offline"`,
       ].join('\n'),
     );
-    if (args.values.mqttUrl)
-      console.log('(an external broker: write its password and ACL files again, then reload it)');
+    reloadHint(args);
     return;
   }
   if (action === 'secret' && rest[0]) {
     const secret = await withStore(args, (store) => renewDeviceSecret(store, rest[0]));
     console.log(`new secret for "${rest[0]}" (shown only now; the old one no longer works):`);
     console.log(`  password       ${secret}`);
+    console.log('(its connections end at the running service)');
+    reloadHint(args);
     return;
   }
   if (action === 'list') {
@@ -164,10 +165,17 @@ async function deviceCommand(args: ParsedArgs, [action, ...rest]: string[]): Pro
   if (action === 'remove' && rest[0]) {
     const removed = await withStore(args, (store) => store.removeDevice(rest[0]));
     if (!removed) throw new InvalidInput(`no device "${rest[0]}"`);
-    console.log(`device "${rest[0]}" removed`);
+    console.log(`device "${rest[0]}" removed (its connections end at the running service)`);
+    reloadHint(args);
     return;
   }
   throw new UsageError('usage: device add|list|remove …');
+}
+
+/** An external broker checks devices itself: it learns of a change from its files. */
+function reloadHint(args: ParsedArgs): void {
+  if (args.values.mqttUrl)
+    console.log('(an external broker: write its password and ACL files again, then reload it)');
 }
 
 function brokerAddress(args: ParsedArgs): string {
@@ -241,7 +249,12 @@ async function serve(args: ParsedArgs): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2), process.env);
+  const argv = process.argv.slice(2);
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(usage);
+    return;
+  }
+  const args = parseArgs(argv, process.env);
   const [command, ...rest] = args.words;
   if (command === undefined) return serve(args);
   if (command === 'user') return userCommand(args, rest);
