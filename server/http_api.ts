@@ -99,6 +99,11 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
 
+  // Every answer is what its Content-Type says: a browser never guesses another type.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
   // Method, path and status only: never a header, a body or a query (nothing secret travels in
   // a path).
   app.addHook('onResponse', async (request, reply) => {
@@ -129,8 +134,9 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
   /** The hash of the request's Bearer token, or '' when it carries none. */
   const bearerHash = (request: FastifyRequest): string => {
     const header = request.headers.authorization;
+    // The scheme's name is case-insensitive ("bearer", "BEARER").
     const token =
-      typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '';
+      typeof header === 'string' ? (/^bearer[ \t]+(.*)$/i.exec(header)?.[1].trim() ?? '') : '';
     return token ? sha256(token) : '';
   };
 
@@ -149,12 +155,9 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
     clientId: unknown,
   ): Promise<DeviceRow | undefined> => {
     const device = typeof clientId === 'string' ? await store.device(clientId) : undefined;
-    if (!device) {
+    // Another user's device is answered as no device at all: its clientId stays unknown.
+    if (!device || device.userId !== request.userId) {
       text(reply, 404, 'no such device');
-      return undefined;
-    }
-    if (device.userId !== request.userId) {
-      text(reply, 403, 'not your device');
       return undefined;
     }
     return device;
@@ -170,6 +173,8 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
       },
     },
     async (request, reply) => {
+      // The answer may hold a token: no cache keeps it.
+      reply.header('cache-control', 'no-store');
       const rawAccount = field(request.body, 'account');
       const digest = field(request.body, 'password');
       if (typeof rawAccount !== 'string' || typeof digest !== 'string') {
@@ -278,8 +283,7 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
       if (!found) return text(reply, 401, 'unauthorised');
       request.userId = found.userId;
       const device = found.device;
-      if (!device) return text(reply, 404, 'no such device');
-      if (device.userId !== found.userId) return text(reply, 403, 'not your device');
+      if (!device || device.userId !== found.userId) return text(reply, 404, 'no such device');
       if (!isPublishTopic(topic, device.topicBase))
         return text(reply, 403, "the topic is not the device's");
       if (!broker.available) return text(reply, 503, 'the broker is not reachable');

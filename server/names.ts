@@ -75,9 +75,21 @@ export function isUnder(topic: string, base: string): boolean {
   return topic === base || topic.startsWith(`${base}/`);
 }
 
-/** A topic a command may be published on: under the base, and no wildcard. */
+/** MQTT's control characters (C0, DEL and C1): no topic of the service holds one. */
+const topicControlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
+
+export function hasControlCharacter(topic: string): boolean {
+  return topicControlCharacter.test(topic);
+}
+
+/** A topic a command may be published on: under the base, no wildcard, no control character. */
 export function isPublishTopic(topic: string, base: string): boolean {
-  return isUnder(topic, base) && !/[+#\u0000]/.test(topic) && topic.length <= 1024;
+  return (
+    isUnder(topic, base) &&
+    !/[+#]/.test(topic) &&
+    !hasControlCharacter(topic) &&
+    topic.length <= 1024
+  );
 }
 
 /** Where device presence is published: topics under this level belong to no device. */

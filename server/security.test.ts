@@ -5,15 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { CloudService } from './service';
-import {
-  call,
-  cloudCommand,
-  connectDevice,
-  login,
-  md5,
-  startTestCloud,
-  until,
-} from './test_cloud';
+import { call, cloudCommand, connectDevice, login, md5, startTestCloud, until } from './test_cloud';
 import { externalEngines } from './test_engines';
 
 /** The embedded broker's own rules; an external broker applies its ACL file instead. */
@@ -50,11 +42,17 @@ describe('who may reach which device', () => {
     await cloud.close();
   });
 
-  it("keeps another user's device out of the list and answers 403 to checking or commanding it", async () => {
+  it("keeps another user's device out of the list and answers for it as for no device", async () => {
     const list = JSON.parse((await call(cloud, '/api/mqtt/list/1', { token: bob })).text);
     expect(list.map((device: Device) => device.clientId)).toEqual(['esp-10']);
-    expect((await call(cloud, '/api/mqtt/client-info/esp-1', { token: bob })).status).toBe(403);
-    expect((await publish(bob, 'esp-1', 'korvex/esp-1')).status).toBe(403);
+    // Nothing tells a clientId someone has registered from one nobody has.
+    const answers = async (clientId: string) =>
+      [
+        await call(cloud, `/api/mqtt/client-info/${clientId}`, { token: bob }),
+        await publish(bob, clientId, `korvex/${clientId}`),
+      ].map((answer) => [answer.status, answer.type, answer.text]);
+    expect(await answers('esp-1')).toEqual(await answers('esp-nobody'));
+    expect((await answers('esp-1')).map(([status]) => status)).toEqual([404, 404]);
     await publish(alice, 'esp-1', 'korvex/esp-1', '1051');
     await until(() => deviceOne.received.length > 0, 'the owner’s command');
     expect(deviceOne.received.map((message) => message.payload)).toEqual(['1051']);
@@ -69,6 +67,51 @@ describe('who may reach which device', () => {
     ['a level under the own topic', 'korvex/esp-1/a\'b"%', 200],
   ])('answers a publish on %s with %i', async (_case, topic, status) => {
     expect((await publish(alice, 'esp-1', topic)).status).toBe(status);
+  });
+
+  it.each([
+    ['a NUL', 'korvex/esp-1/a\u0000b'],
+    ['a line feed', 'korvex/esp-1/a\nb'],
+    ['an escape', 'korvex/esp-1/\u001b[2J'],
+    ['a DEL', 'korvex/esp-1/a\u007f'],
+    ['a C1 control', 'korvex/esp-1/a\u0085'],
+  ])('refuses a publish on a topic with %s and sends the device nothing', async (_case, topic) => {
+    expect((await publish(alice, 'esp-1', topic, '1171')).status).toBe(403);
+    await publish(alice, 'esp-1', 'korvex/esp-1', '1172');
+    await until(() => deviceOne.received.some((m) => m.payload === '1172'), 'the next command');
+    expect(deviceOne.received.map((message) => message.payload)).not.toContain('1171');
+  });
+
+  it.each(['Bearer', 'bearer', 'BEARER', 'bEaReR'])(
+    'takes the scheme written %j',
+    async (scheme) => {
+      const headers = { authorization: `${scheme} ${alice}` };
+      expect((await call(cloud, '/api/mqtt/list/1', { headers })).status).toBe(200);
+    },
+  );
+
+  it('tells browsers not to guess types on every answer, and caches keep no token', async () => {
+    const answers = [
+      await call(cloud, '/api/user/login', {
+        method: 'POST',
+        body: { account: 'alice', password: md5('alice password') },
+      }),
+      await call(cloud, '/api/user/login', {
+        method: 'POST',
+        body: { account: 'alice', password: md5('wrong') },
+      }),
+      await call(cloud, '/api/mqtt/list/1', { token: alice }),
+      await call(cloud, '/api/mqtt/list/1'),
+      await call(cloud, '/api/mqtt/publish', { method: 'POST', token: alice, body: 'not json' }),
+      await call(cloud, '/nowhere'),
+    ];
+    expect(answers.map((answer) => answer.headers['x-content-type-options'])).toEqual(
+      answers.map(() => 'nosniff'),
+    );
+    expect(answers.slice(0, 2).map((answer) => answer.headers['cache-control'])).toEqual([
+      'no-store',
+      'no-store',
+    ]);
   });
 
   it.each([
@@ -199,6 +242,38 @@ describe('who may reach which device', () => {
       await closed;
       await own.endAsync(true);
       expect(deviceTwo.received.map((message) => message.payload)).not.toContain('1140');
+    },
+  );
+
+  embeddedBroker(
+    'refuses MQTT subscriptions and publishes on topics with control characters',
+    async () => {
+      const own = await connectAsync(cloud.mqttUrl, {
+        clientId: 'alice-controls',
+        username: 'alice',
+        password: 'alice password',
+        reconnectPeriod: 0,
+      });
+      const topics = ['korvex/esp-1/a\u0000b', 'korvex/esp-1/\u0001', 'korvex/esp-1/a\u009b'];
+      const granted = await own.subscribeAsync([...topics, 'korvex/esp-1/ok'], { qos: 1 }).then(
+        () => [],
+        (error: { packet?: { granted?: number[] } }) => error.packet?.granted,
+      );
+      expect(granted).toEqual([128, 128, 128, 1]);
+      for (const topic of topics) {
+        const client = await connectAsync(cloud.mqttUrl, {
+          clientId: 'alice-controls',
+          username: 'alice',
+          password: 'alice password',
+          reconnectPeriod: 0,
+        });
+        const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+        client.publish(topic, '1173', { qos: 1 });
+        await closed;
+        await client.endAsync(true);
+      }
+      await own.endAsync(true);
+      expect(deviceOne.received.map((message) => message.payload)).not.toContain('1173');
     },
   );
 
@@ -414,7 +489,11 @@ describe('credentials changed on the command line', () => {
       await within("esp-2's connection", ended(deviceTwo.client));
       const fresh = await login(cloud, 'alice', 'a new password');
       const body = { clientId: 'esp-2', topic: 'korvex/esp-2', payload: '1161' };
-      const publish = await call(cloud, '/api/mqtt/publish', { method: 'POST', token: fresh, body });
+      const publish = await call(cloud, '/api/mqtt/publish', {
+        method: 'POST',
+        token: fresh,
+        body,
+      });
       expect(publish.status).toBe(404);
     } finally {
       await Promise.all(clients.map((client) => client.endAsync(true)));
