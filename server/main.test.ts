@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { connectAsync } from 'mqtt';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -69,6 +69,36 @@ describe('the command line', () => {
       await cloud.close();
     }
   });
+
+  it('keeps the data folder and every database file to the owner', async () => {
+    const data = join(dir, 'fresh', 'data');
+    const file = join(data, 'cloud.sqlite');
+    expect(cloudCli(['user', 'add', 'alice', '--db', file], 'a long password\n').status).toBe(0);
+    const { cloud } = await startTestCloud({ dbPath: file });
+    try {
+      // The service writes in WAL mode: the -wal and -shm files are there while it runs.
+      await cloud.createUser('bob', 'bob password');
+      const modes = [data, file, `${file}-wal`, `${file}-shm`].map(
+        (path) => statSync(path).mode & 0o777,
+      );
+      expect(modes).toEqual([0o700, 0o600, 0o600, 0o600]);
+    } finally {
+      await cloud.close();
+    }
+    // A file an earlier version left open to others is closed to them at the next start.
+    chmodSync(file, 0o644);
+    expect(cloudCli(['device', 'list', '--db', file]).status).toBe(0);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([[['--help']], [['-h']], [['device', 'add', '--help']]])(
+    'prints the usage for %j and succeeds',
+    (args) => {
+      const run = cloudCli(args);
+      expect(run).toEqual({ status: 0, out: expect.stringContaining('npm run cloud -- user add') });
+      expect(run.out).not.toMatch(/unknown/);
+    },
+  );
 
   it.each([
     ['a short password', ['user', 'add', 'bob'], 'short\n', /at least 8 characters/],

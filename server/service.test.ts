@@ -204,7 +204,7 @@ describe('the store file', () => {
     // The file as the first version of the service left it.
     const old = new Database(dbPath);
     old.exec(
-      'ALTER TABLE devices DROP COLUMN broker_hash; DROP TABLE login_failures; DROP TABLE request_counts',
+      'ALTER TABLE devices DROP COLUMN broker_hash; DROP TABLE login_failures; DROP TABLE request_counts; DROP TABLE credential_changes',
     );
     old.pragma('user_version = 1');
     old.close();

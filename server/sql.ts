@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
 
@@ -231,6 +231,20 @@ export interface SqlOptions {
   queryTimeoutMs?: number;
 }
 
+/**
+ * The SQLite file holds password hashes: a folder made for it is the owner's alone (0700), and
+ * the file is made readable by its owner only (0600) before SQLite opens it, so that its -wal
+ * and -shm files, which SQLite makes with the file's own mode, are too. A file a previous version
+ * left readable to others is closed to them.
+ */
+function ownerOnly(location: string): void {
+  mkdirSync(dirname(location), { recursive: true, mode: 0o700 });
+  if (!existsSync(location)) closeSync(openSync(location, 'a', 0o600));
+  for (const file of [location, `${location}-wal`, `${location}-shm`]) {
+    if (existsSync(file) && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  }
+}
+
 /** A postgres:// URL, a SQLite file, or ':memory:'. */
 export function openSql(location: string, { queryTimeoutMs }: SqlOptions = {}): Sql {
   if (isPostgresUrl(location)) {
@@ -247,7 +261,7 @@ export function openSql(location: string, { queryTimeoutMs }: SqlOptions = {}): 
     pool.on('error', () => undefined);
     return new PostgresSql(new Pipeline(connection), pool);
   }
-  if (location !== ':memory:') mkdirSync(dirname(location), { recursive: true });
+  if (location !== ':memory:') ownerOnly(location);
   const db = new Database(location);
   if (location !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
