@@ -86,7 +86,11 @@ export interface CredentialChange {
 }
 
 /** Records a change in the transaction that makes it, so that one is never seen without the other. */
-async function recordChange(tx: Sql, kind: CredentialChange['kind'], subject: string): Promise<void> {
+async function recordChange(
+  tx: Sql,
+  kind: CredentialChange['kind'],
+  subject: string,
+): Promise<void> {
   // PostgreSQL hands out sequence numbers before commit: one writer at a time keeps the numbers
   // in commit order, so a follower that has seen number n never later finds one below it.
   if (tx.dialect === 'postgres') await tx.all('SELECT pg_advisory_xact_lock(7100303)');
