@@ -116,16 +116,34 @@ describe('cloud remote control', () => {
     );
   });
 
-  test('an offline board: "设备未在线"; a button still sends and shows nothing more', async () => {
-    await openRemote(record);
-    expect(await screen.findByText('设备未在线')).toBeTruthy();
-    act(() => Toast.dismiss());
-    const before = adapters.sent.length;
-    fireEvent.press(screen.getByText('D0 on'));
-    await waitFor(() => expect(adapters.sent).toHaveLength(before + 1));
-    await idle();
-    expect(Toast.isShowing()).toBe(false);
-  });
+  test.each(['offline', "another user's (online)"])(
+    'a board that is %s: "设备未在线"; a button still sends and shows nothing more',
+    async (which) => {
+      let shown = record;
+      if (which !== 'offline') {
+        // A record naming a board someone else registered: the service answers as for none.
+        await cloud.createUser('bob', 'bob password');
+        const other = await cloud.registerDevice('bob', { clientId: 'board-2', name: 'x' });
+        await board.connect({ ...other, url: cloud.mqttUrl });
+        shown = new Mqtt({
+          clientId: 'board-2',
+          userId: 1,
+          name: 'x',
+          type: 3,
+          topic: other.topic,
+        });
+      }
+      await openRemote(shown);
+      expect(await screen.findByText('设备未在线')).toBeTruthy();
+      act(() => Toast.dismiss());
+      const before = adapters.sent.length;
+      fireEvent.press(screen.getByText('D0 on'));
+      await waitFor(() => expect(adapters.sent).toHaveLength(before + 1));
+      await idle();
+      expect(Toast.isShowing()).toBe(false);
+      expect(board.received).toEqual([]);
+    },
+  );
 
   test('the service out of reach of its broker (503): the remote says so, on opening and on a press', async () => {
     await board.connect({ ...device, url: cloud.mqttUrl });
