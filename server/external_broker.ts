@@ -75,8 +75,8 @@ export class ExternalBroker implements MessageBus {
     });
     this.client.on('close', () => this.lost());
     // The broker checks devices itself and cannot be told to drop one: it does so once its files
-    // are written again and it reloads them (Mosquitto drops a connection whose password or
-    // rights no longer hold). The service meanwhile sends a removed device nothing.
+    // are written again and it reloads them (Mosquitto drops a connection whose password no
+    // longer holds). The service meanwhile sends a removed device nothing.
     options.watch?.onChange((change) => {
       if (change.kind === 'device')
         log(
