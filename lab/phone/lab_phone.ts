@@ -77,10 +77,20 @@ export class LabPhone implements LabPeer {
     },
   };
 
+  /** As Android tells an app: the network's name only with location on and its permission granted. */
   readonly wifiInfo: WifiInfoPort = {
-    ssid: async () => this.network?.ssid ?? null,
+    ssid: async () => (this.showsNetworkName() ? (this.network?.ssid ?? null) : null),
     ipAddress: async () => this.network?.ip ?? null,
   };
+
+  /** Whether the phone is on a WiFi network at all, so that it reaches the devices on it. */
+  get onWifi(): boolean {
+    return this.network !== null;
+  }
+
+  private showsNetworkName(): boolean {
+    return this.locationOn && this.statusOf('location') === 'granted';
+  }
 
   /** Sends the app to the background or brings it back, as the home button would. */
   setLifecycle(state: AppLifecycleState): void {

@@ -4,6 +4,7 @@ import { SimulatedRadio } from '../ble/simulated_radio';
 import { previewCloudBaseUrl } from '../cloud/cloud_address';
 import type { LabPeer } from '../lab_peer';
 import { LabPhone } from '../phone/lab_phone';
+import { phoneLink } from '../phone/phone_link';
 import { hotspotSettings } from '../provisioning/hotspot';
 import type { LabAccessPoint } from '../provisioning/lab_access_point';
 import type { LabNetworkChoice } from '../provisioning/web_provisioning_lab';
@@ -46,6 +47,8 @@ export function createWebLab({ cloudBaseUrl = previewCloudBaseUrl } = {}): WebLa
     const state = phone.bluetoothOn ? 'on' : 'off';
     if (radio.adapterState !== state) radio.setAdapterState(state);
   });
+  // The app's sockets and requests reach the devices only while the phone is on a WiFi network.
+  const link = phoneLink(network, () => phone.onWifi);
   return {
     services: {
       permissions: phone.permissions,
@@ -53,8 +56,8 @@ export function createWebLab({ cloudBaseUrl = previewCloudBaseUrl } = {}): WebLa
       appLifecycle: phone.appLifecycle,
       wifiInfo: phone.wifiInfo,
       ble: radio,
-      udp: network.udp,
-      http: network.http,
+      udp: link.udp,
+      http: link.http,
       network: { ...defaultNetworkSettings, ...hotspotSettings, cloudBaseUrl },
     },
     phone,

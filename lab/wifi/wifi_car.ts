@@ -34,8 +34,9 @@ export function describeCarMessage(type: WifiCarType, data: Uint8Array): string 
   const text = String.fromCharCode(...data);
   if (type === 5) {
     if (data.length === 1 && data[0] === 0x00) return 'stop';
-    if (data.length === 2 && data[0] === 0x02) return `speed one way ${data[1] - 100}`;
-    if (data.length === 2 && data[0] === 0x08) return `speed other way ${100 - data[1]}`;
+    // Either way the second byte is the speed plus 100.
+    if (data.length === 2 && data[0] === 0x02) return `one way at speed ${data[1] - 100}`;
+    if (data.length === 2 && data[0] === 0x08) return `other way at speed ${data[1] - 100}`;
     if (data.length === 2 && data[0] === 0x44) return `steering ${data[1]}`;
     return 'not understood';
   }
