@@ -61,6 +61,13 @@ describe('provisioning', () => {
       .textContent();
     const address = /as (\d+\.\d+\.\d+\.\d+)/.exec(joined)[1];
     await selectFound(page, address);
+    await waitForBox(app.getByText('在线'));
+
+    // After a reload the device is still on the network, and the lab keeps its password.
+    await page.reload();
+    await waitForBox(phone(page).getByText(address, { exact: true }));
+    await waitForBox(phone(page).getByText('在线'));
+    assert.equal(await labPanel(page).getByTestId('lab-wifi-password').inputValue(), labPassword);
     assert.deepEqual(errors, []);
     await context.close();
   });

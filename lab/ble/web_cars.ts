@@ -1,7 +1,6 @@
 import { SimulatedCar, type CarFlash } from './simulated_car';
 import { SimulatedRadio } from './simulated_radio';
-
-type PageStore = Pick<Storage, 'getItem' | 'setItem'>;
+import { keptInPage, type PageStore } from '../web/page_kept';
 
 /** A byte list as a board could have stored it; anything else counts as a fresh board. */
 function configBytes(value: unknown): number[] | undefined {
@@ -14,24 +13,8 @@ function configBytes(value: unknown): number[] | undefined {
 
 /** A car's flash in the page's storage, so that its configuration outlives a reload. */
 export function pageFlash(store: PageStore | undefined, carId: string): CarFlash {
-  const key = `lab:car-config:${carId}`;
-  return {
-    load: () => {
-      try {
-        const saved = store?.getItem(key);
-        return saved ? configBytes(JSON.parse(saved)) : undefined;
-      } catch {
-        return undefined;
-      }
-    },
-    save: (config) => {
-      try {
-        store?.setItem(key, JSON.stringify(config));
-      } catch {
-        // Storage full or switched off: the car keeps its configuration until the reload.
-      }
-    },
-  };
+  const kept = keptInPage(store, `lab:car-config:${carId}`, configBytes);
+  return { load: kept.load, save: (config) => kept.save([...config]) };
 }
 
 /**

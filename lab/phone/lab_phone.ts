@@ -11,6 +11,7 @@ import type {
 } from '../../src/platform/permissions/permissions';
 import type { WifiInfoPort } from '../../src/platform/wifiInfo/wifiInfo';
 import { PeerJournal, type LabPeer, type LabPeerView } from '../lab_peer';
+import type { Kept } from '../web/page_kept';
 
 export const labPermissions: readonly Permission[] = [
   'bluetoothScan',
@@ -30,6 +31,52 @@ export type RequestAnswer = 'allow' | 'deny';
 
 /** The phone's dark or light setting: the browser's own, or one chosen in the lab panel. */
 export type LabAppearance = 'browser' | 'light' | 'dark';
+
+/** The phone's switches as they are kept across a reload of the preview. */
+export interface LabPhoneSettings {
+  statuses: Partial<Record<Permission, PermissionStatus>>;
+  answer: RequestAnswer;
+  bluetoothOn: boolean;
+  locationOn: boolean;
+  network: LabPhoneNetwork | null;
+  appearance: LabAppearance;
+}
+
+const statusNames: readonly PermissionStatus[] = [
+  'granted',
+  'denied',
+  'blocked',
+  'limited',
+  'unavailable',
+];
+const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
+
+/** What the page kept of the phone's switches; what is not such a setting stays as it starts. */
+export function labPhoneSettings(value: unknown): Partial<LabPhoneSettings> | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const kept = value as Record<string, unknown>;
+  const settings: Partial<LabPhoneSettings> = {};
+  if (typeof kept.statuses === 'object' && kept.statuses !== null) {
+    const statuses = kept.statuses as Record<string, unknown>;
+    settings.statuses = Object.fromEntries(
+      labPermissions.flatMap((p) =>
+        statusNames.includes(statuses[p] as PermissionStatus) ? [[p, statuses[p]]] : [],
+      ),
+    );
+  }
+  if (kept.answer === 'allow' || kept.answer === 'deny') settings.answer = kept.answer;
+  if (typeof kept.bluetoothOn === 'boolean') settings.bluetoothOn = kept.bluetoothOn;
+  if (typeof kept.locationOn === 'boolean') settings.locationOn = kept.locationOn;
+  if (kept.network === null) settings.network = null;
+  else if (typeof kept.network === 'object') {
+    const network = kept.network as Record<string, unknown>;
+    settings.network = { ssid: textOrNull(network.ssid), ip: textOrNull(network.ip) };
+  }
+  if (kept.appearance === 'browser' || kept.appearance === 'light' || kept.appearance === 'dark') {
+    settings.appearance = kept.appearance;
+  }
+  return settings;
+}
 
 /**
  * The simulated phone's own settings: its runtime permissions, the Bluetooth adapter switch and
@@ -51,6 +98,37 @@ export class LabPhone implements LabPeer {
   private readonly lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
   private readonly denials = new Map<Permission, number>();
   private readonly journal = new PeerJournal();
+
+  /** `kept`: where its switches outlive a reload of the preview; each change is kept there. */
+  constructor(kept?: Kept<Partial<LabPhoneSettings>>) {
+    if (!kept) return;
+    const settings = kept.load();
+    if (settings) this.restore(settings);
+    this.journal.subscribe(() => kept.save(this.settings()));
+  }
+
+  /** The switches as kept across a reload. */
+  settings(): LabPhoneSettings {
+    return {
+      statuses: Object.fromEntries(this.statuses) as Record<Permission, PermissionStatus>,
+      answer: this.answer,
+      bluetoothOn: this.bluetoothOn,
+      locationOn: this.locationOn,
+      network: this.network,
+      appearance: this.appearance,
+    };
+  }
+
+  private restore(settings: Partial<LabPhoneSettings>): void {
+    for (const [permission, status] of Object.entries(settings.statuses ?? {})) {
+      this.statuses.set(permission as Permission, status);
+    }
+    this.answer = settings.answer ?? this.answer;
+    this.bluetoothOn = settings.bluetoothOn ?? this.bluetoothOn;
+    this.locationOn = settings.locationOn ?? this.locationOn;
+    if (settings.network !== undefined) this.network = settings.network;
+    this.appearance = settings.appearance ?? this.appearance;
+  }
 
   readonly permissions: PermissionsPort = {
     status: async (permission) => this.statusOf(permission),

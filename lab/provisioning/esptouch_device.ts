@@ -4,7 +4,8 @@ import type { Destination } from '../wifi/announcer';
 import { ControllerBoard } from '../wifi/controller_board';
 import type { PeerTransport } from '../wifi/peer_transport';
 import { EspTouchDecoder, type EspTouchDatum } from './esptouch_decoder';
-import type { LabAccessPoint } from './lab_access_point';
+import type { Kept } from '../web/page_kept';
+import type { JoinedNetwork, LabAccessPoint } from './lab_access_point';
 
 export interface EspTouchDeviceOptions {
   transport: PeerTransport;
@@ -31,6 +32,8 @@ export interface EspTouchDeviceOptions {
   announceTo?: Destination;
   announceEveryMs?: number;
   devicePort?: number;
+  /** Where it keeps the network it joined: it joins it again on start while the network takes it. */
+  flash?: Kept<JoinedNetwork>;
 }
 
 type Stage = 'listening' | 'joined' | 'refused';
@@ -92,6 +95,13 @@ export class EspTouchDevice implements LabPeer {
       socket.close();
       throw error;
     }
+    const kept = options.flash?.load();
+    if (kept && options.accessPoint.takesBack(kept)) {
+      device.stage = 'joined';
+      device.joins++;
+      device.note(`joined "${kept.ssid}" as ${device.address} again, as it did before`);
+      void device.becomeBoard();
+    }
     return device;
   }
 
@@ -130,6 +140,7 @@ export class EspTouchDevice implements LabPeer {
     this.board = undefined;
     this.decoder.reset();
     this.decoded = undefined;
+    this.options.flash?.save(undefined);
     this.stage = 'listening';
     this.heard = 0;
     this.dropped = 0;
@@ -207,6 +218,7 @@ export class EspTouchDevice implements LabPeer {
     }
     this.stage = 'joined';
     this.joins++;
+    this.options.flash?.save(this.options.accessPoint.joinedWith(ssid, password));
     this.note(`joined "${ssid}" as ${this.address}; answering ${datum.phoneIp}`);
     void this.answer(datum).catch((error: unknown) => {
       if (!this.closed) this.note(`could not answer: ${error}`);

@@ -8,7 +8,8 @@ import type {
   PeerTransport,
 } from '../wifi/peer_transport';
 import { RelayBoard } from '../wifi/relay_board';
-import type { LabAccessPoint } from './lab_access_point';
+import type { Kept } from '../web/page_kept';
+import type { JoinedNetwork, LabAccessPoint } from './lab_access_point';
 
 /** A network the device hears, with its signal strength in dBm. */
 export interface SeenNetwork {
@@ -44,6 +45,8 @@ export interface SoftApDeviceOptions {
   devicePort?: number;
   /** How its set-up server misbehaves from the start (see `fault`). */
   fault?: HttpFault;
+  /** Where it keeps the network it joined: it joins it again on start while the network takes it. */
+  flash?: Kept<JoinedNetwork>;
 }
 
 const ok = (text: string): LabHttpAnswer => ({ status: 200, text });
@@ -104,6 +107,8 @@ export class SoftApDevice implements LabPeer {
       options.port ?? 80,
       (request) => device.handle(request),
     );
+    const kept = options.flash?.load();
+    if (kept && options.accessPoint.takesBack(kept)) device.join(kept.ssid, 0);
     return device;
   }
 
@@ -219,7 +224,11 @@ export class SoftApDevice implements LabPeer {
       this.journal.record(`could not join "${ssid}": no such network or a wrong password`);
       return;
     }
-    const delay = this.options.joinDelayMs ?? 0;
+    this.options.flash?.save(this.options.accessPoint.joinedWith(ssid, password));
+    this.join(ssid, this.options.joinDelayMs ?? 0);
+  }
+
+  private join(ssid: string, delay: number): void {
     this.joining = new Promise<void>((resolve) => setTimeout(resolve, delay)).then(async () => {
       const board = await RelayBoard.start({
         transport: this.options.transport,

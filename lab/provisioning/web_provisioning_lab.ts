@@ -3,8 +3,9 @@ import type { LabPhone, LabPhoneNetwork } from '../phone/lab_phone';
 import { deferredPeer } from '../wifi/deferred_peer';
 import type { LabNetwork } from '../wifi/lab_network';
 import type { PeerTransport } from '../wifi/peer_transport';
+import { keptInPage, type PageStore } from '../web/page_kept';
 import { hotspotAddress } from './hotspot';
-import { LabAccessPoint } from './lab_access_point';
+import { joinedNetwork, LabAccessPoint } from './lab_access_point';
 import { SoftApDevice } from './softap_device';
 
 const hotspotSsid = 'korvex-relay-setup';
@@ -16,13 +17,28 @@ export interface LabNetworkChoice {
   network: () => LabPhoneNetwork;
 }
 
+/** Where the lab keeps what outlives a reload: the devices' flash, and the tab's own session. */
+export interface LabStores {
+  flash?: PageStore;
+  session?: PageStore;
+}
+
+/** What the page kept of a text. */
+const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+
 /**
  * The web preview's set-up side: the lab's WiFi network (its password is set from the lab
- * panel, so none is built in), and a relay board in SoftAP set-up mode whose hotspot answers
- * only while the phone is on it.
+ * panel, so none is built in, and kept for the tab's session only), and a relay board in SoftAP
+ * set-up mode whose hotspot answers only while the phone is on it. A device that joined the
+ * network keeps it in `stores.flash` and is on it again after a reload.
  */
-export function webProvisioningLab(network: LabNetwork, phone: LabPhone) {
-  const accessPoint = new LabAccessPoint(phone.network?.ssid ?? 'korvex-lab', '');
+export function webProvisioningLab(network: LabNetwork, phone: LabPhone, stores: LabStores = {}) {
+  const password = keptInPage(stores.session, 'lab:wifi-password', text);
+  const accessPoint = new LabAccessPoint(
+    phone.network?.ssid ?? 'korvex-lab',
+    password.load() ?? '',
+    (typed) => password.save(typed || undefined),
+  );
   const hotspot: LabPhoneNetwork = { ssid: hotspotSsid, ip: '127.0.4.2' };
   const onHotspot = () => phone.network?.ssid === hotspotSsid;
   const transport: PeerTransport = {
@@ -45,6 +61,7 @@ export function webProvisioningLab(network: LabNetwork, phone: LabPhone) {
     hotspotSsid,
     stationAddress: '127.0.0.21',
     joinDelayMs: 1500,
+    flash: keptInPage(stores.flash, 'lab:softap-relay:network', joinedNetwork),
   });
   const peers: LabPeer[] = [deferredPeer(`softap relay (${hotspotAddress})`, softAp)];
   const networks: LabNetworkChoice[] = [

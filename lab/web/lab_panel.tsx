@@ -93,7 +93,8 @@ export function LabPanel({ lab }: { lab: WebLab }) {
       >
         <LabPhoneControls phone={lab.phone} networks={lab.networks} accessPoint={lab.accessPoint} />
         <Text style={styles.note} testID="lab-token-note">
-          The cloud login token is kept in this tab&apos;s session storage, not protected at rest.
+          The cloud login token and the lab network&apos;s password are kept in this tab&apos;s
+          session storage, not protected at rest.
         </Text>
         {lab.peers.length === 0 && <Text style={styles.empty}>no simulated devices</Text>}
         {lab.peers.map((peer, i) => (

@@ -1,4 +1,5 @@
 import type { WifiCar } from '../wifi/wifi_car';
+import { LabPhone } from '../phone/lab_phone';
 import { startWifiLab } from '../wifi/wifi_lab';
 import { createWebLab } from './web_lab';
 
@@ -57,4 +58,25 @@ test.each([
   expect(await phone.wifiInfo.ssid()).toBe(ssid);
   // The address is no secret of location.
   expect(await phone.wifiInfo.ipAddress()).toBe('127.0.0.1');
+});
+
+test("the phone's switches outlive a reload of the page", async () => {
+  const items = new Map<string, string>();
+  const session = {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    removeItem: (key: string) => void items.delete(key),
+  };
+  const first = createWebLab({ session });
+  first.phone.joinNetwork(null);
+  first.phone.setBluetoothOn(false);
+  first.phone.setAll('blocked');
+  first.phone.setAppearance('dark');
+  const reloaded = createWebLab({ session });
+  expect(reloaded.phone.settings()).toEqual(first.phone.settings());
+  expect(reloaded.radio.adapterState).toBe('off');
+  expect(reloaded.phone.onWifi).toBe(false);
+  // What the page holds under the key is the browser's: anything unreadable starts afresh.
+  items.set('lab:phone', '{"network":5,"answer":"maybe","bluetoothOn":"yes"}');
+  expect(createWebLab({ session }).phone.settings()).toEqual(new LabPhone().settings());
 });

@@ -3,12 +3,13 @@ import { defaultNetworkSettings } from '../../src/platform/settings';
 import { SimulatedRadio } from '../ble/simulated_radio';
 import { previewCloudBaseUrl } from '../cloud/cloud_address';
 import type { LabPeer } from '../lab_peer';
-import { LabPhone } from '../phone/lab_phone';
+import { LabPhone, labPhoneSettings } from '../phone/lab_phone';
 import { phoneLink } from '../phone/phone_link';
 import { hotspotSettings } from '../provisioning/hotspot';
 import type { LabAccessPoint } from '../provisioning/lab_access_point';
 import type { LabNetworkChoice } from '../provisioning/web_provisioning_lab';
 import { LabNetwork } from '../wifi/lab_network';
+import { keptInPage, pageStorage, type PageStore } from './page_kept';
 
 /**
  * The lab's phone, radio and network: the adapters the app holds from its first frame. The
@@ -38,15 +39,23 @@ export interface WebLab extends WebLabBase {
   networks: LabNetworkChoice[];
 }
 
-/** `cloudBaseUrl`: the preview's cloud service, whose demo board the lab runs. */
-export function createWebLab({ cloudBaseUrl = previewCloudBaseUrl } = {}): WebLabBase {
-  const phone = new LabPhone();
+/**
+ * `cloudBaseUrl`: the preview's cloud service, whose demo board the lab runs. `session`: where
+ * the phone's switches outlive a reload (the tab's session storage in the page).
+ */
+export function createWebLab({
+  cloudBaseUrl = previewCloudBaseUrl,
+  session = pageStorage('sessionStorage'),
+}: { cloudBaseUrl?: string; session?: PageStore } = {}): WebLabBase {
+  const phone = new LabPhone(keptInPage(session, 'lab:phone', labPhoneSettings));
   const radio = new SimulatedRadio();
   const network = new LabNetwork();
-  phone.subscribe(() => {
+  const adapterFollows = () => {
     const state = phone.bluetoothOn ? 'on' : 'off';
     if (radio.adapterState !== state) radio.setAdapterState(state);
-  });
+  };
+  adapterFollows();
+  phone.subscribe(adapterFollows);
   // The app's sockets and requests reach the devices only while the phone is on a WiFi network.
   const link = phoneLink(network, () => phone.onWifi);
   return {

@@ -3,17 +3,23 @@ import { webCloudLab } from '../cloud/web_cloud_lab';
 import { webEspTouchLab } from '../provisioning/web_esptouch_lab';
 import { webProvisioningLab } from '../provisioning/web_provisioning_lab';
 import { webWifiLab } from '../wifi/web_wifi_lab';
+import { pageStorage } from './page_kept';
 import type { WebLab, WebLabBase } from './web_lab';
 
 /**
  * Starts the preview's simulated devices on the lab's radio and network: the Bluetooth cars,
- * the WiFi cars and boards, the SoftAP and ESP-Touch devices and the cloud's MQTT board.
+ * the WiFi cars and boards, the SoftAP and ESP-Touch devices and the cloud's MQTT board. What
+ * the devices keep in flash lives in the page's storage, the lab network's password in the tab's.
  */
 export function startWebLabDevices(base: WebLabBase): WebLab {
-  const { cars } = webRadio(globalThis.localStorage, base.radio);
+  const flash = pageStorage('localStorage');
+  const { cars } = webRadio(flash, base.radio);
   const wifi = webWifiLab(base.network);
-  const provisioning = webProvisioningLab(base.network, base.phone);
-  const esptouch = webEspTouchLab(base.network, provisioning.accessPoint);
+  const provisioning = webProvisioningLab(base.network, base.phone, {
+    flash,
+    session: pageStorage('sessionStorage'),
+  });
+  const esptouch = webEspTouchLab(base.network, provisioning.accessPoint, flash);
   const cloud = webCloudLab(base.cloudBaseUrl);
   return {
     ...base,
