@@ -50,7 +50,10 @@ function createPreview() {
   const adapters: Services = {
     // The store's WebAssembly: the home screen draws its frame, then its list fills.
     sqlite: webSqlite(globalThis.localStorage, () => firstFrame.then(browserSqlJs)),
-    log: consoleLog(),
+    // `npm run web` keeps the app's debug log out of its terminal (the dev server echoes the
+    // page's console there) unless started with --verbose; a static export logs to the console.
+    log:
+      process.env.EXPO_PUBLIC_KORVEX_QUIET_LOG === '1' ? { debug: () => undefined } : consoleLog(),
     systemUi: noSystemUi(),
     network: defaultNetworkSettings,
     secureStore: webSecureStore(),

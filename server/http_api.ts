@@ -27,7 +27,10 @@ export interface HttpApiOptions {
   /** Take the client address from X-Forwarded-For (behind a TLS proxy on this machine). */
   trustProxy: boolean;
   log: (line: string) => void;
-  /** What GET /lab/demo answers (the web preview only); absent: no such route. */
+  /**
+   * What GET /lab/demo answers (the web preview only); absent: no such route, nor
+   * POST /lab/login-limits/clear.
+   */
   demo?: () => unknown;
 }
 
@@ -305,6 +308,13 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
     app.get('/lab/demo', async (request, reply) => {
       if (!isLoopback(request.socket.remoteAddress)) return text(reply, 403, 'loopback only');
       return reply.code(200).type('application/json; charset=utf-8').send(demo());
+    });
+    // The preview's demo account can lock itself with wrong passwords: the lab panel lifts it.
+    app.post('/lab/login-limits/clear', async (request, reply) => {
+      if (!isLoopback(request.socket.remoteAddress)) return text(reply, 403, 'loopback only');
+      await limiter.clearAll();
+      log('login limits cleared from the lab panel');
+      return text(reply, 200, 'ok');
     });
   }
 

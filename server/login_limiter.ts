@@ -67,6 +67,11 @@ export class LoginLimiter {
     return count <= this.limits.attemptsPerMinute;
   }
 
+  /** Drops every count: no login is held back until new failures come (the preview's own). */
+  clearAll(): Promise<void> {
+    return this.store.purgeFailures(Number.MAX_SAFE_INTEGER);
+  }
+
   /** Drops counts older than any window. */
   sweep(): Promise<void> {
     return this.store.purgeFailures(this.now() - Math.max(this.limits.windowMs, 60_000));

@@ -127,8 +127,9 @@ describe('the cloud API as the app uses it', () => {
     expect(await ask('https://evil.example')).toBeUndefined();
   });
 
-  it('has no /lab/demo outside the preview', async () => {
+  it('has no /lab/demo nor the clearing of login limits outside the preview', async () => {
     expect((await call(cloud, '/lab/demo')).status).toBe(404);
+    expect((await call(cloud, '/lab/login-limits/clear', { method: 'POST' })).status).toBe(404);
   });
 });
 
@@ -153,6 +154,28 @@ describe('the preview', () => {
           (await call(cloud, `/api/mqtt/client-info/${demo.device.clientId}`, { token })).text,
         ).toBe('online');
         await device.client.endAsync();
+      } finally {
+        await cloud.close();
+      }
+    },
+  );
+
+  (externalEngines ? it.skip : it)(
+    'clears its login limits for the lab panel: a demo account locked by wrong passwords logs in',
+    async () => {
+      const { cloud } = await startTestCloud({ preview: true, wsPort: 0 });
+      try {
+        const demo = JSON.parse((await call(cloud, '/lab/demo')).text);
+        const attempt = (password: string) =>
+          call(cloud, '/api/user/login', {
+            method: 'POST',
+            body: { account: demo.account, password: md5(password) },
+          }).then((answer) => (answer.text[0] === '1' ? '1' : answer.text));
+        for (let i = 0; i < 5; i++) await attempt('wrong');
+        expect(await attempt(demo.password)).toBe('0登录尝试过多，请稍后再试');
+        const cleared = await call(cloud, '/lab/login-limits/clear', { method: 'POST' });
+        expect([cleared.status, cleared.text]).toEqual([200, 'ok']);
+        expect(await attempt(demo.password)).toBe('1');
       } finally {
         await cloud.close();
       }

@@ -22,9 +22,9 @@ const command = (
   }).then((answer) => answer.status);
 
 /** `fetch` over node:http, since the test environment's `fetch` is React Native's mock. */
-const nodeFetch = ((url: string) =>
+const nodeFetch = ((url: string, init?: RequestInit) =>
   new Promise((resolve, reject) => {
-    request(url, (response) => {
+    request(url, { method: init?.method ?? 'GET' }, (response) => {
       let text = '';
       response.on('data', (chunk) => (text += chunk));
       response.on('end', () =>
@@ -128,6 +128,18 @@ describe('the MQTT controller board', () => {
     demo.start();
     await until(() => board.state === 'online', 'the board online');
     expect(demo.view().state).toContain(`password: ${demo.credentials?.password}`);
+
+    // Five wrong passwords lock the demo account; the card's button lets it in again.
+    const password = demo.credentials!.password;
+    for (let i = 0; i < 5; i++) await login(cloud, 'demo', 'wrong').catch(() => undefined);
+    await expect(login(cloud, 'demo', password)).rejects.toThrow('登录尝试过多');
+    demo
+      .view()
+      .actions!.find((a) => a.testID === 'lab-cloud-clear-limits')!
+      .run();
+    await until(() => demo.view().messages.length > 0, 'the clearing');
+    expect(demo.view().messages).toEqual(['login limits cleared: the demo account logs in again']);
+    expect(await login(cloud, 'demo', password)).toMatch(/^[A-Za-z0-9_-]{43}$/);
     demo.stop();
   });
 

@@ -73,6 +73,23 @@ export class CloudDemoPeer implements LabPeer {
     }
   }
 
+  /**
+   * Has the preview's service drop its login limits, as when wrong passwords locked the demo
+   * account; the card tells how it went.
+   */
+  async clearLoginLimits(): Promise<void> {
+    try {
+      const response = await this.fetchImpl(`${this.baseUrl}/lab/login-limits/clear`, {
+        method: 'POST',
+      });
+      if (!response.ok) throw new Error(`status ${response.status}`);
+      this.journal.record('login limits cleared: the demo account logs in again');
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.journal.record(`could not clear the login limits (${reason})`);
+    }
+  }
+
   view(): LabPeerView {
     const demo = this.demo;
     return {
@@ -85,7 +102,16 @@ export class CloudDemoPeer implements LabPeer {
             `broker ${demo.mqttUrl}`,
           ]
         : [`not reachable at ${this.baseUrl} (${this.problem || 'asking'}); npm run web starts it`],
-      messages: [],
+      messages: this.journal.messages,
+      actions: demo
+        ? [
+            {
+              label: 'clear login limits',
+              testID: 'lab-cloud-clear-limits',
+              run: () => void this.clearLoginLimits(),
+            },
+          ]
+        : [],
     };
   }
 
