@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { MessageBus } from './broker';
 import type { LoginLimiter } from './login_limiter';
 import { printable } from './log_text';
-import { accountName, isPublishTopic } from './names';
+import { accountName, clientIdOfSegment, isPublishTopic } from './names';
 import { decoyPasswordHash, newSecret, sha256, verifyPassword } from './secrets';
 import type { CloudStore, DeviceRow } from './store';
 import { unavailableText } from './store_health';
@@ -240,7 +240,8 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
     '/api/mqtt/client-info/:clientId',
     { onRequest: signedIn },
     async (request, reply) => {
-      const device = await ownDevice(request, reply, request.params.clientId);
+      const clientId = clientIdOfSegment(request.params.clientId);
+      const device = await ownDevice(request, reply, clientId);
       if (!device) return reply;
       // Out of reach, the broker cannot say who is online.
       if (!broker.available) return text(reply, 503, 'the broker is not reachable');

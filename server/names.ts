@@ -2,8 +2,7 @@
  * What the service accepts as account names, device identities, names and topics. Everything
  * is stored through bound parameters, so these rules are not about SQL: they keep a device's
  * topic from reaching into another's (an MQTT wildcard in a topic would) and keep a clientId
- * usable as one path segment of "/api/mqtt/client-info/<clientId>", which the app does not
- * percent-encode.
+ * free of "/" and "%", so that it stands as one path segment of "/api/mqtt/client-info/<clientId>".
  */
 
 export class InvalidInput extends Error {
@@ -39,6 +38,21 @@ export function clientIdOf(value: unknown): string {
     );
   }
   return value;
+}
+
+/**
+ * The clientId that a path segment names, once the router has percent-decoded the segment. A
+ * clientId never holds "%", so a segment that still holds one had its "%" encoded once more, as
+ * the app writes "." and ".." ("%252E"): every URL parser removes such a segment, even as
+ * "%2E", before a request is sent. It is decoded a second time; undefined when it cannot be.
+ */
+export function clientIdOfSegment(segment: string): string | undefined {
+  if (!segment.includes('%')) return segment;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
 }
 
 /**

@@ -120,6 +120,17 @@ describe('the client against the cloud service', () => {
     expect(labBoard.servos.get(12)).toBe(0);
   });
 
+  test.each(['.', '..', 'a.b'])(
+    'a board whose clientId is %j is found online at its own path',
+    async (clientId) => {
+      const device = await cloud.registerDevice(alice.account, { clientId, name: '点' });
+      await logIn();
+      await labBoard.connect({ ...device, url: cloud.mqttUrl });
+      await until(() => cloud.isOnline(clientId), 'the board online at the service');
+      await expect(MqttApi.getClientInfo(clientId, http)).resolves.toBe('online');
+    },
+  );
+
   test('an identifier cannot reach another path of the service', async () => {
     await logIn();
     await expect(MqttApi.getClientInfo('../../user/logout', http)).rejects.toBeInstanceOf(

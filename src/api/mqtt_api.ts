@@ -8,6 +8,18 @@ const listParser: Parser<Mqtt[]> = (body) => {
   return body.map((entry) => Mqtt.fromJson(entry));
 };
 
+/**
+ * The clientId as one path segment of its own, so that no identifier reaches another path.
+ * Percent-encoding is not enough for "." and "..": every URL parser on the way (the browser's,
+ * OkHttp's, Node's) removes such a segment, even written "%2E", before the request is sent. Their
+ * "%" is therefore encoded once more ("%252E"); a clientId never holds "%", so the service
+ * decodes a segment that still holds one a second time.
+ */
+export function pathSegment(clientId: string): string {
+  const encoded = encodeURIComponent(clientId);
+  return encoded === '.' || encoded === '..' ? encoded.replaceAll('.', '%252E') : encoded;
+}
+
 export const MqttApi = {
   /** The user's cloud devices in the service's order; an empty answer is an empty list. */
   getMqttList(http = Http._getInstance()) {
@@ -16,8 +28,7 @@ export const MqttApi = {
 
   /** Succeeds with the service's text while the device is online. */
   getClientInfo(clientId: string, http = Http._getInstance()) {
-    // Encoded, so that an identifier cannot reach another path of the service.
-    return http.get(`/api/mqtt/client-info/${encodeURIComponent(clientId)}`, textParser);
+    return http.get(`/api/mqtt/client-info/${pathSegment(clientId)}`, textParser);
   },
 
   /** Has the service publish `payload` on `topic`. */
