@@ -1,38 +1,63 @@
 import type { HttpPort, HttpRequest, HttpResponse } from './http';
-import { HttpTimeoutError } from './http_errors';
+import { HttpRedirectError, HttpTimeoutError } from './http_errors';
 import { followRedirects } from './redirects';
 
 /**
- * `fetch` shows neither when the connection stands nor when the request has gone out: the
- * first thing it reports is the answer's head. So until then the adapter allows the three limits
- * added up (an absent one counts 0), which never fails an exchange that kept each of them and
- * still ends one that hangs; once the head is in, the body must arrive within the receive
- * limit. With no limit at all, nothing is timed. The platform follows redirects itself.
+ * `fetch` shows neither when the connection stands nor when the request has gone out, so the
+ * three limits cannot each be timed: the whole call, every hop of it and the answer's body
+ * included, must end within the longest of them. A device whose limits are 3 s each then fails
+ * after 3 s, not 9 s, and a cloud call with 60 s to send and 60 s to receive after 60 s. With
+ * no limit at all, nothing is timed.
  */
-function exchange(fetchImpl: typeof fetch) {
+function deadlineOf(request: HttpRequest): number {
+  return Math.max(
+    0,
+    request.connectTimeoutMs ?? 0,
+    request.sendTimeoutMs ?? 0,
+    request.receiveTimeoutMs ?? 0,
+  );
+}
+
+/**
+ * Redirects. The phone's fetch (React Native's, over OkHttp) has no say of its own: it ignores
+ * `redirect`, and the app's native set-up turns OkHttp's following off for it, so every 3xx
+ * reaches `followRedirects` here, which checks each hop before it is sent. A browser follows by
+ * itself unless told `redirect: 'manual'`, and then hides where the redirect leads (an opaque
+ * redirect, status 0): a request with a hop rule asks for that and refuses every redirect, since
+ * its target cannot be checked. Should a platform still have followed a redirect by itself (a
+ * build without the native set-up), an answer from an address the rule refuses is not used.
+ */
+function exchange(fetchImpl: typeof fetch, deadline: number, started: number) {
   return async (request: HttpRequest): Promise<HttpResponse> => {
-    const { connectTimeoutMs = 0, sendTimeoutMs = 0, receiveTimeoutMs = 0 } = request;
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let timeout: HttpTimeoutError | undefined;
-    const arm = (limit: number) => {
-      if (timer) clearTimeout(timer);
-      if (limit <= 0) return;
+    if (deadline > 0) {
+      const left = Math.max(0, started + deadline - Date.now());
       timer = setTimeout(() => {
-        timeout = new HttpTimeoutError('receive', limit);
+        timeout = new HttpTimeoutError('receive', deadline);
         controller.abort();
-      }, limit);
-    };
+      }, left);
+    }
+    const checked = request.redirectAllowed;
     try {
-      arm(connectTimeoutMs + sendTimeoutMs + receiveTimeoutMs);
       const response = await fetchImpl(request.url, {
         method: request.method,
         headers: request.headers,
         // fetch refuses a body on a GET in the browser, and Android's networking drops it.
         body: request.method === 'GET' ? undefined : request.body,
+        redirect: checked ? 'manual' : 'follow',
         signal: controller.signal,
       });
-      arm(receiveTimeoutMs);
+      if (checked && response.type === 'opaqueredirect') throw new HttpRedirectError(undefined);
+      if (
+        checked &&
+        response.url &&
+        response.url !== request.url &&
+        !checked(new URL(response.url))
+      ) {
+        throw new HttpRedirectError(response.url);
+      }
       const text = await response.text();
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {
@@ -47,8 +72,10 @@ function exchange(fetchImpl: typeof fetch) {
   };
 }
 
-/** The phone's HTTP client (React Native's `fetch`). */
+/** The phone's HTTP client (React Native's `fetch`), and the browser's for the web preview. */
 export function nativeHttp(fetchImpl: typeof fetch = fetch): HttpPort {
-  const send = exchange(fetchImpl);
-  return { request: (request) => followRedirects(request, send) };
+  return {
+    request: (request) =>
+      followRedirects(request, exchange(fetchImpl, deadlineOf(request), Date.now())),
+  };
 }

@@ -7,54 +7,78 @@ import {
 } from 'node:net';
 
 import type { HttpPort } from './http';
-import { HttpStatusError, HttpTimeoutError, isSuccessStatus } from './http_errors';
+import {
+  HttpRedirectError,
+  HttpStatusError,
+  HttpTimeoutError,
+  isSuccessStatus,
+} from './http_errors';
 import { nativeHttp } from './http.native';
 import { nodeHttp } from './http.node';
 
 /**
- * The Jest environment's `fetch` is the phone's, with no native side; this one keeps what the
- * native adapter relies on: the promise settles with the head, `text()` with the body, the signal
- * aborts, redirects are followed.
+ * The platforms' `fetch` over node:http (the Jest environment's has no native side), each with
+ * what the native adapter relies on: the promise settles with the head, `text()` with the body,
+ * the signal aborts. They differ in redirects:
+ * - 'phone': React Native's fetch ignores `redirect`, and with the app's native set-up OkHttp
+ *   follows none, so a 3xx comes back as it is;
+ * - 'browser': follows unless told `redirect: 'manual'`, which gives an opaque redirect;
+ * - 'self-following': a phone build without that set-up, where OkHttp follows every redirect.
  */
-function fetchOverNodeHttp(url: string | URL | Request, init: RequestInit = {}): Promise<Response> {
-  return new Promise((resolve, reject) => {
-    const outgoing = nodeRequest(String(url), {
-      method: init.method,
-      headers: init.headers as Record<string, string>,
-    });
-    init.signal?.addEventListener('abort', () => {
-      outgoing.destroy(new Error('aborted'));
-      reject(new Error('aborted'));
-    });
-    outgoing.on('error', reject);
-    outgoing.on('response', (incoming) => {
-      const status = incoming.statusCode ?? 0;
-      if (status >= 300 && status < 400 && incoming.headers.location) {
-        incoming.resume();
-        const next = new URL(incoming.headers.location, String(url));
-        resolve(fetchOverNodeHttp(next, init));
-        return;
-      }
-      const body = new Promise<string>((done, fail) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
-        incoming.on('error', fail);
-        outgoing.on('error', fail);
+type Platform = 'phone' | 'browser' | 'self-following';
+
+function platformFetch(platform: Platform) {
+  const go = (url: string | URL | Request, init: RequestInit = {}): Promise<Response> =>
+    new Promise((resolve, reject) => {
+      const outgoing = nodeRequest(String(url), {
+        method: init.method,
+        headers: init.headers as Record<string, string>,
       });
-      const headers = Object.entries(incoming.headers).map(([k, v]) => [k, String(v)]);
-      resolve({
-        status,
-        headers: {
-          forEach: (each: (v: string, k: string) => void) =>
-            headers.forEach(([k, v]) => each(v, k)),
-        },
-        text: () => body,
-      } as unknown as Response);
+      init.signal?.addEventListener('abort', () => {
+        outgoing.destroy(new Error('aborted'));
+        reject(new Error('aborted'));
+      });
+      outgoing.on('error', reject);
+      outgoing.on('response', (incoming) => {
+        const status = incoming.statusCode ?? 0;
+        const location = incoming.headers.location;
+        const follows =
+          platform === 'self-following' || (platform === 'browser' && init.redirect !== 'manual');
+        if (status >= 300 && status < 400 && location && platform !== 'phone') {
+          incoming.resume();
+          if (follows) {
+            resolve(go(new URL(location, String(url)), init));
+          } else {
+            const none = { forEach: () => undefined };
+            resolve({ type: 'opaqueredirect', status: 0, url: '', headers: none } as never);
+          }
+          return;
+        }
+        const body = new Promise<string>((done, fail) => {
+          const chunks: Buffer[] = [];
+          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+          incoming.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
+          incoming.on('error', fail);
+          outgoing.on('error', fail);
+        });
+        const headers = Object.entries(incoming.headers).map(([k, v]) => [k, String(v)]);
+        resolve({
+          type: 'basic',
+          status,
+          url: String(url),
+          headers: {
+            forEach: (each: (v: string, k: string) => void) =>
+              headers.forEach(([k, v]) => each(v, k)),
+          },
+          text: () => body,
+        } as unknown as Response);
+      });
+      outgoing.end(init.body as string | undefined);
     });
-    outgoing.end(init.body as string | undefined);
-  });
+  return go;
 }
+
+const fetchOverNodeHttp = platformFetch('phone');
 
 let server: Server;
 let base: string;
@@ -67,6 +91,11 @@ beforeAll(async () => {
     const delay = Number(url.searchParams.get('delay') ?? 0);
     if (url.pathname === '/old') {
       response.writeHead(302, { location: '/echo?moved=1' }).end();
+      return;
+    }
+    if (url.pathname === '/to') {
+      const status = Number(url.searchParams.get('status'));
+      response.writeHead(status, { location: url.searchParams.get('location') ?? '' }).end();
       return;
     }
     if (url.pathname === '/silent') {
@@ -206,14 +235,139 @@ describe('native adapter bodies', () => {
   });
 });
 
-describe('native adapter phases', () => {
-  test('the head may take the three limits added up, as fetch cannot tell them apart', async () => {
-    const limits = { connectTimeoutMs: 250, sendTimeoutMs: 250, receiveTimeoutMs: 250 };
-    const answer = nativeHttp(fetchOverNodeHttp).request({
-      method: 'GET',
-      url: `${base}/echo?delay=350`,
+describe('native adapter time limits', () => {
+  /** A fetch that answers the first request with `first` after `afterMs`, and nothing ever. */
+  function stalled(first?: { afterMs: number; status: number; location: string }) {
+    let calls = 0;
+    return ((url: string, init: RequestInit = {}) =>
+      new Promise<Response>((resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+        if (calls++ > 0 || !first) return;
+        const headers = {
+          forEach: (each: (v: string, k: string) => void) => each(first.location, 'location'),
+        };
+        setTimeout(
+          () => resolve({ status: first.status, url, headers, text: async () => '' } as never),
+          first.afterMs,
+        );
+      })) as typeof fetch;
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  async function settlesAt(answer: Promise<unknown>, ms: number) {
+    let settled = false;
+    answer.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await jest.advanceTimersByTimeAsync(ms - 1);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+  }
+
+  test.each([
+    [
+      'a device: 3 s each',
+      { connectTimeoutMs: 3000, sendTimeoutMs: 3000, receiveTimeoutMs: 3000 },
+      3000,
+    ],
+    [
+      'the cloud: 60 s to send, 60 s to receive',
+      { sendTimeoutMs: 60000, receiveTimeoutMs: 60000 },
+      60000,
+    ],
+    [
+      'SoftAP: 5 s to connect, 10 s to receive',
+      { connectTimeoutMs: 5000, receiveTimeoutMs: 10000 },
+      10000,
+    ],
+  ])(
+    '%s: a call never answered fails at the longest limit, not their sum',
+    async (_, limits, ms) => {
+      const answer = nativeHttp(stalled()).request({
+        method: 'GET',
+        url: 'http://127.0.0.1:9/',
+        ...limits,
+      });
+      const failed = expect(answer).rejects.toEqual(new HttpTimeoutError('receive', ms));
+      await settlesAt(answer, ms);
+      await failed;
+    },
+  );
+
+  test('a redirect takes its time out of the same deadline', async () => {
+    const http = nativeHttp(stalled({ afterMs: 2000, status: 307, location: '/next' }));
+    const limits = { connectTimeoutMs: 3000, sendTimeoutMs: 3000, receiveTimeoutMs: 3000 };
+    const answer = http.request({
+      method: 'POST',
+      url: 'http://127.0.0.1:9/',
+      body: '{}',
       ...limits,
     });
-    await expect(answer).resolves.toMatchObject({ status: 200 });
+    const failed = expect(answer).rejects.toBeInstanceOf(HttpTimeoutError);
+    await settlesAt(answer, 3000);
+    await failed;
+  });
+});
+
+describe("a redirect that the request's rule refuses", () => {
+  let elsewhere: Server;
+  let elsewhereUrl: string;
+  let reached: number;
+
+  beforeAll(async () => {
+    elsewhere = createServer((request, response) => {
+      reached++;
+      request.resume();
+      response.end('elsewhere');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    elsewhereUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/login`;
+  });
+  beforeEach(() => (reached = 0));
+  afterAll(async () => {
+    elsewhere.closeAllConnections();
+    await new Promise((resolve) => elsewhere.close(resolve));
+  });
+
+  const notElsewhere = (url: URL) => url.origin !== new URL(elsewhereUrl).origin;
+  const login = (status: number) => ({
+    method: 'POST' as const,
+    url: `${base}/to?status=${status}&location=${encodeURIComponent(elsewhereUrl)}`,
+    headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' },
+    body: '{"account":"a","password":"digest"}',
+    redirectAllowed: notElsewhere,
+  });
+
+  test.each<[string, () => HttpPort, boolean]>([
+    ['node', nodeHttp, true],
+    ['phone', () => nativeHttp(platformFetch('phone')), true],
+    ['browser', () => nativeHttp(platformFetch('browser')), false],
+  ])('%s: a 307 or 308 with the body is refused before it is sent', async (_, make, seen) => {
+    for (const status of [307, 308]) {
+      const failure = await make()
+        .request(login(status))
+        .catch((error: unknown) => error);
+      expect(failure).toEqual(new HttpRedirectError(seen ? elsewhereUrl : undefined));
+    }
+    expect(reached).toBe(0);
+  });
+
+  test('a phone build whose platform follows by itself: the answer from there is not used', async () => {
+    await expect(nativeHttp(platformFetch('self-following')).request(login(307))).rejects.toEqual(
+      new HttpRedirectError(elsewhereUrl),
+    );
+  });
+
+  test.each<[string, () => HttpPort]>([
+    ['node', nodeHttp],
+    ['phone', () => nativeHttp(platformFetch('phone'))],
+  ])('%s: a hop the rule allows is followed', async (_, make) => {
+    const answer = await make().request({ ...login(307), redirectAllowed: () => true });
+    expect(answer).toMatchObject({ status: 200, text: 'elsewhere' });
+    expect(reached).toBe(1);
   });
 });

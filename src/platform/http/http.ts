@@ -14,6 +14,11 @@ export interface HttpRequest {
    * (see http_errors.ts). Without it every status resolves.
    */
   acceptStatus?: (status: number) => boolean;
+  /**
+   * Where a redirect may lead. A hop to an address this refuses is not sent: the call rejects
+   * with `HttpRedirectError`. Without it every redirect is followed.
+   */
+  redirectAllowed?: (url: URL) => boolean;
 }
 
 export interface HttpResponse {
@@ -23,8 +28,9 @@ export interface HttpResponse {
 }
 
 /**
- * HTTP to devices and services. Redirects are followed. Rejects on a network failure, a time
- * limit (`HttpTimeoutError`) or a refused status (`HttpStatusError`).
+ * HTTP to devices and services. Redirects are followed where `redirectAllowed` lets them.
+ * Rejects on a network failure, a time limit (`HttpTimeoutError`), a refused status
+ * (`HttpStatusError`) or a refused redirect (`HttpRedirectError`).
  */
 export interface HttpPort {
   request(request: HttpRequest): Promise<HttpResponse>;

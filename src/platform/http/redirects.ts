@@ -1,5 +1,5 @@
 import type { HttpRequest, HttpResponse } from './http';
-import { HttpStatusError } from './http_errors';
+import { HttpRedirectError, HttpStatusError } from './http_errors';
 
 const maxRedirects = 5;
 
@@ -20,7 +20,7 @@ function withoutCredentials(headers: Record<string, string> | undefined) {
 /**
  * Follows redirects the way browsers do (303, and 301/302 after a POST, turn into a GET
  * without a body), then applies the request's status check. A redirect to another origin loses
- * the credentials' headers.
+ * the credentials' headers; one that the request's `redirectAllowed` refuses is not sent.
  */
 export async function followRedirects(
   request: HttpRequest,
@@ -33,6 +33,9 @@ export async function followRedirects(
     if (isRedirect(response.status) && location && hop < maxRedirects) {
       const keepsMethod = response.status === 307 || response.status === 308;
       const next = new URL(location, current.url);
+      if (request.redirectAllowed && !request.redirectAllowed(next)) {
+        throw new HttpRedirectError(next.toString());
+      }
       current = {
         ...current,
         url: next.toString(),
