@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import type { HttpPort, HttpRequest } from '../platform/http/http';
-import { HttpStatusError } from '../platform/http/http_errors';
+import { HttpRedirectError, HttpStatusError, HttpTimeoutError } from '../platform/http/http_errors';
+import { nativeHttp } from '../platform/http/http.native';
 import { nodeHttp } from '../platform/http/http.node';
 import { memoryLog } from '../platform/log/log.console';
 import { nodeServices } from '../platform/node_services';
@@ -12,6 +13,7 @@ import { defaultNetworkSettings } from '../platform/settings';
 import { AppSetting } from '../state/app_setting';
 import { Toast } from '../utils/toast';
 import {
+  cannotReach,
   checkCloudBase,
   CloudAddressError,
   Http,
@@ -38,6 +40,8 @@ interface Answer {
   hold?: boolean;
 }
 
+const downgrade = 'http://cloud-downgrade.invalid/api/user/login';
+
 let server: Server;
 let base: string;
 let seen: Seen[];
@@ -57,6 +61,12 @@ beforeAll(async () => {
       });
       if (request.url === '/moved') {
         response.writeHead(307, { location: '/here' }).end();
+        return;
+      }
+      const away = /^\/away\/(\d+)$/.exec(request.url ?? '');
+      if (away) {
+        // Plain HTTP to a name that never resolves: were the hop sent, it would fail otherwise.
+        response.writeHead(Number(away[1]), { location: downgrade }).end();
         return;
       }
       const send = () => {
@@ -219,6 +229,62 @@ describe('answers', () => {
     release();
     await expect(call).resolves.toBe('done');
     expect(Toast.isShowing()).toBe(false);
+  });
+});
+
+describe('redirects and the HTTPS rule', () => {
+  test.each([307, 308])(
+    'a %i to plain HTTP elsewhere is refused before the body or the token go; the user is told',
+    async (status) => {
+      await store.set('token', 'secret-token');
+      const failure = await client()
+        .post(`/away/${status}`, { account: 'alice', password: 'digest' }, asIs)
+        .catch((error: unknown) => error);
+      expect(failure).toEqual(new HttpRedirectError(downgrade));
+      expect(seen).toHaveLength(1);
+      expect(Toast.content).toEqual({ kind: 'error', text: '云服务地址必须使用HTTPS' });
+      expect(toldUser(failure)).toBe(true);
+      expect(log.lines.join('\n')).not.toContain('secret-token');
+    },
+  );
+
+  test.each([
+    ['https://cloud.example/next', true],
+    ['http://127.0.0.1:9/next', true],
+    ['http://cloud.example/next', false],
+    ['http://192.168.1.5/next', false],
+  ])('the rule the client hands the port: %s allowed %s', async (address, allowed) => {
+    await client().get('/', asIs);
+    expect(sent[0].redirectAllowed?.(new URL(address))).toBe(allowed);
+  });
+});
+
+describe("a service that never answers, over the phone's fetch", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('the call fails and the spinner goes after 60 s, not the two limits added up', async () => {
+    const never = ((_: string, init: RequestInit = {}) =>
+      new Promise((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+      )) as typeof fetch;
+    const http = new Http(
+      () => ({
+        http: nativeHttp(never),
+        secureStore: store,
+        log,
+        network: { ...defaultNetworkSettings, cloudBaseUrl: base },
+      }),
+      toastHost(() => setting),
+    );
+    const call = http.get('/', asIs);
+    const failed = expect(call).rejects.toBeInstanceOf(HttpTimeoutError);
+    await jest.advanceTimersByTimeAsync(59_999);
+    expect(Toast.content).toEqual({ kind: 'loading' });
+    await jest.advanceTimersByTimeAsync(1);
+    await failed;
+    expect(Toast.isShowing()).toBe(false);
+    expect(cannotReach(await call.catch((error: unknown) => error))).toBe(true);
   });
 });
 

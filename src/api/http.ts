@@ -1,5 +1,5 @@
 import type { HttpPort, HttpResponse } from '../platform/http/http';
-import { HttpStatusError } from '../platform/http/http_errors';
+import { HttpRedirectError, HttpStatusError } from '../platform/http/http_errors';
 import type { LogPort } from '../platform/log/log';
 import type { SecureStorePort } from '../platform/secureStore/secureStore';
 import { services } from '../platform/services';
@@ -49,9 +49,22 @@ function isUnavailable(error: unknown): boolean {
   return error instanceof HttpStatusError && error.status === 503;
 }
 
+/** An address, or a redirect, that breaks the HTTPS rule: the user is told the same. */
+function isInsecure(error: unknown): boolean {
+  return error instanceof CloudAddressError || error instanceof HttpRedirectError;
+}
+
 /** Whether the client has already told the user why the call failed (callers then say no more). */
 export function toldUser(error: unknown): boolean {
-  return error instanceof CloudAddressError || isUnavailable(error);
+  return isInsecure(error) || isUnavailable(error);
+}
+
+/** Failures of the exchange itself: no answer came (no connection, a time limit). */
+const unanswered = new WeakSet<object>();
+
+/** Whether the call failed because the service could not be reached or did not answer. */
+export function cannotReach(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && unanswered.has(error);
 }
 
 function isLoopback(hostname: string): boolean {
@@ -59,9 +72,14 @@ function isLoopback(hostname: string): boolean {
 }
 
 /**
- * The base address, checked: HTTPS, or plain HTTP to this machine only (tests and the web
- * preview), and no credentials of its own in it.
+ * The HTTPS rule for every address a cloud request goes to, the base address and each redirect
+ * alike: HTTPS, or plain HTTP to this machine only (tests and the web preview).
  */
+export function isSecureCloudUrl(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
+}
+
+/** The base address, checked: the HTTPS rule, and no credentials of its own in it. */
 export function checkCloudBase(base: string): string {
   let url: URL;
   try {
@@ -72,9 +90,7 @@ export function checkCloudBase(base: string): string {
   if (url.username !== '' || url.password !== '') {
     throw new CloudAddressError('the cloud base address must not carry credentials');
   }
-  const secure =
-    url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
-  if (!secure) throw new CloudAddressError('the cloud base address must use HTTPS');
+  if (!isSecureCloudUrl(url)) throw new CloudAddressError('the cloud base address must use HTTPS');
   return base.replace(/\/+$/, '');
 }
 
@@ -169,22 +185,30 @@ export class Http {
       token = await CacheUtils.getToken(secureStore);
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (token) headers.Authorization = `Bearer ${token}`;
-      const response = await http.request({
-        method,
-        url: base + path,
-        headers,
-        body: JSON.stringify(data),
-        sendTimeoutMs: cloudTimeoutMs,
-        receiveTimeoutMs: cloudTimeoutMs,
-        acceptStatus: accepted,
-      });
+      const response = await http
+        .request({
+          method,
+          url: base + path,
+          headers,
+          body: JSON.stringify(data),
+          sendTimeoutMs: cloudTimeoutMs,
+          receiveTimeoutMs: cloudTimeoutMs,
+          acceptStatus: accepted,
+          // The body (a password digest, a command) and the token never leave HTTPS.
+          redirectAllowed: isSecureCloudUrl,
+        })
+        .catch((error: unknown) => {
+          const answered = error instanceof HttpStatusError || error instanceof HttpRedirectError;
+          if (!answered && typeof error === 'object' && error !== null) unanswered.add(error);
+          throw error;
+        });
       const result = await this._responseHandel(response, parser);
       this.host.dismissLoading();
       return result;
     } catch (error) {
       log.debug(scrub(`cloud ${method} ${path} failed: ${errorText(error)}`, [token]));
       this.host.dismissLoading();
-      if (error instanceof CloudAddressError) this.host.showError(insecureAddressText);
+      if (isInsecure(error)) this.host.showError(insecureAddressText);
       else if (isUnavailable(error)) this.host.showError(unavailableText);
       throw error;
     }
