@@ -59,14 +59,17 @@ beforeEach(async () => {
 describe('the login answer', () => {
   test('"1" and a token stores exactly the token and reports 登录成功', async () => {
     await assertAsyncProperty(
-      fc.asyncProperty(anyText(), async (token) => {
-        await CacheUtils.setToken('earlier');
-        const { actions, setting } = loginAnswered(textAnswer(`1${token}`));
-        await actions.loginTap('alice', 'secret');
-        expect(await CacheUtils.getToken()).toBe(token);
-        expect(Toast.content).toEqual({ kind: 'success', text: '登录成功' });
-        expect(setting.init).toHaveBeenCalledTimes(1);
-      }),
+      fc.asyncProperty(
+        anyText().filter((token) => token !== ''),
+        async (token) => {
+          await CacheUtils.setToken('earlier');
+          const { actions, setting } = loginAnswered(textAnswer(`1${token}`));
+          await actions.loginTap('alice', 'secret');
+          expect(await CacheUtils.getToken()).toBe(token);
+          expect(Toast.content).toEqual({ kind: 'success', text: '登录成功' });
+          expect(setting.init).toHaveBeenCalledTimes(1);
+        },
+      ),
     );
   });
 

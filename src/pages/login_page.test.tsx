@@ -88,15 +88,41 @@ describe('login screen', () => {
     expect(field().props.secureTextEntry).toBe(true);
   });
 
-  test('a service that cannot be reached leaves the screen as it was, spinner gone', async () => {
+  test('a service that cannot be reached says so; the screen stays, nothing stored', async () => {
     await cloud.close();
     logIn('alice', 'pa ss');
-    await waitFor(() =>
-      expect(adapters.log.lines.join()).toContain('cloud POST /api/user/login failed'),
-    );
-    expect(Toast.isShowing()).toBe(false);
+    expect(await screen.findByText('无法连接云服务')).toBeTruthy();
+    expect(Toast.content).toEqual({ kind: 'error', text: '无法连接云服务' });
+    expect(adapters.log.lines.join()).toContain('cloud POST /api/user/login failed');
     expect(screen.getByRole('header', { name: '登录' })).toBeTruthy();
     expect(await CacheUtils.getToken()).toBeUndefined();
+  });
+
+  test.each<[string, () => void]>([
+    [
+      'a success answer without a token',
+      () =>
+        jest.spyOn(adapters.http, 'request').mockResolvedValueOnce({
+          status: 200,
+          headers: { 'content-type': 'text/plain; charset=utf-8' },
+          text: '1',
+        }),
+    ],
+    [
+      "the phone's store for secrets refusing the token",
+      () => jest.spyOn(adapters.secureStore, 'set').mockRejectedValueOnce(new Error('locked')),
+    ],
+  ])('%s: 登录失败, the screen stays, the earlier token kept', async (_, fault) => {
+    await CacheUtils.setToken('earlier');
+    const success = jest.spyOn(Toast, 'showSuccess');
+    fault();
+    logIn('alice', 'pa ss');
+    expect(await screen.findByText('登录失败')).toBeTruthy();
+    expect(Toast.content).toEqual({ kind: 'error', text: '登录失败' });
+    expect(success).not.toHaveBeenCalled();
+    expect(screen.getByRole('header', { name: '登录' })).toBeTruthy();
+    expect(await CacheUtils.getToken()).toBe('earlier');
+    success.mockRestore();
   });
 
   test('leaving the login without logging in goes back home, not to the list', async () => {

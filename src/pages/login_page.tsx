@@ -2,6 +2,7 @@ import { MaterialIcons } from '../components/material_icons';
 import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
+import { cannotReach, toldUser } from '../api/http';
 import { UserApi } from '../api/user_api';
 import { usePageContext, type PageContext } from '../routes/page_context';
 import { Routes } from '../routes/routes';
@@ -10,6 +11,9 @@ import { useAppSettingReader, usePalette } from '../state/app_state';
 import { CacheUtils } from '../utils/cache_utils';
 import { Toast } from '../utils/toast';
 import { paletteStyles } from '../state/palette_styles';
+
+export const unreachableText = '无法连接云服务';
+export const loginFailedText = '登录失败';
 
 /** What the login button does; the screen only holds the fields. */
 export class LoginActions {
@@ -33,8 +37,9 @@ export class LoginActions {
     let answer: string | undefined;
     try {
       answer = await this.login(account, password);
-    } catch {
+    } catch (error) {
       // The client has logged the failure and taken its spinner away; the user may try again.
+      if (cannotReach(error) && !toldUser(error)) Toast.showError(unreachableText);
       return;
     }
     if (!answer) return;
@@ -45,7 +50,18 @@ export class LoginActions {
       Toast.showError(rest);
       return;
     }
-    await CacheUtils.setToken(rest);
+    // A success without a token would leave the user logged in to nothing.
+    if (rest === '') {
+      Toast.showError(loginFailedText);
+      return;
+    }
+    try {
+      await CacheUtils.setToken(rest);
+    } catch {
+      // The phone's store for secrets refused the token: not logged in.
+      Toast.showError(loginFailedText);
+      return;
+    }
     Toast.showSuccess('登录成功');
     await this.setting.init().catch(() => undefined);
     Routes._getInstance().pop(this.context);
