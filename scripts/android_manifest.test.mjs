@@ -175,6 +175,19 @@ describe('the Android app generated from app.json', () => {
     assert.equal(application.$['android:usesCleartextTraffic'], 'true');
   });
 
+  test("leaves every redirect of the app's fetch to the app, which checks each hop", () => {
+    const main = readFileSync(
+      join(app, 'android/app/src/main/java/app/korvex/remote/MainApplication.kt'),
+      'utf8',
+    );
+    assert.match(main, /^import com\.facebook\.react\.modules\.network\.NetworkingModule$/m);
+    const onCreate = main.slice(main.indexOf('override fun onCreate()'));
+    assert.match(
+      onCreate,
+      /^override fun onCreate\(\) \{\n\s*super\.onCreate\(\)\n\s*NetworkingModule\.setCustomClientBuilder \{ builder -> builder\.followRedirects\(false\) \}\n/,
+    );
+  });
+
   test('is korvex under its own package, with the version app.json gives', () => {
     const { expo } = JSON.parse(readFileSync(join(app, 'app.json'), 'utf8'));
     const gradle = (field) =>
