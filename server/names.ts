@@ -42,9 +42,9 @@ export function clientIdOf(value: unknown): string {
 
 /**
  * The clientId that a path segment names, once the router has percent-decoded the segment. A
- * clientId never holds "%", so a segment that still holds one had its "%" encoded once more, as
- * the app writes "." and ".." ("%252E"): every URL parser removes such a segment, even as
- * "%2E", before a request is sent. It is decoded a second time; undefined when it cannot be.
+ * segment that still holds a "%" was encoded twice, as the app writes "." and ".." ("%252E",
+ * since every URL parser removes such a segment, even written "%2E") and any identifier holding
+ * "%": it is decoded a second time; undefined when it cannot be.
  */
 export function clientIdOfSegment(segment: string): string | undefined {
   if (!segment.includes('%')) return segment;

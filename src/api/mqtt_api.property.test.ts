@@ -7,7 +7,8 @@ import { memorySecureStore } from '../platform/secureStore/secureStore.node';
 import { defaultNetworkSettings } from '../platform/settings';
 import { anyText, assertAsyncProperty } from '../testing/property';
 import { Http, type HttpHost } from './http';
-import { MqttApi } from './mqtt_api';
+import { clientIdOfSegment } from '../../server/names';
+import { MqttApi, pathSegment } from './mqtt_api';
 
 /** A client whose every request is answered with `answer`; no socket is opened. */
 function clientAnswering(answer: HttpResponse) {
@@ -117,6 +118,28 @@ describe('the cloud list answer', () => {
         expect(result?.map((m) => m.toJson())).toEqual(whole.map((m) => m.toJson()));
       }),
       300,
+    );
+  });
+});
+
+describe('the online check path', () => {
+  test('any clientId, once through a URL parser and the router, names itself', () => {
+    const prefix = '/api/mqtt/client-info/';
+    const clientId = fc.oneof(
+      fc.constantFrom('.', '..', '...', '%', '%2E', '%252E', '%2e%2E', './..', 'a/../b'),
+      fc.string({ unit: 'grapheme', maxLength: 12 }),
+      fc.stringMatching(/^[.%2Ee5/]{1,6}$/),
+    );
+    fc.assert(
+      fc.property(clientId, (id) => {
+        const { pathname } = new URL(`https://cloud.example${prefix}${pathSegment(id)}`);
+        expect(pathname.startsWith(prefix)).toBe(true);
+        const segment = pathname.slice(prefix.length);
+        expect(segment).not.toContain('/');
+        // The router decodes the segment once, as Fastify's does, before the service reads it.
+        expect(clientIdOfSegment(decodeURIComponent(segment))).toBe(id);
+      }),
+      { numRuns: 500 },
     );
   });
 });

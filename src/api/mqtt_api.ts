@@ -9,15 +9,17 @@ const listParser: Parser<Mqtt[]> = (body) => {
 };
 
 /**
- * The clientId as one path segment of its own, so that no identifier reaches another path.
+ * The clientId as one path segment of its own, so that every identifier reaches its own path.
  * Percent-encoding is not enough for "." and "..": every URL parser on the way (the browser's,
  * OkHttp's, Node's) removes such a segment, even written "%2E", before the request is sent. Their
- * "%" is therefore encoded once more ("%252E"); a clientId never holds "%", so the service
- * decodes a segment that still holds one a second time.
+ * dots are therefore written "%252E", encoded twice; the service decodes a segment a second time
+ * when a "%" is left after the first. An identifier that holds "%" itself is encoded twice
+ * whole, so that it is not taken for one of those.
  */
 export function pathSegment(clientId: string): string {
-  const encoded = encodeURIComponent(clientId);
-  return encoded === '.' || encoded === '..' ? encoded.replaceAll('.', '%252E') : encoded;
+  const once = encodeURIComponent(clientId);
+  if (once === '.' || once === '..') return once.replaceAll('.', '%252E');
+  return clientId.includes('%') ? encodeURIComponent(once) : once;
 }
 
 export const MqttApi = {
