@@ -241,7 +241,11 @@ function ownerOnly(location: string): void {
   mkdirSync(dirname(location), { recursive: true, mode: 0o700 });
   if (!existsSync(location)) closeSync(openSync(location, 'a', 0o600));
   for (const file of [location, `${location}-wal`, `${location}-shm`]) {
-    if (existsSync(file) && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    try {
+      if (existsSync(file) && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    } catch {
+      // Another user's file (the service's, opened by an operator's account): left as it is.
+    }
   }
 }
 
