@@ -59,12 +59,29 @@ export function toldUser(error: unknown): boolean {
   return isInsecure(error) || isUnavailable(error);
 }
 
-/** Failures of the exchange itself: no answer came (no connection, a time limit). */
-const unanswered = new WeakSet<object>();
+/**
+ * Failures whose step the client knows: no answer came (no connection, a time limit), or the
+ * phone's store for secrets could not give the token.
+ */
+const failedSteps = new WeakMap<object, 'unanswered' | 'store'>();
+
+/** The error, marked as failed at `step`. */
+function failedAt(step: 'unanswered' | 'store', error: unknown): unknown {
+  if (typeof error === 'object' && error !== null) failedSteps.set(error, step);
+  return error;
+}
+
+const stepOf = (error: unknown) =>
+  typeof error === 'object' && error !== null ? failedSteps.get(error) : undefined;
 
 /** Whether the call failed because the service could not be reached or did not answer. */
 export function cannotReach(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && unanswered.has(error);
+  return stepOf(error) === 'unanswered';
+}
+
+/** Whether the call failed because the store for secrets could not be read. */
+export function storeFailed(error: unknown): boolean {
+  return stepOf(error) === 'store';
 }
 
 function isLoopback(hostname: string): boolean {
@@ -182,26 +199,27 @@ export class Http {
     let token: string | undefined;
     try {
       const base = checkCloudBase(network.cloudBaseUrl);
-      token = await CacheUtils.getToken(secureStore);
+      token = await CacheUtils.getToken(secureStore).catch((error: unknown) => {
+        throw failedAt('store', error);
+      });
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (token) headers.Authorization = `Bearer ${token}`;
-      const response = await http
-        .request({
-          method,
-          url: base + path,
-          headers,
-          body: JSON.stringify(data),
-          sendTimeoutMs: cloudTimeoutMs,
-          receiveTimeoutMs: cloudTimeoutMs,
-          acceptStatus: accepted,
-          // The body (a password digest, a command) and the token never leave HTTPS.
-          redirectAllowed: isSecureCloudUrl,
-        })
-        .catch((error: unknown) => {
-          const answered = error instanceof HttpStatusError || error instanceof HttpRedirectError;
-          if (!answered && typeof error === 'object' && error !== null) unanswered.add(error);
-          throw error;
-        });
+      const exchange = http.request({
+        method,
+        url: base + path,
+        headers,
+        body: JSON.stringify(data),
+        sendTimeoutMs: cloudTimeoutMs,
+        receiveTimeoutMs: cloudTimeoutMs,
+        acceptStatus: accepted,
+        // The body (a password digest, a command) and the token never leave HTTPS.
+        redirectAllowed: isSecureCloudUrl,
+      });
+      const response = await exchange.catch((error: unknown) => {
+        // A refused status or redirect is an answer; anything else means none came.
+        const answered = error instanceof HttpStatusError || error instanceof HttpRedirectError;
+        throw answered ? error : failedAt('unanswered', error);
+      });
       const result = await this._responseHandel(response, parser);
       this.host.dismissLoading();
       return result;

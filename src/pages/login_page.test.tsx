@@ -109,8 +109,12 @@ describe('login screen', () => {
         }),
     ],
     [
-      "the phone's store for secrets refusing the token",
+      "the phone's store for secrets refusing to keep the token",
       () => jest.spyOn(adapters.secureStore, 'set').mockRejectedValueOnce(new Error('locked')),
+    ],
+    [
+      "the phone's store for secrets refusing to read",
+      () => jest.spyOn(adapters.secureStore, 'get').mockRejectedValueOnce(new Error('locked')),
     ],
   ])('%s: 登录失败, the screen stays, the earlier token kept', async (_, fault) => {
     await CacheUtils.setToken('earlier');

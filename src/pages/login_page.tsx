@@ -2,7 +2,7 @@ import { MaterialIcons } from '../components/material_icons';
 import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
-import { cannotReach, toldUser } from '../api/http';
+import { cannotReach, storeFailed } from '../api/http';
 import { UserApi } from '../api/user_api';
 import { usePageContext, type PageContext } from '../routes/page_context';
 import { Routes } from '../routes/routes';
@@ -39,7 +39,8 @@ export class LoginActions {
       answer = await this.login(account, password);
     } catch (error) {
       // The client has logged the failure and taken its spinner away; the user may try again.
-      if (cannotReach(error) && !toldUser(error)) Toast.showError(unreachableText);
+      if (cannotReach(error)) Toast.showError(unreachableText);
+      else if (storeFailed(error)) Toast.showError(loginFailedText);
       return;
     }
     if (!answer) return;
