@@ -5,9 +5,9 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { createWebSocketStream, WebSocketServer } from 'ws';
 
 import type { CredentialChange, CredentialWatch } from './credential_watch';
-import type { LoginLimiter } from './login_limiter';
+import { userWithPassword, type LoginLimiter } from './login_limiter';
 import { hasControlCharacter, isUnder, statusTopic } from './names';
-import { passwordDigest, sameHash, sha256, verifyPassword } from './secrets';
+import { passwordDigest, sameHash, sha256 } from './secrets';
 import type { CloudStore } from './store';
 import { printable } from './log_text';
 
@@ -41,6 +41,7 @@ export interface MessageBus {
 }
 
 const identifierRejected = 2;
+const serverUnavailable = 3;
 const badCredentials = 4;
 const notAuthorized = 5;
 
@@ -251,17 +252,22 @@ export class CloudBroker implements MessageBus {
       throw refusal('wrong credentials', badCredentials);
     }
     const address = remoteAddress(client);
-    if (await limiter.blocked(username, address)) {
-      throw refusal('too many failed logins', badCredentials);
+    const attempt = await limiter.attempt(username, address, () =>
+      userWithPassword(store, username, passwordDigest(secret)),
+    );
+    if (attempt.outcome === 'busy' || attempt.outcome === 'held') {
+      const why = attempt.outcome === 'busy' ? 'under way' : attempt.why;
+      log(`mqtt: login of ${printable(username)} from ${address} held back: too many ${why}`);
+      // Failures answer as a wrong password does; a caller with too many at once may retry.
+      if (attempt.outcome === 'held' && attempt.why === 'failures')
+        throw refusal('too many failed logins', badCredentials);
+      throw refusal('too many logins at once', serverUnavailable);
     }
-    const user = await store.userByAccount(username);
-    const ok = user ? await verifyPassword(passwordDigest(secret), user.passwordHash) : false;
-    if (!user || !ok) {
-      await limiter.failed(username, address);
+    if (attempt.outcome === 'wrong') {
       log(`mqtt: login of ${printable(username)} refused`);
       throw refusal('wrong credentials', badCredentials);
     }
-    await limiter.succeeded(username, address);
+    const user = attempt.user;
     if (this.heldByAnotherUser(client.id, user.id)) {
       log(`mqtt: clientId ${printable(client.id)} is another user's connection`);
       throw refusal('clientId in use', identifierRejected);

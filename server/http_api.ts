@@ -2,10 +2,10 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import type { MessageBus } from './broker';
-import type { LoginLimiter } from './login_limiter';
+import { userWithPassword, waitText, type LoginLimiter } from './login_limiter';
 import { printable } from './log_text';
 import { accountName, clientIdOfSegment, isPublishTopic } from './names';
-import { decoyPasswordHash, newSecret, sha256, verifyPassword } from './secrets';
+import { newSecret, sha256 } from './secrets';
 import type { CloudStore, DeviceRow } from './store';
 import { unavailableText } from './store_health';
 
@@ -36,7 +36,7 @@ export interface HttpApiOptions {
 
 const loginMessages = {
   wrong: '账号或密码错误',
-  tooMany: '登录尝试过多，请稍后再试',
+  tooMany: (waitMs: number) => `登录尝试过多，请稍后再试（需等待${waitText(waitMs)}）`,
   noAccount: '请输入账号',
 } as const;
 
@@ -192,22 +192,29 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
         return text(reply, 200, `0${message}`);
       }
       const address = request.ip;
-      if (await limiter.blocked(account, address)) {
-        log(`login of ${printable(account)} from ${address} held back: too many failures`);
-        return text(reply, 200, `0${loginMessages.tooMany}`);
-      }
-      const user = await store.userByAccount(account);
       const wellFormed = /^[0-9a-f]{32}$/.test(digest);
-      const matches = await verifyPassword(
-        wellFormed ? digest : '',
-        user?.passwordHash ?? (await decoyPasswordHash()),
-      );
-      if (!user || !wellFormed || !matches) {
-        await limiter.failed(account, address);
+      const attempt = await limiter.attempt(account, address, async () => {
+        const user = await userWithPassword(store, account, wellFormed ? digest : '');
+        return wellFormed ? user : undefined;
+      });
+      if (attempt.outcome === 'busy') {
+        log(`login of ${printable(account)} from ${address} refused: too many logins under way`);
+        reply.header('retry-after', '1');
+        return text(reply, 503, 'too many logins under way; try again shortly');
+      }
+      if (attempt.outcome === 'held') {
+        const seconds = Math.ceil(attempt.waitMs / 1000);
+        log(
+          `login of ${printable(account)} from ${address} held back for ${seconds} s: too many ${attempt.why === 'failures' ? 'failures' : 'at once'}`,
+        );
+        reply.header('retry-after', String(seconds));
+        return text(reply, 200, `0${loginMessages.tooMany(attempt.waitMs)}`);
+      }
+      if (attempt.outcome === 'wrong') {
         log(`login of ${printable(account)} from ${address} failed`);
         return text(reply, 200, `0${loginMessages.wrong}`);
       }
-      await limiter.succeeded(account, address);
+      const user = attempt.user;
       const token = newSecret();
       await store.addToken(sha256(token), user.id, Date.now() + options.tokenTtlMs);
       log(`login of ${printable(account)} from ${address}`);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { mosquittoFiles } from './mosquitto';
 import { renewDeviceSecret, type CloudService } from './service';
-import { CloudStore } from './store';
+import { CloudStore, type LoginCount } from './store';
 import { call, connectDevice, login, md5, startTestCloud, until } from './test_cloud';
 import { externalEngines } from './test_engines';
 
@@ -138,7 +138,11 @@ describe('the preview', () => {
   (externalEngines ? it.skip : it)(
     'makes a demo account with a fresh password and a demo device that can connect',
     async () => {
-      const { cloud } = await startTestCloud({ preview: true, wsPort: 0 });
+      const { cloud } = await startTestCloud({
+        preview: true,
+        wsPort: 0,
+        loginLimits: { firstDelayMs: 60_000 },
+      });
       try {
         const demo = JSON.parse((await call(cloud, '/lab/demo')).text);
         expect(demo).toMatchObject({ account: 'demo', wsUrl: cloud.wsUrl, mqttUrl: cloud.mqttUrl });
@@ -163,7 +167,11 @@ describe('the preview', () => {
   (externalEngines ? it.skip : it)(
     'clears its login limits for the lab panel: a demo account locked by wrong passwords logs in',
     async () => {
-      const { cloud } = await startTestCloud({ preview: true, wsPort: 0 });
+      const { cloud } = await startTestCloud({
+        preview: true,
+        wsPort: 0,
+        loginLimits: { firstDelayMs: 60_000 },
+      });
       try {
         const demo = JSON.parse((await call(cloud, '/lab/demo')).text);
         const attempt = (password: string) =>
@@ -172,7 +180,7 @@ describe('the preview', () => {
             body: { account: demo.account, password: md5(password) },
           }).then((answer) => (answer.text[0] === '1' ? '1' : answer.text));
         for (let i = 0; i < 5; i++) await attempt('wrong');
-        expect(await attempt(demo.password)).toBe('0登录尝试过多，请稍后再试');
+        expect(await attempt(demo.password)).toBe('0登录尝试过多，请稍后再试（需等待60秒）');
         const cleared = await call(cloud, '/lab/login-limits/clear', { method: 'POST' });
         expect([cleared.status, cleared.text]).toEqual([200, 'ok']);
         expect(await attempt(demo.password)).toBe('1');
@@ -227,7 +235,7 @@ describe('the store file', () => {
     // The file as the first version of the service left it.
     const old = new Database(dbPath);
     old.exec(
-      'ALTER TABLE devices DROP COLUMN broker_hash; DROP TABLE login_failures; DROP TABLE request_counts; DROP TABLE credential_changes',
+      'ALTER TABLE devices DROP COLUMN broker_hash; DROP TABLE login_counts; DROP TABLE request_counts; DROP TABLE credential_changes',
     );
     old.pragma('user_version = 1');
     old.close();
@@ -242,7 +250,10 @@ describe('the store file', () => {
       ]);
       await renewDeviceSecret(store, 'esp-1');
       expect(mosquittoFiles(await store.allDevices(), service).passwd).toMatch(/^esp-1:\$7\$/m);
-      expect(await store.failuresSince('x', 0)).toBe(0);
+      const counted: LoginCount[][] = [];
+      const wait = (counts: LoginCount[]) => (counted.push(counts), 0);
+      expect(await store.countLoginAttempt(['x'], 1, 0, wait)).toBe(0);
+      expect(counted).toEqual([[{ key: 'x', failures: 0, lastAt: 0 }]]);
     } finally {
       await store.close();
     }

@@ -47,7 +47,10 @@ export interface CloudOptions {
   publicMqttPort?: number;
   /** Client addresses from X-Forwarded-For, for a TLS proxy in front. */
   trustProxy?: boolean;
-  loginLimits?: LoginLimits;
+  /** Limits to change from their defaults. */
+  loginLimits?: Partial<LoginLimits>;
+  /** The clock the login limits go by (tests move it). */
+  loginClock?: () => number;
   /** How often the store is asked for changed credentials, from any process (250 ms). */
   credentialPollMs?: number;
 }
@@ -166,8 +169,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
   const store = await openWatchedStore(options.databaseUrl ?? options.dbPath ?? ':memory:', log, {
     timeoutMs: options.databaseTimeoutMs,
   });
-  const limits = options.loginLimits ?? defaultLoginLimits;
-  const limiter = new LoginLimiter(store, limits);
+  const limits = { ...defaultLoginLimits, ...options.loginLimits };
+  const limiter = new LoginLimiter(store, limits, options.loginClock);
   let watch: CredentialWatch | undefined;
   let broker: MessageBus | undefined;
   let api: Awaited<ReturnType<typeof createHttpApi>> | undefined;

@@ -22,6 +22,13 @@ export interface DeviceRow {
   onlineSince: number | null;
 }
 
+/** The failures counted under one login-limit key, and when the latest attempt was counted. */
+export interface LoginCount {
+  key: string;
+  failures: number;
+  lastAt: number;
+}
+
 /** What a command to a device needs of it. */
 export type CommandTarget = Pick<DeviceRow, 'clientId' | 'userId' | 'topicBase'>;
 
@@ -75,6 +82,15 @@ const migrations: string[] = [
      at BIGINT NOT NULL
    );
    CREATE INDEX credential_changes_by_time ON credential_changes(at);`,
+  // Login failures as one row per key (a count and the latest attempt), so that an attempt is
+  // counted under all its keys at once, before its password is checked.
+  `CREATE TABLE login_counts (
+     key TEXT PRIMARY KEY,
+     failures INTEGER NOT NULL,
+     last_at BIGINT NOT NULL
+   );
+   CREATE INDEX login_counts_by_time ON login_counts(last_at);
+   DROP TABLE login_failures;`,
 ];
 
 /** What a credential change ends: a user's logins (by user id) or a device's connection. */
@@ -361,28 +377,59 @@ export class CloudStore {
     await this.sql.run('UPDATE devices SET online_since = NULL');
   }
 
-  /** Failed logins under `key` since `since` (ms). */
-  async failuresSince(key: string, since: number): Promise<number> {
-    const [row] = await this.sql.all<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM login_failures WHERE key = ? AND at > ?',
-      [key, since],
-    );
-    return Number(row.n);
-  }
-
-  async addFailures(keys: string[], at: number): Promise<void> {
-    await this.sql.transaction(async (tx) => {
-      for (const key of keys)
-        await tx.run('INSERT INTO login_failures (key, at) VALUES (?, ?)', [key, at]);
+  /**
+   * Counts one login attempt as a failure under every key at once, unless `wait` (given each
+   * key's count, read under a lock) says how long it must wait first; gives that wait, or 0 once
+   * counted. A count whose latest attempt is not after `since` starts again. Callers give the
+   * keys in one order, so two such transactions cannot deadlock.
+   */
+  countLoginAttempt(
+    keys: string[],
+    now: number,
+    since: number,
+    wait: (counts: LoginCount[]) => number,
+  ): Promise<number> {
+    const listed = keys.map(() => '?').join(', ');
+    return this.sql.transaction(async (tx) => {
+      // The upsert locks each key's row (made if new) and gives its latest committed count.
+      const counts = await tx.all<LoginCount>(
+        `INSERT INTO login_counts (key, failures, last_at)
+         VALUES ${keys.map(() => '(?, 0, 0)').join(', ')}
+         ON CONFLICT (key) DO UPDATE SET failures = login_counts.failures
+         RETURNING key, failures, last_at AS "lastAt"`,
+        keys,
+      );
+      const waitMs = wait(counts.map((count) => ({ ...count, failures: Number(count.failures) })));
+      if (waitMs > 0) return waitMs;
+      await tx.run(
+        `UPDATE login_counts
+         SET failures = CASE WHEN last_at > ? THEN failures + 1 ELSE 1 END, last_at = ?
+         WHERE key IN (${listed})`,
+        [since, now, ...keys],
+      );
+      return 0;
     });
   }
 
-  async clearFailures(key: string): Promise<void> {
-    await this.sql.run('DELETE FROM login_failures WHERE key = ?', [key]);
+  /**
+   * Takes back an attempt counted at `countedAt` (it succeeded) and clears the count of
+   * `cleared`; each key's latest attempt is again the one before (`before`), unless another has
+   * been counted since.
+   */
+  async undoLoginAttempt(countedAt: number, before: LoginCount[], cleared: string): Promise<void> {
+    const keys = before.map(({ key }) => key);
+    await this.sql.run(
+      `UPDATE login_counts
+       SET failures = CASE WHEN key = ? OR failures < 1 THEN 0 ELSE failures - 1 END,
+         last_at = CASE WHEN last_at <> ? THEN last_at
+           ${before.map(() => 'WHEN key = ? THEN ?').join(' ')} ELSE last_at END
+       WHERE key IN (${keys.map(() => '?').join(', ')})`,
+      [cleared, countedAt, ...before.flatMap(({ key, lastAt }) => [key, lastAt]), ...keys],
+    );
   }
 
   async purgeFailures(before: number): Promise<void> {
-    await this.sql.run('DELETE FROM login_failures WHERE at <= ?', [before]);
+    await this.sql.run('DELETE FROM login_counts WHERE last_at <= ?', [before]);
     await this.sql.run('DELETE FROM request_counts WHERE window_start <= ?', [before]);
   }
 

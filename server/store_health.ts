@@ -62,7 +62,6 @@ const reads = new Set([
   'devicesOfUser',
   'allDevices',
   'userOwnsTopic',
-  'failuresSince',
   'credentialChanges',
   'lastCredentialChange',
 ]);
