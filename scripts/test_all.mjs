@@ -82,6 +82,7 @@ if (process.env.KORVEX_TEST_POSTGRES_URL && process.env.KORVEX_TEST_MOSQUITTO) {
       `--outputFile=${externalOut}`,
       'server/service.test.ts',
       'server/security.test.ts',
+      'server/login_limits.test.ts',
       'src/api/cloud.test.ts',
       'src/pages/login_page.test.tsx',
       'src/pages/mqtt_devices_page.test.tsx',

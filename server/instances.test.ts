@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import type { Socket } from 'node:net';
 
+import type { LoginLimits } from './login_limiter';
 import { startCloud, type CloudService } from './service';
 import { CloudStore } from './store';
 import { call, connectDevice, login, md5, until } from './test_cloud';
@@ -21,7 +22,7 @@ describeWithEngines('two instances on one PostgreSQL and one Mosquitto', () => {
   let device: { clientId: string; secret: string; topic: string };
   const logs: string[] = [];
 
-  const start = () =>
+  const start = (limits: Partial<LoginLimits> = {}, loginClock?: () => number) =>
     startCloud({
       httpPort: 0,
       databaseUrl: database.url,
@@ -31,9 +32,12 @@ describeWithEngines('two instances on one PostgreSQL and one Mosquitto', () => {
         perAccountAndAddress: 3,
         perAddress: 100,
         perAccount: 100,
-        windowMs: 60_000,
+        firstDelayMs: 60_000,
+        windowMs: 60 * 60_000,
         attemptsPerMinute: 8,
+        ...limits,
       },
+      loginClock,
       log: (line) => logs.push(line),
     });
 
@@ -107,7 +111,7 @@ describeWithEngines('two instances on one PostgreSQL and one Mosquitto', () => {
       });
     for (const cloud of [a, b, a]) await attempt(cloud, 'guess', '127.0.0.2');
     const held = await attempt(b, 'alice password', '127.0.0.2');
-    expect(held.text).toBe('0登录尝试过多，请稍后再试');
+    expect(held.text).toBe('0登录尝试过多，请稍后再试（需等待60秒）');
 
     const statuses = [];
     for (let i = 0; i < 10; i++) {
@@ -115,6 +119,34 @@ describeWithEngines('two instances on one PostgreSQL and one Mosquitto', () => {
     }
     // Eight a minute from one address, counted by both together.
     expect(statuses.filter((status) => status === 429)).toHaveLength(2);
+  });
+
+  it('judges no more of the guesses sent to both at once than the limit allows', async () => {
+    const clock = { now: Date.now() };
+    const lifted = { attemptsPerMinute: 1000, loginsPerCaller: 1000, firstDelayMs: 1000 };
+    const [c, d] = await Promise.all([
+      start(lifted, () => clock.now),
+      start(lifted, () => clock.now),
+    ]);
+    try {
+      const attempt = (cloud: CloudService, password: string) =>
+        call(cloud, '/api/user/login', {
+          method: 'POST',
+          body: { account: 'alice', password: md5(password) },
+          headers: { 'x-forwarded-for': '127.0.0.4' },
+        }).then((answer) => answer.text);
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => attempt(i % 2 ? c : d, 'guess')),
+      );
+      expect(answers.filter((text) => text === '0账号或密码错误')).toHaveLength(3);
+      expect(await attempt(c, 'alice password')).toBe('0登录尝试过多，请稍后再试（需等待1秒）');
+      // Three failures were counted, not thirty: the first wait is over after a second.
+      clock.now += 1000;
+      expect((await attempt(d, 'alice password')).charAt(0)).toBe('1');
+    } finally {
+      await c.close();
+      await d.close();
+    }
   });
 
   it('answers a publish with 503 while the broker is out of reach', async () => {

@@ -346,52 +346,6 @@ describe('outside text stays harmless', () => {
   });
 });
 
-describe('failed logins', () => {
-  // About thirty logins, each a deliberately slow scrypt: allow for a busy machine.
-  jest.setTimeout(30_000);
-  it('are held back per account and address, per address, and a success clears the count', async () => {
-    // Behind a proxy the client address comes from X-Forwarded-For: each test address stands
-    // for another caller.
-    const { cloud } = await startTestCloud({ trustProxy: true });
-    try {
-      for (const account of ['alice', 'carol', 'dave'])
-        await cloud.createUser(account, `${account} password`);
-      const attempt = (account: string, password: string, from: string) =>
-        call(cloud, '/api/user/login', {
-          method: 'POST',
-          body: { account, password: md5(password) },
-          headers: { 'x-forwarded-for': from },
-        }).then(
-          (answer) =>
-            answer.text.slice(0, 1) + (answer.text[0] === '1' ? '' : answer.text.slice(1)),
-        );
-
-      for (let round = 0; round < 2; round++) {
-        for (let i = 0; i < 4; i++) {
-          expect(await attempt('alice', 'guess', '127.0.0.2')).toBe('0账号或密码错误');
-        }
-        expect(await attempt('alice', 'alice password', '127.0.0.2')).toBe('1');
-      }
-      for (let i = 0; i < 5; i++) await attempt('alice', 'guess', '127.0.0.2');
-      expect(await attempt('alice', 'alice password', '127.0.0.2')).toBe(
-        '0登录尝试过多，请稍后再试',
-      );
-      expect(await attempt('alice', 'alice password', '127.0.0.3')).toBe('1');
-      expect(await attempt('carol', 'carol password', '127.0.0.2')).toBe('1');
-
-      for (let i = 0; i < 20; i++) await attempt(`nobody-${i}`, 'guess', '127.0.0.4');
-      expect(await attempt('dave', 'dave password', '127.0.0.4')).toBe('0登录尝试过多，请稍后再试');
-      // A caller cannot pass for another by putting an address of its choice in front.
-      expect(await attempt('dave', 'dave password', '127.0.0.5, 127.0.0.4')).toBe(
-        '0登录尝试过多，请稍后再试',
-      );
-      expect(await attempt('dave', 'dave password', '127.0.0.5')).toBe('1');
-    } finally {
-      await cloud.close();
-    }
-  });
-});
-
 describe('token lifetime', () => {
   it('answers 401 to a token past its lifetime', async () => {
     const { cloud } = await startTestCloud({ tokenTtlMs: 0 });

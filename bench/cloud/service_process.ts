@@ -37,6 +37,8 @@ async function main() {
       perAccount: 1e9,
       windowMs: 1,
       attemptsPerMinute: 1e9,
+      loginsPerCaller: 1e9,
+      loginsInFlight: 1e9,
     },
   });
   const accounts = [];

@@ -2,7 +2,7 @@
  * For the cloud tests: the real cloud service on loopback, and the app's services pointed at it
  * with every request recorded.
  */
-import type { startCloud } from '../../server/service';
+import type { CloudOptions, startCloud } from '../../server/service';
 import { startTestCloud } from '../../server/test_cloud';
 import type { HttpRequest } from '../platform/http/http';
 import { nodeServices } from '../platform/node_services';
@@ -15,8 +15,10 @@ export const alice = { account: 'alice', password: 'pa ss' };
  * The service on loopback: the embedded broker and SQLite, or PostgreSQL and Mosquitto of its own
  * with KORVEX_TEST_ENGINES=external.
  */
-export async function startTestService(): Promise<{ cloud: Cloud; serviceLog: string[] }> {
-  const { cloud, log } = await startTestCloud();
+export async function startTestService(
+  options: CloudOptions = {},
+): Promise<{ cloud: Cloud; serviceLog: string[] }> {
+  const { cloud, log } = await startTestCloud(options);
   return { cloud, serviceLog: log };
 }
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import type { CloudOptions } from '../../server/service';
 import { alice, servicesFor, startTestService, type Cloud } from '../api/test_cloud_app';
 import { Routes } from '../routes/routes';
 import { CacheUtils } from '../utils/cache_utils';
@@ -14,9 +15,10 @@ jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
 
 let cloud: Cloud;
 let adapters: ReturnType<typeof servicesFor>;
+let serviceOptions: CloudOptions = {};
 
 beforeEach(async () => {
-  ({ cloud } = await startTestService());
+  ({ cloud } = await startTestService(serviceOptions));
   await cloud.createUser(alice.account, alice.password);
   await cloud.registerDevice(alice.account, { clientId: 'board-1', name: '客厅' });
   adapters = servicesFor(cloud);
@@ -134,5 +136,23 @@ describe('login screen', () => {
     expect(await screen.findByText('已加载所有数据')).toBeTruthy();
     await untilGone(() => screen.queryByRole('header', { name: '登录' }));
     expect(screen.queryByRole('header', { name: 'mqtt设备' })).toBeNull();
+  });
+});
+
+describe('a login the service holds back', () => {
+  // A minute's wait after the fifth failure, so the screen is sure to meet it.
+  beforeAll(() => (serviceOptions = { loginLimits: { firstDelayMs: 60_000 } }));
+  afterAll(() => (serviceOptions = {}));
+
+  test('shows how long to wait, and the right password waits too', async () => {
+    for (let i = 0; i < 5; i++) {
+      logIn('alice', 'wrong');
+      await waitFor(() => expect(Toast.content).toEqual({ kind: 'error', text: '账号或密码错误' }));
+      clearOverlays();
+    }
+    logIn('alice', alice.password);
+    expect(await screen.findByText('登录尝试过多，请稍后再试（需等待60秒）')).toBeTruthy();
+    expect(screen.getByRole('header', { name: '登录' })).toBeTruthy();
+    expect(await CacheUtils.getToken()).toBeUndefined();
   });
 });
