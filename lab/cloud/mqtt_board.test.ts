@@ -122,6 +122,8 @@ describe('the MQTT controller board', () => {
       wsPort: 0,
       dbPath: ':memory:',
       log: () => undefined,
+      // A minute's wait after the fifth failure, so the next login is sure to meet it.
+      loginLimits: { firstDelayMs: 60_000 },
     });
 
     const demo = new CloudDemoPeer(cloud.baseUrl, board, nodeFetch);
@@ -129,7 +131,7 @@ describe('the MQTT controller board', () => {
     await until(() => board.state === 'online', 'the board online');
     expect(demo.view().state).toContain(`password: ${demo.credentials?.password}`);
 
-    // Five wrong passwords lock the demo account; the card's button lets it in again.
+    // Five wrong passwords hold the demo account back; the card's button lets it in again.
     const password = demo.credentials!.password;
     for (let i = 0; i < 5; i++) await login(cloud, 'demo', 'wrong').catch(() => undefined);
     await expect(login(cloud, 'demo', password)).rejects.toThrow('登录尝试过多');
