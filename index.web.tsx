@@ -7,7 +7,7 @@ import { systemAppearance } from './src/platform/appearance/system_appearance';
 import { AppTheme } from './src/state/app_theme';
 import { Routes } from './src/routes/routes';
 import type { HttpPort } from './src/platform/http/http';
-import { nativeHttp } from './src/platform/http/http.native';
+import { fetchHttp } from './src/platform/http/http.fetch';
 import { webFiles } from './src/platform/files/files.web';
 import { noHaptics } from './src/platform/haptics/haptics.web';
 import { consoleLog } from './src/platform/log/log.console';
@@ -40,7 +40,7 @@ function createPreview() {
   // The cloud service is a real one on this machine: its requests leave the page through the
   // browser's fetch; every other address is a simulated device in the lab's network.
   const cloudOrigin = new URL(cloudBaseUrl).origin;
-  const browserHttp = nativeHttp();
+  const browserHttp = fetchHttp();
   const http: HttpPort = {
     request: (request) =>
       new URL(request.url).origin === cloudOrigin

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { HttpPort, HttpRequest } from '../platform/http/http';
 import { HttpRedirectError, HttpStatusError, HttpTimeoutError } from '../platform/http/http_errors';
-import { nativeHttp } from '../platform/http/http.native';
+import { fetchHttp } from '../platform/http/http.fetch';
 import { nodeHttp } from '../platform/http/http.node';
 import { memoryLog } from '../platform/log/log.console';
 import { nodeServices } from '../platform/node_services';
@@ -270,7 +270,7 @@ describe("a service that never answers, over the phone's fetch", () => {
       )) as typeof fetch;
     const http = new Http(
       () => ({
-        http: nativeHttp(never),
+        http: fetchHttp(never),
         secureStore: store,
         log,
         network: { ...defaultNetworkSettings, cloudBaseUrl: base },

@@ -2,7 +2,7 @@ import { nativeAppLifecycle } from './appLifecycle/appLifecycle.native';
 import { nativeBle } from './ble/ble.native';
 import { nativeFiles } from './files/files.native';
 import { nativeHaptics } from './haptics/haptics.native';
-import { nativeHttp } from './http/http.native';
+import { fetchHttp } from './http/http.fetch';
 import { nativeLocation } from './location/location.native';
 import { consoleLog } from './log/log.console';
 import { nativePermissions } from './permissions/permissions.native';
@@ -25,7 +25,7 @@ export function nativeServices(): Services {
     location: nativeLocation(),
     ble: nativeBle(),
     udp: nativeUdp(),
-    http: nativeHttp(),
+    http: fetchHttp(),
     appLifecycle: nativeAppLifecycle(),
     wifiInfo: nativeWifiInfo(),
     secureStore: nativeSecureStore(),

@@ -13,12 +13,12 @@ import {
   HttpTimeoutError,
   isSuccessStatus,
 } from './http_errors';
-import { nativeHttp } from './http.native';
+import { fetchHttp } from './http.fetch';
 import { nodeHttp } from './http.node';
 
 /**
  * The platforms' `fetch` over node:http (the Jest environment's has no native side), each with
- * what the native adapter relies on: the promise settles with the head, `text()` with the body,
+ * what the fetch adapter relies on: the promise settles with the head, `text()` with the body,
  * the signal aborts. They differ in redirects:
  * - 'phone': React Native's fetch ignores `redirect`, and with the app's native set-up OkHttp
  *   follows none, so a 3xx comes back as it is;
@@ -131,7 +131,7 @@ afterAll(async () => {
 
 const adapters: [string, () => HttpPort][] = [
   ['node', nodeHttp],
-  ['native', () => nativeHttp(fetchOverNodeHttp)],
+  ['fetch', () => fetchHttp(fetchOverNodeHttp)],
 ];
 
 describe.each(adapters)('%s adapter', (_name, make) => {
@@ -216,7 +216,7 @@ describe('node adapter phases', () => {
   });
 });
 
-describe('native adapter bodies', () => {
+describe('fetch adapter bodies', () => {
   test('a GET goes without its body, which fetch refuses; a POST keeps it', async () => {
     const bodies: unknown[] = [];
     const browserFetch = (url: string | URL | Request, init: RequestInit = {}) => {
@@ -226,7 +226,7 @@ describe('native adapter bodies', () => {
       bodies.push(init.body);
       return fetchOverNodeHttp(url, init);
     };
-    const http = nativeHttp(browserFetch);
+    const http = fetchHttp(browserFetch);
     await expect(
       http.request({ method: 'GET', url: `${base}/echo`, body: '{}' }),
     ).resolves.toMatchObject({ status: 200 });
@@ -235,7 +235,7 @@ describe('native adapter bodies', () => {
   });
 });
 
-describe('native adapter time limits', () => {
+describe('fetch adapter time limits', () => {
   /** A fetch that answers the first request with `first` after `afterMs`, and nothing ever. */
   function stalled(first?: { afterMs: number; status: number; location: string }) {
     let calls = 0;
@@ -287,7 +287,7 @@ describe('native adapter time limits', () => {
   ])(
     '%s: a call never answered fails at the longest limit, not their sum',
     async (_, limits, ms) => {
-      const answer = nativeHttp(stalled()).request({
+      const answer = fetchHttp(stalled()).request({
         method: 'GET',
         url: 'http://127.0.0.1:9/',
         ...limits,
@@ -299,7 +299,7 @@ describe('native adapter time limits', () => {
   );
 
   test('a redirect takes its time out of the same deadline', async () => {
-    const http = nativeHttp(stalled({ afterMs: 2000, status: 307, location: '/next' }));
+    const http = fetchHttp(stalled({ afterMs: 2000, status: 307, location: '/next' }));
     const limits = { connectTimeoutMs: 3000, sendTimeoutMs: 3000, receiveTimeoutMs: 3000 };
     const answer = http.request({
       method: 'POST',
@@ -344,8 +344,8 @@ describe("a redirect that the request's rule refuses", () => {
 
   test.each<[string, () => HttpPort, boolean]>([
     ['node', nodeHttp, true],
-    ['phone', () => nativeHttp(platformFetch('phone')), true],
-    ['browser', () => nativeHttp(platformFetch('browser')), false],
+    ['phone', () => fetchHttp(platformFetch('phone')), true],
+    ['browser', () => fetchHttp(platformFetch('browser')), false],
   ])('%s: a 307 or 308 with the body is refused before it is sent', async (_, make, seen) => {
     for (const status of [307, 308]) {
       const failure = await make()
@@ -357,14 +357,14 @@ describe("a redirect that the request's rule refuses", () => {
   });
 
   test('a phone build whose platform follows by itself: the answer from there is not used', async () => {
-    await expect(nativeHttp(platformFetch('self-following')).request(login(307))).rejects.toEqual(
+    await expect(fetchHttp(platformFetch('self-following')).request(login(307))).rejects.toEqual(
       new HttpRedirectError(elsewhereUrl),
     );
   });
 
   test.each<[string, () => HttpPort]>([
     ['node', nodeHttp],
-    ['phone', () => nativeHttp(platformFetch('phone'))],
+    ['phone', () => fetchHttp(platformFetch('phone'))],
   ])('%s: a hop the rule allows is followed', async (_, make) => {
     const answer = await make().request({ ...login(307), redirectAllowed: () => true });
     expect(answer).toMatchObject({ status: 200, text: 'elsewhere' });

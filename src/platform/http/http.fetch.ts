@@ -72,8 +72,8 @@ function exchange(fetchImpl: typeof fetch, deadline: number, started: number) {
   };
 }
 
-/** The phone's HTTP client (React Native's `fetch`), and the browser's for the web preview. */
-export function nativeHttp(fetchImpl: typeof fetch = fetch): HttpPort {
+/** An HTTP client over `fetch`: React Native's on the phone, the browser's in the web preview. */
+export function fetchHttp(fetchImpl: typeof fetch = fetch): HttpPort {
   return {
     request: (request) =>
       followRedirects(request, exchange(fetchImpl, deadlineOf(request), Date.now())),
