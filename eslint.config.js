@@ -67,7 +67,14 @@ const belowScreens = [
   'provisioning',
   'state',
   'utils',
+  'wire',
 ];
+
+// What the wire formats may not reach: they are pure, computing bytes and texts and nothing else.
+const impure = {
+  group: ['**/platform/**', '**/state/**', 'react', 'react-native'],
+  message: 'A wire format is pure: the class that owns the link or the socket sends it.',
+};
 
 module.exports = defineConfig([
   expoConfig,
@@ -130,6 +137,16 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         { paths: nodeModules, patterns: [...appPatterns, noPages] },
+      ],
+    },
+  },
+  {
+    files: ['src/wire/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: nodeModules, patterns: [...appPatterns, noPages, impure] },
       ],
     },
   },

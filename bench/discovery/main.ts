@@ -20,7 +20,7 @@ import { sharedUdp } from '../../src/platform/udp/shared_udp';
 import { nodeUdp } from '../../src/platform/udp/udp.node';
 import { AppSetting } from '../../src/state/app_setting';
 import { PanelLinks } from '../../src/state/panel_links';
-import { nextFrame, type FrameScheduler } from '../../src/pages/find/frame_redraw';
+import { nextFrame, type FrameScheduler } from '../../src/state/frame_redraw';
 import { WiFiFindState } from '../../src/pages/find/wifi_find_state';
 import { freePort } from '../../src/testing/sockets';
 import { Toast } from '../../src/utils/toast';

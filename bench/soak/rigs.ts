@@ -10,15 +10,11 @@ import { nodeTransport } from '../../lab/node/node_transport';
 import { WifiCar } from '../../lab/wifi';
 import { Device } from '../../src/databases/entities/device';
 import { CarSliderState } from '../../src/pages/components/car_slider_state';
-import {
-  CarControl5State,
-  speedLimit,
-} from '../../src/pages/components/control/car_control5_state';
+import { CarControl5State } from '../../src/pages/components/control/car_control5_state';
 import { CarLink, carVariants } from '../../src/pages/components/control/car_link';
 import {
   CartControl1State,
   CartControl2State,
-  stopDirective,
   type CartControlState,
   type DriveControl,
 } from '../../src/pages/components/control/cart_control_state';
@@ -32,6 +28,7 @@ import type { UdpPort, UdpSocket } from '../../src/platform/udp/udp';
 import { nodeUdp } from '../../src/platform/udp/udp.node';
 import { panelLinks } from '../../src/state/panel_links';
 import { Toast } from '../../src/utils/toast';
+import { speedLimit, stopDirective } from '../../src/wire/wifi_car';
 import { Finger } from '../shared/finger';
 
 export type PanelType = 1 | 2 | 5 | 6 | 7;

@@ -7,8 +7,8 @@ import type { AppSetting } from '../state/app_setting';
 import { ChangeNotifier } from '../state/change_notifier';
 import type { PanelLinks } from '../state/panel_links';
 import type { Toasts } from '../utils/toast';
-import { FrameRedraw, type FrameScheduler } from './find/frame_redraw';
-import { bytesToText } from './find/wifi_find_state';
+import { FrameRedraw, type FrameScheduler } from '../state/frame_redraw';
+import { announcedDevice } from '../wire/announcement';
 
 export interface HomeLiveServices {
   /** Shared with the find screen's discovery (one socket on the port). */
@@ -153,7 +153,7 @@ export class HomeLiveState extends ChangeNotifier {
   /** Takes one announcement. */
   receive(data: Uint8Array): void {
     if (!this.socket) return;
-    const announced = Device.fromInfo(bytesToText(data));
+    const announced = announcedDevice(data);
     if (!announced) return;
     this.heardAt.set(announced.clientId, this.now());
     const listed = this.setting.deviceList.find((d) => d.clientId === announced.clientId);

@@ -13,7 +13,7 @@ import {
   servoPins,
   switchDirective,
   switchPins,
-} from './components/control/controller_directives';
+} from '../wire/controller_directives';
 import { paletteStyles } from '../state/palette_styles';
 
 export interface RemoteButton {

@@ -8,10 +8,10 @@ import {
   steeringFrame,
   switchFrame,
   type FrameConfig,
-} from './car_wire';
+} from '../wire/car_gatt';
 
 /**
- * The Bluetooth car's GATT UUIDs and the writes of its frames (the bytes come from car_wire).
+ * The Bluetooth car's GATT UUIDs and the writes of its frames (the bytes come from wire/car_gatt).
  * Each operation completes when its write has completed and fails when the write fails.
  */
 export class BluetoothUtils {

@@ -3,10 +3,11 @@ import * as fc from 'fast-check';
 import { nodeServices } from '../../platform/node_services';
 import { freshRun } from '../../testing/app_run';
 import type { SqlRow, SqliteConnection } from '../../platform/sqlite/sqlite';
-import { bytesToText } from '../../pages/find/wifi_find_state';
 import { anyBytes, anyText, assertAsyncProperty, assertProperty } from '../../testing/property';
 import { DeviceDao } from '../dao/DeviceDao';
 import { Db } from '../db';
+import { announcedDevice } from '../../wire/announcement';
+import { textOfBytes } from '../../wire/byte_text';
 import { Device, type DeviceJson } from './device';
 
 const prefixes: [string, number][] = [
@@ -35,15 +36,15 @@ const announcementBytes = fc.oneof(
 /** A field of an announcement: any byte but the separator. */
 const field = fc
   .uint8Array({ maxLength: 24 })
-  .map((bytes) => bytesToText(bytes.map((b) => (b === 0x3a ? 0x3b : b))));
+  .map((bytes) => textOfBytes(bytes.map((b) => (b === 0x3a ? 0x3b : b))));
 
 describe('WiFi announcements', () => {
   test('any datagram gives none below three fields, else the record its fields say', () => {
     assertProperty(
       fc.property(announcementBytes, (bytes) => {
-        const text = bytesToText(bytes);
+        const text = textOfBytes(bytes);
         expect(text).toHaveLength(bytes.length);
-        const device = Device.fromInfo(text);
+        const device = announcedDevice(bytes);
         const fields = text.split(':');
         if (fields.length < 3) {
           expect(device).toBeUndefined();

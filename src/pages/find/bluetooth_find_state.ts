@@ -15,9 +15,9 @@ import type { PermissionsPort } from '../../platform/permissions/permissions';
 import type { AppSetting } from '../../state/app_setting';
 import { ChangeNotifier } from '../../state/change_notifier';
 import { BluetoothUtils } from '../../utils/bluetooth_utils';
-import { carModelOf, carModels } from '../../utils/car_wire';
+import { carModelOf, carModels } from '../../wire/car_gatt';
 import type { Toasts } from '../../utils/toast';
-import { FrameRedraw, type FrameScheduler } from './frame_redraw';
+import { FrameRedraw, type FrameScheduler } from '../../state/frame_redraw';
 
 /** One row of the list. */
 export interface ScanDevice {

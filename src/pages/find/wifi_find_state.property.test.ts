@@ -1,11 +1,12 @@
 import * as fc from 'fast-check';
 
-import { Device } from '../../databases/entities/device';
+import type { Device } from '../../databases/entities/device';
 import { memoryLog } from '../../platform/log/log.console';
 import { defaultNetworkSettings } from '../../platform/settings';
 import type { UdpPort } from '../../platform/udp/udp';
 import { anyBytes, assertProperty } from '../../testing/property';
-import { bytesToText, WiFiFindState } from './wifi_find_state';
+import { announcedDevice } from '../../wire/announcement';
+import { WiFiFindState } from './wifi_find_state';
 import { Toast } from '../../utils/toast';
 
 const noUdp = { createSocket: () => ({}) } as unknown as UdpPort;
@@ -35,7 +36,7 @@ describe('WiFi discovery', () => {
         for (const data of heard) state.receive(data);
         const rows: Device[] = [];
         for (const data of heard) {
-          const device = Device.fromInfo(bytesToText(data));
+          const device = announcedDevice(data);
           if (device && !rows.some((row) => row.equals(device))) rows.push(device);
         }
         expect(state.devices.map((d) => d.toJson())).toEqual(rows.map((d) => d.toJson()));

@@ -11,7 +11,7 @@ import { nodeUdp } from '../../platform/udp/udp.node';
 import type { UdpPort, UdpSocket } from '../../platform/udp/udp';
 import { freePort } from '../../testing/sockets';
 import { until } from '../../testing/waits';
-import type { FrameScheduler } from './frame_redraw';
+import type { FrameScheduler } from '../../state/frame_redraw';
 import { WiFiFindState } from './wifi_find_state';
 import { Toast } from '../../utils/toast';
 

@@ -1,4 +1,4 @@
-import { Device } from '../../databases/entities/device';
+import type { Device } from '../../databases/entities/device';
 import type { LogPort } from '../../platform/log/log';
 import type { NetworkSettings } from '../../platform/settings';
 import type { UdpPort, UdpSocket } from '../../platform/udp/udp';
@@ -6,7 +6,8 @@ import type { AppSetting } from '../../state/app_setting';
 import { ChangeNotifier } from '../../state/change_notifier';
 import { portUnavailableText } from '../../utils/port_texts';
 import type { Toasts } from '../../utils/toast';
-import { FrameRedraw, type FrameScheduler } from './frame_redraw';
+import { announcedDevice } from '../../wire/announcement';
+import { FrameRedraw, type FrameScheduler } from '../../state/frame_redraw';
 
 export interface WiFiFindServices {
   udp: UdpPort;
@@ -14,15 +15,6 @@ export interface WiFiFindServices {
   log: LogPort;
   /** Where the user hears that the port is held or that adding failed. */
   toast: Pick<Toasts, 'showError' | 'showSuccess'>;
-}
-
-/** The payload as text, one character per byte (0 to 255), as the devices write it. */
-export function bytesToText(data: Uint8Array): string {
-  let text = '';
-  for (let start = 0; start < data.length; start += 4096) {
-    text += String.fromCharCode(...data.subarray(start, start + 4096));
-  }
-  return text;
 }
 
 /** How long an empty list counts as still searching: devices announce about once a second. */
@@ -77,7 +69,7 @@ export class WiFiFindState extends ChangeNotifier {
   /** Takes one datagram: a new device is appended, anything else changes nothing. */
   receive(data: Uint8Array): void {
     if (this.disposed) return;
-    const device = Device.fromInfo(bytesToText(data));
+    const device = announcedDevice(data);
     if (!device || this.heard.has(device.clientId)) return;
     this.heard.add(device.clientId);
     this.devices = [...this.devices, device];

@@ -12,41 +12,11 @@ import { overlays } from '../../../utils/overlays';
 import { Toast } from '../../../utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
-import { CarControl5State, speedMessage, steeringBytes } from './car_control5_state';
+import { CarControl5State } from './car_control5_state';
 import { OffsetWidgetState } from './offset_widget_state';
 import { appPanelHost } from './panel_host';
 
 const bytes = (data: Uint8Array) => [...data];
-
-describe('v3 car messages', () => {
-  test.each([
-    [37.9, [0x02, 137]],
-    [-37.9, [0x08, 137]],
-    [10.5, [0x02, 110]],
-    [-10.5, [0x08, 110]],
-    [10, [0x00]],
-    [-10, [0x00]],
-    [0, [0x00]],
-    [155, [0x02, 255]],
-    [-155, [0x08, 255]],
-  ])('speed %p sends %p', (speed, sent) => {
-    expect(bytes(speedMessage(speed))).toEqual(sent);
-  });
-
-  test.each([
-    [90, 0, 90],
-    [0, 0, 180],
-    [180, 0, 0],
-    [90, 5, 85],
-    [90, -12, 102],
-    [44.5, 0, 135],
-    // The trim cannot push the servo past either end of its travel.
-    [0, -90, 180],
-    [180, 90, 0],
-  ])('steering %p with offset %p sends 0x44, %p', (lr, offset, angle) => {
-    expect(bytes(steeringBytes(lr, offset))).toEqual([0x44, angle]);
-  });
-});
 
 const v3 = (offset = 0) => new Device({ type: 5, ip: '127.0.0.2', clientId: 'V3', offset });
 

@@ -7,34 +7,9 @@ import { parseInternetAddress, reportUnusableAddress } from './internet_address'
 import { LetGo } from './let_go';
 import type { StoringPanelHost } from './panel_host';
 import { restGapMs, RestRepeats, restSends } from './rest_repeats';
+import { deadZone, speedMessage, steeringBytes, trialBytes } from '../../../wire/wifi_car';
 
-export const speedLimit = 155;
-export const deadZone = 10;
 export const steeringCentre = 90;
-
-const steer = 0x44;
-
-/** The one- or two-byte speed message for a throttle position; the dead zone sends a stop. */
-export function speedMessage(speedValue: number): Uint8Array {
-  const whole = Math.trunc(Math.max(-speedLimit, Math.min(speedLimit, speedValue)));
-  if (speedValue > deadZone) return Uint8Array.of(0x02, whole + 100);
-  if (speedValue < -deadZone) return Uint8Array.of(0x08, 100 - whole);
-  return Uint8Array.of(0x00);
-}
-
-/**
- * The steering message for a slider position and trim. An angle the trim pushes past either end
- * of the servo's travel is held at that end, rather than wrapping around in the byte.
- */
-export function steeringBytes(lrValue: number, offset: number): Uint8Array {
-  const angle = Math.trunc(180 - (lrValue + offset));
-  return Uint8Array.of(steer, Math.max(0, Math.min(180, angle)));
-}
-
-/** The message that turns the steering to a trial angle of the trim sheet. */
-export function trialBytes(angle: number): Uint8Array {
-  return Uint8Array.of(steer, 180 - angle);
-}
 
 /**
  * The v3 car: a throttle and a steering slider, each sending at every change and on release.

@@ -12,7 +12,7 @@ import type { Services } from '../../../platform/services';
 import { ChangeNotifier } from '../../../state/change_notifier';
 import { panelLinks } from '../../../state/panel_links';
 import { BluetoothUtils } from '../../../utils/bluetooth_utils';
-import { readCarInformation } from '../../../utils/car_wire';
+import { readCarInformation } from '../../../wire/car_gatt';
 import type { Toasts } from '../../../utils/toast';
 import { CarConfig } from '../models/car_config';
 import { CarBatteryPoll } from './car_battery_poll';

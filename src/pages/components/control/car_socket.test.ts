@@ -5,7 +5,8 @@ import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycl
 import { memoryLog } from '../../../platform/log/log.console';
 import { defaultNetworkSettings } from '../../../platform/settings';
 import type { UdpPort, UdpSocket } from '../../../platform/udp/udp';
-import { ascii, CarSocket } from './car_socket';
+import { ascii } from '../../../wire/wifi_car';
+import { CarSocket } from './car_socket';
 import { appPanelHost } from './panel_host';
 
 setFlagsFromString('--expose-gc');

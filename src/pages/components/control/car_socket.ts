@@ -101,7 +101,3 @@ export class CarSocket {
     }, gapMs);
   }
 }
-
-export function ascii(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
-}

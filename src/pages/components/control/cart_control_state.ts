@@ -1,21 +1,22 @@
 import type { Device } from '../../../databases/entities/device';
 import { ChangeNotifier } from '../../../state/change_notifier';
-import { ascii, CarSocket, type CarPanelServices } from './car_socket';
+import {
+  ascii,
+  driveCodes,
+  driveDirective,
+  greetingDirective,
+  steeringMessage,
+  stopDirective,
+} from '../../../wire/wifi_car';
+import { CarSocket, type CarPanelServices } from './car_socket';
 import { parseInternetAddress, reportUnusableAddress } from './internet_address';
 import { LetGo } from './let_go';
 import { RestRepeats, restSends } from './rest_repeats';
 
-export const stopDirective = '1111111111';
-export const greetingDirective = '0000000000';
 export const gearSpeeds: readonly number[] = [51, 102, 153, 204, 255];
 export const tickMs = 100;
 
 export type DriveControl = 'forward' | 'backwards' | 'left' | 'right';
-
-/** A speed as the three digits of a drive directive. */
-export function getSpeed(n: number): string {
-  return String(n).padStart(3, '0');
-}
 
 /** "左", "右" or "中" for a steering position around its centre. */
 export function steeringLabel(value: number, centre: number): string {
@@ -105,8 +106,7 @@ export abstract class CartControlState extends ChangeNotifier {
     // The division comes first, then the product is truncated, as the cars expect.
     if (x < this.lrCentre) this.leftSpeed = s - Math.trunc(s * ((this.lrCentre - x) / halfRange));
     if (x > this.lrCentre) this.rightSpeed = s - Math.trunc(s * ((x - this.lrCentre) / halfRange));
-    this.directive =
-      this.directive.slice(0, 4) + getSpeed(this.leftSpeed) + getSpeed(this.rightSpeed);
+    this.directive = driveDirective(this.directive.slice(0, 4), this.leftSpeed, this.rightSpeed);
   }
 
   gearClick(speed: number): void {
@@ -116,19 +116,19 @@ export abstract class CartControlState extends ChangeNotifier {
   }
 
   forwardClick(): void {
-    this.hold('0101', this.leftSpeed, this.rightSpeed);
+    this.hold(driveCodes.forward, this.leftSpeed, this.rightSpeed);
   }
 
   backwardsClick(): void {
-    this.hold('1010', this.leftSpeed, this.rightSpeed);
+    this.hold(driveCodes.backwards, this.leftSpeed, this.rightSpeed);
   }
 
   leftClick(): void {
-    this.hold('1001', this.speed, this.speed);
+    this.hold(driveCodes.spinLeft, this.speed, this.speed);
   }
 
   rightClick(): void {
-    this.hold('0110', this.speed, this.speed);
+    this.hold(driveCodes.spinRight, this.speed, this.speed);
   }
 
   stop(): void {
@@ -183,8 +183,8 @@ export abstract class CartControlState extends ChangeNotifier {
     this.lastDirective = directive;
   }
 
-  private hold(direction: string, left: number, right: number): void {
-    this.directive = direction + getSpeed(left) + getSpeed(right);
+  private hold(code: string, left: number, right: number): void {
+    this.directive = driveDirective(code, left, right);
     this.pressing = true;
   }
 }
@@ -250,11 +250,6 @@ export class CartControl1State extends CartControlState {
     }
     super.putOnWire(directive);
   }
-}
-
-/** The steering message of the v2 car: "D" and the mirrored angle, three digits. */
-export function steeringMessage(lrValue: number): string {
-  return `D${getSpeed(Math.trunc(180 - lrValue))}`;
 }
 
 /**

@@ -1,13 +1,17 @@
 import type { Device } from '../../../databases/entities/device';
 import { ChangeNotifier } from '../../../state/change_notifier';
 import {
+  directiveQuery,
+  infoQuery,
+  relayIsOn,
   relayOff,
   relayOn,
+  relayStateQuery,
   servoDirective,
   servoPins,
   switchDirective,
   switchPins,
-} from './controller_directives';
+} from '../../../wire/controller_directives';
 import { DeviceClient, type DevicePanelServices } from './device_client';
 import { reportUnusableAddress } from './internet_address';
 import type { PanelHost } from './panel_host';
@@ -50,9 +54,9 @@ abstract class DevicePanelState extends ChangeNotifier {
     return this.client.get(path);
   }
 
-  protected directiveQuery(directive: string): Promise<string> {
+  protected queryDirective(directive: string): Promise<string> {
     this.services.log.debug(directive);
-    return this.query(`/?a=d&v=${directive}`);
+    return this.query(directiveQuery(directive));
   }
 
   /** The panel left the screen. */
@@ -78,14 +82,14 @@ export class EspControl3State extends DevicePanelState {
   /** Resolves once the info query has ended, whatever its outcome; the panel need not wait. */
   open(): Promise<void> {
     if (!this.connect()) return Promise.resolve();
-    return this.query('/?a=info').then(
+    return this.query(infoQuery).then(
       (answer) => this.services.log.debug(answer),
       () => undefined,
     );
   }
 
   sendDirective(directive: string): void {
-    this.directiveQuery(directive).catch((error: unknown) => this.reportFailure(error));
+    this.queryDirective(directive).catch((error: unknown) => this.reportFailure(error));
   }
 
   /** A chooser's choice; an empty one changes nothing. */
@@ -129,11 +133,11 @@ export class EspControl4State extends DevicePanelState {
   /** Resolves once the status query has ended, whatever its outcome. */
   open(): Promise<void> {
     if (!this.connect()) return Promise.resolve();
-    return this.query('/?a=i&v=0').then(
+    return this.query(relayStateQuery).then(
       (answer) => {
         this.services.log.debug(`当前状态：${answer}`);
         if (this.closed) return;
-        this.isOpen = answer === '1';
+        this.isOpen = relayIsOn(answer);
         this.notifyListeners();
       },
       () => undefined,
@@ -141,7 +145,7 @@ export class EspControl4State extends DevicePanelState {
   }
 
   sendDirective(directive: string): Promise<string> {
-    return this.directiveQuery(directive);
+    return this.queryDirective(directive);
   }
 
   openClick(): Promise<void> {

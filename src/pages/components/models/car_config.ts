@@ -4,7 +4,7 @@ import {
   defaultCarConfig,
   encodeCarConfig,
   type CarConfigFields,
-} from '../../../utils/car_wire';
+} from '../../../wire/car_gatt';
 
 /** The map form: the field names as keys, in the record's order. */
 export type CarConfigJson = CarConfigFields;
@@ -22,7 +22,7 @@ export class CarConfig implements CarConfigJson {
   safeBatteryValue = defaultCarConfig.safeBatteryValue;
 
   /**
-   * A record from the value the car handed out (car_wire's `decodeCarConfig`): up to 4 bytes
+   * A record from the value the car handed out (car_gatt's `decodeCarConfig`): up to 4 bytes
    * give the defaults, exactly 5 throw.
    */
   static fromBytes(bytes: ArrayLike<number>): CarConfig {
@@ -42,7 +42,7 @@ export class CarConfig implements CarConfigJson {
     return config;
   }
 
-  /** The 10 bytes written to the car (car_wire's `encodeCarConfig`). */
+  /** The 10 bytes written to the car (car_gatt's `encodeCarConfig`). */
   toBluethData(): number[] {
     return encodeCarConfig(this);
   }

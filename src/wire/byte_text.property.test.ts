@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { anyBytes, anyText, assertProperty } from '../testing/property';
-import { bytesOfText, decodeUtf8, parseDecimal, textOfBytes } from './car_wire_text';
+import { bytesOfText, decodeUtf8, parseDecimal, textOfBytes } from './byte_text';
 
 const utf8 = (text: string) => [...new TextEncoder().encode(text)];
 const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });

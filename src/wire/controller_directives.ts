@@ -1,3 +1,8 @@
+/**
+ * What the controller board and the relay understand: their directives and the queries of their
+ * own web servers. Pure: the panels and the cloud remote send them.
+ */
+
 /** The controller board's pin labels and the ESP8266 GPIO numbers behind them, chooser order. */
 export const servoPins: readonly (readonly [string, number])[] = [
   ['D4', 2],
@@ -28,3 +33,19 @@ export function servoDirective(pin: number, angle: number): string {
 /** The relay is the switch on pin 0. */
 export const relayOn = switchDirective(0, true);
 export const relayOff = switchDirective(0, false);
+
+/** The board's information query; its answer is only logged. */
+export const infoQuery = '/?a=info';
+
+/** The relay's state query: the answer "1" means switched on. */
+export const relayStateQuery = '/?a=i&v=0';
+
+/** The query that hands a directive to the board. */
+export function directiveQuery(directive: string): string {
+  return `/?a=d&v=${directive}`;
+}
+
+/** The relay's answer to `relayStateQuery`: on only for exactly "1". */
+export function relayIsOn(answer: string): boolean {
+  return answer === '1';
+}

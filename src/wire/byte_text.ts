@@ -1,7 +1,14 @@
-/** One character per byte, as the car's information text is first taken. */
+/**
+ * One character per byte (0 to 255), each taken as its low 8 bits: how the devices' texts are
+ * first read, a WiFi announcement as a car's information text.
+ */
 export function textOfBytes(bytes: ArrayLike<number>): string {
+  const octets = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
   let text = '';
-  for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i] & 0xff);
+  // In slices: one call with every byte of a large datagram would overflow the stack.
+  for (let start = 0; start < octets.length; start += 4096) {
+    text += String.fromCharCode(...octets.subarray(start, start + 4096));
+  }
   return text;
 }
 

@@ -5,7 +5,7 @@ import {
   driveBytes,
   steeringAngle,
   type CarConfigFields,
-} from './car_wire';
+} from './car_gatt';
 
 const device = (offset = 0) => new Device({ type: 6, ip: '', clientId: 'AA:00', offset });
 const config = (fields: Partial<CarConfigFields>) => ({ ...defaultCarConfig, ...fields });

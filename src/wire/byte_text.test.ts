@@ -1,4 +1,4 @@
-import { bytesOfText, decodeUtf8, parseDecimal, textOfBytes } from './car_wire_text';
+import { bytesOfText, decodeUtf8, parseDecimal, textOfBytes } from './byte_text';
 
 const utf8 = (s: string) => [...new TextEncoder().encode(s)];
 

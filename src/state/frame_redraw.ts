@@ -1,4 +1,4 @@
-import type { ChangeNotifier } from '../../state/change_notifier';
+import type { ChangeNotifier } from './change_notifier';
 
 /** Runs `callback` before the next frame is drawn; returns the cancel. */
 export type FrameScheduler = (callback: () => void) => () => void;
