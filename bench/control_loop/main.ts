@@ -9,8 +9,8 @@
  */
 import { SimulatedCar } from '../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../lab/ble/simulated_radio';
-import { Device } from '../../src/databases/entities/device';
-import { CarLink, carVariants } from '../../src/pages/components/control/car_link';
+import { carVariants, Device } from '../../src/databases/entities/device';
+import { CarLink } from '../../src/pages/components/control/car_link';
 import type { BleCharacteristic, BlePeripheral } from '../../src/platform/ble/ble';
 import { sameUuid } from '../../src/platform/ble/uuid';
 import { nodeServices } from '../../src/platform/node_services';

@@ -8,10 +8,10 @@ import { SimulatedCar } from '../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../lab/ble/simulated_radio';
 import { nodeTransport } from '../../lab/node/node_transport';
 import { WifiCar } from '../../lab/wifi';
-import { Device } from '../../src/databases/entities/device';
+import { carVariants, Device } from '../../src/databases/entities/device';
 import { CarSliderState } from '../../src/pages/components/car_slider_state';
 import { CarControl5State } from '../../src/pages/components/control/car_control5_state';
-import { CarLink, carVariants } from '../../src/pages/components/control/car_link';
+import { CarLink } from '../../src/pages/components/control/car_link';
 import {
   CartControl1State,
   CartControl2State,

@@ -1,4 +1,4 @@
-import { DeviceType } from '../databases/entities/device';
+import { bluetoothKindOf } from '../databases/entities/device';
 import { KeyValue } from '../models/key_value';
 import { bytesOfText, decodeUtf8, parseDecimal, textOfBytes } from './byte_text';
 import { NumberUtils } from '../utils/number_utils';
@@ -158,21 +158,15 @@ export function batteryReading(value: ArrayLike<number>): number | undefined {
   return value.length < 2 ? undefined : NumberUtils.bytesToInt16(value);
 }
 
-/** The model names the car boards give first in their information text, and the type each is. */
-export const carModels: Readonly<Record<string, number>> = {
-  c32: DeviceType.bleCar,
-  c32c3: DeviceType.bleCar,
-  tk32c3: DeviceType.bleCarTk,
-};
-
 /**
  * The model an information text names when it is one of ours: the text taken one byte per
- * character, split at ",", gives at least two fields and the first is a known model, exactly.
+ * character, split at ",", gives at least two fields and the first is a model of a Bluetooth
+ * kind of the kinds table, exactly.
  */
 export function carModelOf(value: ArrayLike<number> | undefined): string | undefined {
   if (!value || value.length === 0) return undefined;
   const fields = textOfBytes(value).split(',');
-  return fields.length >= 2 && Object.hasOwn(carModels, fields[0]) ? fields[0] : undefined;
+  return fields.length >= 2 && bluetoothKindOf(fields[0]) ? fields[0] : undefined;
 }
 
 /** What the information text gave, step by step. */

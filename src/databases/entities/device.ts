@@ -1,3 +1,11 @@
+import {
+  deviceKinds,
+  type BluetoothKind,
+  type CarVariant,
+  type DeviceKind,
+  type WifiKind,
+} from './device_kinds';
+
 export interface DeviceFields {
   type: number;
   ip: string;
@@ -19,45 +27,38 @@ export interface DeviceJson {
   offset: number;
 }
 
-/** Device type codes. */
-export const DeviceType = {
-  car: 1,
-  carV2: 2,
-  controller: 3,
-  relay: 4,
-  carV3: 5,
-  bleCar: 6,
-  bleCarTk: 7,
-  unknown: -1,
-} as const;
+export type { BluetoothKind, CarVariant, DeviceKind, Transport, WifiKind } from './device_kinds';
 
-/** Announcement prefixes, in the order they are tried. */
-const announcementTypes: readonly [string, number][] = [
-  ['8266car_ip', DeviceType.car],
-  ['8266car2_ip', DeviceType.carV2],
-  ['esp_control', DeviceType.controller],
-  ['esp_control01s_relay', DeviceType.relay],
-  ['esp32car_ip', DeviceType.carV3],
-];
+/** The type of a device whose kind is not known: an announcement with an unknown prefix. */
+export const unknownType = -1;
 
-const labels: Record<number, string> = {
-  1: 'wifi遥控车',
-  2: 'wifi遥控车v2',
-  3: '控制器',
-  4: '继电器',
-  5: 'wifi遥控车v3',
-  6: '蓝牙遥控车',
-  7: '蓝牙遥控车',
-};
+/** The row of a device type in the kinds table; none for a type the app does not know. */
+export function deviceKind(type: number): DeviceKind | undefined {
+  return deviceKinds.find((kind) => kind.code === type);
+}
 
 /** The label shown for a device type when the device has no alias. */
 export function typeLabel(type: number): string {
-  return labels[type] ?? '其他';
+  return deviceKind(type)?.label ?? '其他';
 }
 
 export function isBluetoothType(type: number): boolean {
-  return type === DeviceType.bleCar || type === DeviceType.bleCarTk;
+  return deviceKind(type)?.transport === 'ble';
 }
+
+/** The Bluetooth car kind a model name identifies (compared exactly); none for another name. */
+export function bluetoothKindOf(model: string): BluetoothKind | undefined {
+  return deviceKinds.find(
+    (kind): kind is BluetoothKind => kind.transport === 'ble' && kind.models.includes(model),
+  );
+}
+
+/** Each Bluetooth car kind's link options, by type. */
+export const carVariants: Readonly<Record<number, CarVariant>> = Object.fromEntries(
+  deviceKinds.flatMap((kind) =>
+    kind.transport === 'ble' ? [[kind.code, { type: kind.code, ...kind.variant }]] : [],
+  ),
+);
 
 /** A device the user has added. Two records are the same device when their `clientId` is. */
 export class Device {
@@ -84,9 +85,11 @@ export class Device {
     if (typeof text !== 'string') return undefined;
     const fields = text.split(':');
     if (fields.length < 3) return undefined;
-    const match = announcementTypes.find(([prefix]) => prefix === fields[0]);
+    const kind = deviceKinds.find(
+      (k): k is WifiKind => k.transport !== 'ble' && k.announcement === fields[0],
+    );
     return new Device({
-      type: match ? match[1] : DeviceType.unknown,
+      type: kind ? kind.code : unknownType,
       ip: fields[1],
       clientId: fields[2],
     });

@@ -1,4 +1,4 @@
-import { Device } from '../../databases/entities/device';
+import { bluetoothKindOf, Device } from '../../databases/entities/device';
 import type { AppLifecyclePort } from '../../platform/appLifecycle/appLifecycle';
 import type {
   BleAdapterState,
@@ -15,7 +15,7 @@ import type { PermissionsPort } from '../../platform/permissions/permissions';
 import type { AppSetting } from '../../state/app_setting';
 import { ChangeNotifier } from '../../state/change_notifier';
 import { BluetoothUtils } from '../../utils/bluetooth_utils';
-import { carModelOf, carModels } from '../../wire/car_gatt';
+import { carModelOf } from '../../wire/car_gatt';
 import type { Toasts } from '../../utils/toast';
 import { FrameRedraw, type FrameScheduler } from '../../state/frame_redraw';
 
@@ -403,12 +403,13 @@ export class BluetoothFindState extends ChangeNotifier {
     try {
       const model = await this.readModel(row.device);
       if (this.disposed) return;
-      if (model === undefined) {
+      const kind = model === undefined ? undefined : bluetoothKindOf(model);
+      if (model === undefined || kind === undefined) {
         this.host.toast.dismiss();
         this.host.toast.showSuccess('不支持该设备');
         return;
       }
-      const type = carModels[model];
+      const type = kind.code;
       const device = new Device({ clientId: row.id, type, ip: '', model, offset: 0, alias: '' });
       failure = '添加失败';
       await this.host.setting.addDevice(device);

@@ -1,12 +1,12 @@
 import { SimulatedCar, type SimulatedCarOptions } from '../../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
 import { Db } from '../../../databases/db';
-import { Device } from '../../../databases/entities/device';
+import { carVariants, Device } from '../../../databases/entities/device';
 import { nodeServices } from '../../../platform/node_services';
 import { freshRun } from '../../../testing/app_run';
 import { advance, advanceUntil } from '../../../testing/fake_time';
 import { Toast } from '../../../utils/toast';
-import { CarLink, carVariants } from './car_link';
+import { CarLink } from './car_link';
 import { saveCarSettings, type CarSettingsHost } from './car_settings_save';
 
 /**

@@ -2,13 +2,13 @@ import * as fc from 'fast-check';
 
 import { SimulatedCar } from '../../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
-import { Device } from '../../../databases/entities/device';
+import { carVariants, Device } from '../../../databases/entities/device';
 import { nodeServices } from '../../../platform/node_services';
 import { freshRun } from '../../../testing/app_run';
 import { anyBytes, anyText, assertAsyncProperty } from '../../../testing/property';
 import { Toast } from '../../../utils/toast';
 import { CarConfig } from '../models/car_config';
-import { CarLink, carVariants } from './car_link';
+import { CarLink } from './car_link';
 
 const carId = 'A4:C1:38:00:00:01';
 const defaultRange = 120;

@@ -1,7 +1,7 @@
 import type { CarRole } from '../../../../lab/ble/car_profile';
 import { SimulatedCar, type SimulatedCarOptions } from '../../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
-import { Device, type DeviceFields } from '../../../databases/entities/device';
+import { carVariants, Device, type DeviceFields } from '../../../databases/entities/device';
 import { KeyValue } from '../../../models/key_value';
 import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
 import { memoryLog } from '../../../platform/log/log.console';
@@ -10,7 +10,7 @@ import { panelLinks } from '../../../state/panel_links';
 import { freshRun } from '../../../testing/app_run';
 import { advance, advanceUntil } from '../../../testing/fake_time';
 import { Toast } from '../../../utils/toast';
-import { CarLink, carVariants } from './car_link';
+import { CarLink } from './car_link';
 
 const carId = 'A4:C1:38:00:00:01';
 

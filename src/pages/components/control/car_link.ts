@@ -1,4 +1,4 @@
-import type { Device } from '../../../databases/entities/device';
+import type { CarVariant, Device } from '../../../databases/entities/device';
 import type { KeyValue } from '../../../models/key_value';
 import type {
   BleCharacteristic,
@@ -17,24 +17,6 @@ import type { Toasts } from '../../../utils/toast';
 import { CarConfig } from '../models/car_config';
 import { CarBatteryPoll } from './car_battery_poll';
 import { LetGo } from './let_go';
-
-/** What sets the two Bluetooth car panels apart. */
-export interface CarVariant {
-  type: 6 | 7;
-  /** 1: `speed` only; 2: `speed` and `speedB`, each with its own direction. */
-  speeds: 1 | 2;
-  /** Polls the battery characteristic every second and shows the charge in the title. */
-  battery: boolean;
-  /** Reads the configuration only once the information text was handled. */
-  configAfterInfo: boolean;
-  /** Shows only the switch at the configuration's `lightType` position. */
-  filtersSwitches: boolean;
-}
-
-export const carVariants: Readonly<Record<6 | 7, CarVariant>> = {
-  6: { type: 6, speeds: 1, battery: true, configAfterInfo: false, filtersSwitches: true },
-  7: { type: 7, speeds: 2, battery: false, configAfterInfo: true, filtersSwitches: false },
-};
 
 /** The facilities the link reaches the car and the phone through. */
 export type CarLinkPorts = Pick<Services, 'ble' | 'log' | 'appLifecycle'>;

@@ -1,3 +1,4 @@
+import { deviceKinds } from '../../../databases/entities/device_kinds';
 import { CarControl5 } from './car_control5';
 import { CarControl6 } from './car_control6';
 import { CarControl7 } from './car_control7';
@@ -23,4 +24,10 @@ describe('the panel for each device type', () => {
   test.each([-1, 0, 8])('type %i has no panel', (type) => {
     expect(controlPanels[type]).toBeUndefined();
   });
+});
+
+test('every kind of the table has a panel, and every panel a kind', () => {
+  const codes = deviceKinds.map((kind) => kind.code).sort();
+  expect(codes.filter((code) => controlPanels[code] === undefined)).toEqual([]);
+  expect(Object.keys(controlPanels).map(Number).sort()).toEqual(codes);
 });

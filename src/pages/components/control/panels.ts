@@ -7,7 +7,7 @@ import { CartControl2 } from './cart_control2';
 import { EspControl3 } from './esp_control3';
 import { EspControl4 } from './esp_control4';
 
-/** The panel for each device type; a type without one shows "参数不正确". */
+/** The panel for each code of the kinds table; a type without one shows "参数不正确". */
 export const controlPanels: Partial<Record<number, ControlPanel>> = {
   1: CartControl1,
   2: CartControl2,

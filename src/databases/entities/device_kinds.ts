@@ -1,0 +1,70 @@
+/**
+ * The kinds of device the app knows: one row a kind, the one place every other part learns what
+ * a kind is (its label, how it is reached, what announces or identifies it, how its car link
+ * behaves). The panel table (`controlPanels`) is keyed by the same codes. A new kind is a row
+ * here and a panel there.
+ */
+
+/** How the phone reaches a device of the kind. */
+export type Transport = 'udp' | 'http' | 'ble';
+
+/** What sets one Bluetooth car kind apart on its link. */
+export interface CarVariant {
+  /** The kind's code. */
+  type: number;
+  /** 1: `speed` only; 2: `speed` and `speedB`, each with its own direction. */
+  speeds: 1 | 2;
+  /** Polls the battery characteristic every second and shows the charge in the title. */
+  battery: boolean;
+  /** Reads the configuration only once the information text was handled. */
+  configAfterInfo: boolean;
+  /** Shows only the switch at the configuration's `lightType` position. */
+  filtersSwitches: boolean;
+}
+
+interface KindBase {
+  /** The `type` stored in the device's record. */
+  code: number;
+  /** Shown wherever a device of the kind has no alias. */
+  label: string;
+}
+
+/** A WiFi device: it announces itself in discovery datagrams. */
+export interface WifiKind extends KindBase {
+  transport: 'udp' | 'http';
+  /** The first field of its announcement, compared exactly. */
+  announcement: string;
+}
+
+/** A Bluetooth car: found by a scan, identified by the model its information text names first. */
+export interface BluetoothKind extends KindBase {
+  transport: 'ble';
+  /** The model names it gives, compared exactly. */
+  models: readonly string[];
+  variant: Omit<CarVariant, 'type'>;
+}
+
+export type DeviceKind = WifiKind | BluetoothKind;
+
+/** The kinds, in the order their announcement prefixes are tried. */
+export const deviceKinds: readonly DeviceKind[] = [
+  { code: 1, label: 'wifi遥控车', transport: 'udp', announcement: '8266car_ip' },
+  { code: 2, label: 'wifi遥控车v2', transport: 'udp', announcement: '8266car2_ip' },
+  { code: 3, label: '控制器', transport: 'http', announcement: 'esp_control' },
+  { code: 4, label: '继电器', transport: 'http', announcement: 'esp_control01s_relay' },
+  { code: 5, label: 'wifi遥控车v3', transport: 'udp', announcement: 'esp32car_ip' },
+  {
+    code: 6,
+    label: '蓝牙遥控车',
+    transport: 'ble',
+    models: ['c32', 'c32c3'],
+    variant: { speeds: 1, battery: true, configAfterInfo: false, filtersSwitches: true },
+  },
+  {
+    code: 7,
+    label: '蓝牙遥控车',
+    transport: 'ble',
+    models: ['tk32c3'],
+    variant: { speeds: 2, battery: false, configAfterInfo: true, filtersSwitches: false },
+  },
+];
