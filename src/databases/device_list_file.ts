@@ -1,5 +1,5 @@
 import { wellFormed } from '../utils/well_formed';
-import { Device } from './entities/device';
+import { Device, type DeviceFields } from './entities/device';
 
 /** What marks a file as korvex's device list, and the version of its layout. */
 export const deviceListMark = 'korvex-devices';
@@ -20,15 +20,7 @@ export class DeviceListFileError extends Error {
 }
 
 /** One device as the file gives it: `undefined` where the file says nothing. */
-export interface DeviceListRecord {
-  type: number;
-  ip: string;
-  clientId: string;
-  model?: string;
-  alias?: string;
-  servoAngle?: number;
-  offset?: number;
-}
+export type DeviceListRecord = DeviceFields;
 
 /** The list as a file: the mark, the version, and each device's map form. */
 export function encodeDeviceList(devices: readonly Device[]): string {

@@ -9,7 +9,8 @@ import { AppSetting } from '../../state/app_setting';
 import { AppStateProvider } from '../../state/app_state';
 import { clearOverlays, renderWith } from '../../testing/app_run';
 import { OverlayHost } from '../../utils/overlay_host';
-import { showConfigSheet } from './config_widget_sheet';
+import { overlays } from '../../utils/overlays';
+import { ConfigWidget } from './config_widget';
 import { CarConfig, type CarConfigJson } from './models/car_config';
 
 const devLabels = [
@@ -37,7 +38,8 @@ function openSheet(config?: CarConfig, setting = new AppSetting()) {
     </AppStateProvider>,
   );
   act(() => {
-    showConfigSheet({ range: 90, device: { offset: 0 }, onChange, onSave, config });
+    const props = { range: 90, device: { offset: 0 }, onChange, onSave, config };
+    overlays.open({ dismissible: true, render: () => <ConfigWidget {...props} /> });
   });
   return { onChange, onSave, setting };
 }

@@ -1,19 +1,17 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ServicesContext } from '../../../platform/services';
+import type { Device } from '../../../databases/entities/device';
 import { usePageContext } from '../../../routes/page_context';
 import { Routes } from '../../../routes/routes';
 import { useAppSettingReader } from '../../../state/app_state';
 import { useListen } from '../../../state/change_notifier';
 import { useScreenSize } from '../../../state/screen_size';
 import { overlays } from '../../../utils/overlays';
-import { BaseControl, type ControlPanelProps } from './base_control';
-import { LetGoContext } from './let_go';
 import { CarControl5State, steeringCentre } from './car_control5_state';
 import { speedLimit } from '../../../wire/wifi_car';
 import { OffsetWidget } from './offset_widget';
-import { panelServices } from './panel_host';
 import { PanelSlider } from './panel_slider';
+import { WifiPanel, type WifiPanelServices } from './wifi_panel';
 import { paletteStyles } from '../../../state/palette_styles';
 
 /** The trim sheet over the bottom of the screen; a tap above it dismisses it unsaved. */
@@ -131,23 +129,16 @@ function CarControl5Layout({
 }
 
 /** The panel of the WiFi car v3 (type 5). */
-export class CarControl5 extends BaseControl {
-  static contextType = ServicesContext;
-  private readonly panel: CarControl5State;
+export class CarControl5 extends WifiPanel<CarControl5State> {
   private sheet?: number;
 
-  constructor(props: ControlPanelProps, context: unknown) {
-    super(props);
-    this.panel = new CarControl5State(props.device, panelServices(context));
-  }
-
-  componentDidMount(): void {
-    void this.panel.open();
+  protected createState(device: Device, services: WifiPanelServices): CarControl5State {
+    return new CarControl5State(device, services);
   }
 
   componentWillUnmount(): void {
     if (this.sheet !== undefined) overlays.close(this.sheet);
-    this.panel.close();
+    super.componentWillUnmount();
   }
 
   /** Opens the trim sheet on the panel's own record, so a saved trim steers at once. */
@@ -160,12 +151,8 @@ export class CarControl5 extends BaseControl {
     });
   };
 
-  render() {
-    return (
-      <LetGoContext.Provider value={this.panel.letGo}>
-        <CarControl5Layout panel={this.panel} offsetClick={this.offsetClick} />
-      </LetGoContext.Provider>
-    );
+  protected layout() {
+    return <CarControl5Layout panel={this.panel} offsetClick={this.offsetClick} />;
   }
 }
 

@@ -1,33 +1,6 @@
-import { ServicesContext } from '../../../platform/services';
-import { BaseControl, type ControlPanelProps } from './base_control';
-import { LetGoContext } from './let_go';
-import { panelServices } from './panel_host';
 import { CartControl1State } from './cart_control_state';
 import { WifiCarLayout } from './wifi_car_layout';
+import { wifiPanel } from './wifi_panel';
 
 /** The panel of the WiFi car (type 1). */
-export class CartControl1 extends BaseControl {
-  static contextType = ServicesContext;
-  private readonly panel: CartControl1State;
-
-  constructor(props: ControlPanelProps, context: unknown) {
-    super(props);
-    this.panel = new CartControl1State(props.device, panelServices(context));
-  }
-
-  componentDidMount(): void {
-    void this.panel.open();
-  }
-
-  componentWillUnmount(): void {
-    this.panel.close();
-  }
-
-  render() {
-    return (
-      <LetGoContext.Provider value={this.panel.letGo}>
-        <WifiCarLayout state={this.panel} />
-      </LetGoContext.Provider>
-    );
-  }
-}
+export class CartControl1 extends wifiPanel(CartControl1State, WifiCarLayout) {}

@@ -1,11 +1,9 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ServicesContext } from '../../../platform/services';
 import { useListen } from '../../../state/change_notifier';
 import { overlays } from '../../../utils/overlays';
-import { BaseControl, type ControlPanelProps } from './base_control';
 import { EspControl3State } from './esp_control_state';
-import { panelServices } from './panel_host';
+import { wifiPanel } from './wifi_panel';
 import { PanelSlider } from './panel_slider';
 import { paletteStyles } from '../../../state/palette_styles';
 
@@ -109,27 +107,7 @@ function EspControl3Layout({ panel }: { panel: EspControl3State }) {
 }
 
 /** The panel of the controller board (type 3). */
-export class EspControl3 extends BaseControl {
-  static contextType = ServicesContext;
-  private readonly panel: EspControl3State;
-
-  constructor(props: ControlPanelProps, context: unknown) {
-    super(props);
-    this.panel = new EspControl3State(props.device, panelServices(context));
-  }
-
-  componentDidMount(): void {
-    void this.panel.open();
-  }
-
-  componentWillUnmount(): void {
-    this.panel.close();
-  }
-
-  render() {
-    return <EspControl3Layout panel={this.panel} />;
-  }
-}
+export class EspControl3 extends wifiPanel(EspControl3State, EspControl3Layout) {}
 
 const useStyles = paletteStyles((p) => ({
   screen: { flex: 1, backgroundColor: p.background },

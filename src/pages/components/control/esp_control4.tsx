@@ -1,12 +1,11 @@
 import { useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { ServicesContext, useServices } from '../../../platform/services';
+import { useServices } from '../../../platform/services';
 import { useListen } from '../../../state/change_notifier';
 import { useScreenSize } from '../../../state/screen_size';
-import { BaseControl, type ControlPanelProps } from './base_control';
 import { EspControl4State } from './esp_control_state';
-import { panelServices } from './panel_host';
+import { wifiPanel } from './wifi_panel';
 import { paletteStyles } from '../../../state/palette_styles';
 
 function EspControl4Layout({ panel }: { panel: EspControl4State }) {
@@ -46,27 +45,7 @@ function EspControl4Layout({ panel }: { panel: EspControl4State }) {
 }
 
 /** The panel of the relay (type 4). */
-export class EspControl4 extends BaseControl {
-  static contextType = ServicesContext;
-  private readonly panel: EspControl4State;
-
-  constructor(props: ControlPanelProps, context: unknown) {
-    super(props);
-    this.panel = new EspControl4State(props.device, panelServices(context));
-  }
-
-  componentDidMount(): void {
-    void this.panel.open();
-  }
-
-  componentWillUnmount(): void {
-    this.panel.close();
-  }
-
-  render() {
-    return <EspControl4Layout panel={this.panel} />;
-  }
-}
+export class EspControl4 extends wifiPanel(EspControl4State, EspControl4Layout) {}
 
 const useStyles = paletteStyles((p) => ({
   screen: {

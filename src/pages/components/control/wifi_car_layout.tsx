@@ -93,7 +93,7 @@ function Steering({ state, track }: { state: CartControlState; track: number }) 
 }
 
 /** The layout both UDP car panels share; it follows the screen's orientation. */
-export function WifiCarLayout({ state }: { state: CartControlState }) {
+export function WifiCarLayout({ panel: state }: { panel: CartControlState }) {
   const styles = useStyles();
   useListen(state);
   const { width, landscape } = useScreenSize();
