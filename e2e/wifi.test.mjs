@@ -110,6 +110,37 @@ describe('WiFi devices', () => {
     await context.close();
   });
 
+  test('a finger that held "前" through "back" lifts over the home row: the row stays shut', async () => {
+    const { page, context, errors } = await openPage();
+    await addWifiDevice(page, 'wifi遥控车');
+    await phone(page).getByText('wifi遥控车', { exact: true }).click();
+    const card = labCard(page, 'wifi car 1');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    const touch = (type, touchPoints) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+    const forward = await touchPoint(phone(page).getByText('前', { exact: true }), 1);
+
+    await touch('touchStart', [forward]);
+    await card.getByText(/last: forward/).waitFor();
+    await page.getByTestId('system-back').click();
+    await card.getByText(/last: stop/).waitFor();
+    const home = phone(page).getByText('已加载所有数据');
+    await waitForBox(home);
+    // The finger lifts where the car's row now is.
+    const row = await waitForBox(phone(page).getByText('wifi遥控车', { exact: true }));
+    assert.ok(row.y <= forward.y && forward.y <= row.y + 120, 'the finger is over the row');
+    await touch('touchEnd', [forward]);
+    await page.waitForTimeout(500);
+    assert.ok(await home.isVisible(), 'still on the home screen');
+    assert.equal(await phone(page).getByText('前', { exact: true }).count(), 0);
+    // A new tap on the row opens it as ever.
+    await phone(page).getByText('wifi遥控车', { exact: true }).click();
+    await waitForBox(phone(page).getByText('前', { exact: true }));
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   test('the controller takes 发送 with the default pin and angle', async () => {
     const { page, context } = await openPage();
     await addWifiDevice(page, '控制器');

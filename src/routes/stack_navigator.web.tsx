@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useListen } from '../state/change_notifier';
 import { ScreenFocus } from './screen_focus';
+import { keepTouchesOnScreen } from './screen_touches.web';
 import type { StackNavigatorProps } from './stack_navigator';
 
 /**
@@ -24,19 +25,38 @@ export function StackNavigator({ stack, first, background, renderScreen }: Stack
       {routes.map((route, index) => {
         const top = index === routes.length - 1;
         return (
-          <View
-            key={route.key}
-            style={[
-              StyleSheet.absoluteFill,
-              { backgroundColor: background },
-              !top && styles.covered,
-            ]}
-            aria-hidden={!top}
-          >
-            <ScreenFocus.Provider value={top}>{renderScreen(route)}</ScreenFocus.Provider>
-          </View>
+          <StackScreen key={route.key} routeKey={route.key} top={top} background={background}>
+            {renderScreen(route)}
+          </StackScreen>
         );
       })}
+    </View>
+  );
+}
+
+function StackScreen({
+  routeKey,
+  top,
+  background,
+  children,
+}: {
+  routeKey: string;
+  top: boolean;
+  background: string;
+  children: ReactNode;
+}) {
+  const frame = useRef<View>(null);
+  useEffect(() => {
+    const element = frame.current as unknown as HTMLElement | null;
+    return element ? keepTouchesOnScreen(element, routeKey) : undefined;
+  }, [routeKey]);
+  return (
+    <View
+      ref={frame}
+      style={[StyleSheet.absoluteFill, { backgroundColor: background }, !top && styles.covered]}
+      aria-hidden={!top}
+    >
+      <ScreenFocus.Provider value={top}>{children}</ScreenFocus.Provider>
     </View>
   );
 }
