@@ -113,6 +113,24 @@ describe('provisioning', () => {
     await context.close();
   });
 
+  test('SoftAP opened before joining the hotspot: on the return it shows the new address and the networks', async () => {
+    const { page, context, errors } = await openPage();
+    const panel = labPanel(page);
+    await openFromAddSheet(page, 'SoftAP配网');
+    const app = phone(page);
+    await waitForBox(app.getByText('127.0.0.1', { exact: true }));
+    assert.equal(await app.getByRole('radio').count(), 0);
+    // Off to the system settings to join the device's hotspot, and back.
+    await panel.getByTestId('lab-phone-app-background').click();
+    await panel.getByTestId('lab-phone-wifi-hotspot').click();
+    await panel.getByTestId('lab-phone-app-foreground').click();
+    await waitForBox(app.getByText('127.0.4.2', { exact: true }));
+    await waitForBox(app.getByRole('radio', { name: /korvex-lab/ }));
+    assert.equal(await app.getByText('127.0.0.1', { exact: true }).count(), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   test('SoftAP off the hotspot: nothing listed, and 提交 says it could not reach the device', async () => {
     const { page, context } = await openPage();
     await openFromAddSheet(page, 'SoftAP配网');

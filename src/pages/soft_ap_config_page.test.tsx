@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -143,6 +143,58 @@ describe('SoftAP set-up screen', () => {
     act(() => adapters.appLifecycle.set('background'));
     act(() => adapters.appLifecycle.set('active'));
     expect(resumes()).toBe(1);
+  });
+});
+
+describe('back from joining the hotspot', () => {
+  /**
+   * A set-up server scripted per "/list": `null` drops the connection (the phone is not on the
+   * hotspot yet), a number of milliseconds answers that late with `names`.
+   */
+  async function scriptedLists(script: ({ afterMs: number; names: string[] } | null)[]) {
+    let asked = 0;
+    server = createServer((request, response) => {
+      const step = script[asked++];
+      if (!step) {
+        request.socket.destroy();
+        return;
+      }
+      setTimeout(() => response.end(JSON.stringify(step.names)), step.afterMs);
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    return { softApHost: '127.0.0.1', softApPort: (server.address() as AddressInfo).port };
+  }
+
+  const names = () =>
+    screen
+      .queryAllByRole('radio')
+      .map((radio) => within(radio).getAllByText(/./)[0].props.children);
+
+  test('the address and the networks are asked for again on the return', async () => {
+    await openScreen(
+      await scriptedLists([null, { afterMs: 0, names: ['workshop', 'cafe'] }]),
+      false,
+    );
+    expect(screen.getByTestId('soft-ap-ip').props.children).toBe('');
+    act(() => adapters.appLifecycle.set('background'));
+    adapters.wifiInfo.join({ ssid: 'korvex-relay-setup', ip: '127.0.4.2' });
+    act(() => adapters.appLifecycle.set('active'));
+    expect(await screen.findByText('127.0.4.2')).toBeTruthy();
+    await waitFor(() => expect(names()).toEqual(['workshop', 'cafe']));
+  });
+
+  test('a slow answer to an earlier ask does not replace the newer list', async () => {
+    await openScreen(
+      await scriptedLists([
+        { afterMs: 400, names: ['stale'] },
+        { afterMs: 0, names: ['fresh'] },
+      ]),
+    );
+    act(() => adapters.appLifecycle.set('background'));
+    act(() => adapters.appLifecycle.set('active'));
+    await waitFor(() => expect(names()).toEqual(['fresh']));
+    await act(() => new Promise((done) => setTimeout(done, 500)));
+    expect(names()).toEqual(['fresh']);
   });
 });
 

@@ -92,6 +92,7 @@ export class SoftAPConfigState extends ChangeNotifier {
   sending = false;
   private spinner?: number;
   private disposed = false;
+  private loads = 0;
 
   constructor(
     private readonly services: SoftApServices,
@@ -101,23 +102,34 @@ export class SoftAPConfigState extends ChangeNotifier {
     super();
   }
 
-  /** The screen's listener for the host's "onResume". */
+  /**
+   * The screen's listener for the host's "onResume". The user leaves the app to join the
+   * device's hotspot and comes back: the phone's address and the networks the device hears are
+   * asked for again.
+   */
   readonly onResume = (event: HostEvent): void => {
     this.services.log.debug('onResume');
     this.services.log.debug(JSON.stringify(event));
+    if (!this.disposed) this.load();
   };
 
   start(): void {
     this.events.addEvent(this.onResume);
+    this.load();
+  }
+
+  /** Asks for the address and the list; an answer to an earlier ask that comes late is dropped. */
+  private load(): void {
+    const round = ++this.loads;
     this.methods.getWifiIpAddress().then(
       (ip) => {
-        if (this.disposed) return;
+        if (this.disposed || round !== this.loads) return;
         this.ip = ip ?? '';
         this.notifyListeners();
       },
       () => undefined,
     );
-    void this.list();
+    void this.list(round);
   }
 
   dispose(): void {
@@ -174,7 +186,7 @@ export class SoftAPConfigState extends ChangeNotifier {
     }
   }
 
-  private async list(): Promise<void> {
+  private async list(round: number): Promise<void> {
     const log = this.services.log;
     log.debug('POST /list');
     let answer: HttpResponse;
@@ -186,7 +198,7 @@ export class SoftAPConfigState extends ChangeNotifier {
       return;
     }
     log.debug(`${answer.status} ${answer.text}`);
-    if (this.disposed) return;
+    if (this.disposed || round !== this.loads) return;
     this.networks = parseNetworkList(answer.text);
     this.notifyListeners();
   }
