@@ -72,6 +72,56 @@ describe('provisioning', () => {
     await context.close();
   });
 
+  test('ESP-Touch: an empty name is refused; a run counts its seconds and "停止" ends it', async () => {
+    const { page, context, errors } = await openPage();
+    await labPanel(page).getByTestId('lab-wifi-password').fill(labPassword);
+    await openFromAddSheet(page, 'Smartconfig配网');
+    const app = phone(page);
+    const card = labCard(page, 'esptouch');
+    const ssid = app.getByTestId('smartconfig-ssid');
+    await waitForValue(ssid, 'korvex-lab');
+    await ssid.fill('');
+    await app.getByTestId('smartconfig-password').fill('not-the-password');
+    await app.getByText('提交', { exact: true }).click();
+    await waitForBox(app.getByText('wifi名称不能为空'));
+    await page.waitForTimeout(500);
+    await card.getByText(/nothing decoded yet \(0 datagrams heard/).waitFor();
+
+    await ssid.fill('korvex-lab');
+    await app.getByText('提交', { exact: true }).click();
+    await waitForBox(app.getByText(/^正在配网 \d+秒 \/ 60秒$/));
+    await waitForBox(app.getByText(/^正在配网 [2-9]秒 \/ 60秒$/));
+    // The phone knows its access point: the device hears its BSSID.
+    await card.getByText(/access point 02:6b:72:76:78:01/).waitFor({ timeout: 20000 });
+    await app.getByText('停止', { exact: true }).click();
+    assert.equal(await app.getByTestId('smartconfig-progress').count(), 0);
+    await page.waitForTimeout(2500);
+    assert.equal(await app.getByText('提示', { exact: true }).count(), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('ESP-Touch with a wrong password ends in a message that stays until dismissed', async () => {
+    const { page, context, errors } = await openPage();
+    await labPanel(page).getByTestId('lab-wifi-password').fill(labPassword);
+    await openFromAddSheet(page, 'Smartconfig配网');
+    const app = phone(page);
+    await waitForValue(app.getByTestId('smartconfig-ssid'), 'korvex-lab');
+    await app.getByTestId('smartconfig-password').fill('not-the-password');
+    await app.getByText('提交', { exact: true }).click();
+    const message = app.getByText(/^未找到设备，请检查：/);
+    await waitForBox(message, 75000);
+    assert.match(await message.textContent(), /密码[\s\S]*2\.4GHz[\s\S]*配网模式/);
+    assert.equal(await app.getByTestId('smartconfig-progress').count(), 0);
+    // Longer than any toast stays.
+    await page.waitForTimeout(3000);
+    assert.ok(await message.isVisible());
+    await app.getByText('确认', { exact: true }).click();
+    assert.equal(await message.count(), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   test('SoftAP: a network chosen from the device, then the relay joins and is added', async () => {
     const { page, context, errors } = await openPage();
     const messages = [];

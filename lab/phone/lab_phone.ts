@@ -24,7 +24,12 @@ export const labPermissions: readonly Permission[] = [
 export interface LabPhoneNetwork {
   ssid: string | null;
   ip: string | null;
+  /** The access point's BSSID; like the name, the phone tells it only with location granted. */
+  bssid?: string;
 }
+
+/** The BSSID of the lab network's access point: a locally administered address. */
+export const labAccessPointBssid = '02:6b:72:76:78:01';
 
 /** What the simulated user answers when the system asks. */
 export type RequestAnswer = 'allow' | 'deny';
@@ -92,7 +97,11 @@ export class LabPhone implements LabPeer {
   bluetoothOn = true;
   locationOn = true;
   /** The WiFi network the phone is on; null when it is on none. */
-  network: LabPhoneNetwork | null = { ssid: 'korvex-lab', ip: '127.0.0.1' };
+  network: LabPhoneNetwork | null = {
+    ssid: 'korvex-lab',
+    ip: '127.0.0.1',
+    bssid: labAccessPointBssid,
+  };
   lifecycleState: AppLifecycleState = 'active';
   appearance: LabAppearance = 'browser';
   private readonly lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
@@ -159,6 +168,8 @@ export class LabPhone implements LabPeer {
   readonly wifiInfo: WifiInfoPort = {
     ssid: async () => (this.showsNetworkName() ? (this.network?.ssid ?? null) : null),
     ipAddress: async () => this.network?.ip ?? null,
+    bssid: async () =>
+      this.statusOf('location') === 'granted' ? (this.network?.bssid ?? null) : null,
   };
 
   /** Whether the phone is on a WiFi network at all, so that it reaches the devices on it. */

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { LabAccessPoint } from '../provisioning/lab_access_point';
-import { LabPhone } from './lab_phone';
+import { LabPhone, labAccessPointBssid } from './lab_phone';
 import { LabPhoneControls } from './lab_phone_controls';
 
 test('the panel moves the phone between networks, edits the one it is on and sends it away', () => {
@@ -20,7 +20,7 @@ test('the panel moves the phone between networks, edits the one it is on and sen
 
   fireEvent.changeText(screen.getByTestId('lab-phone-wifi-name'), '');
   fireEvent.changeText(screen.getByTestId('lab-phone-wifi-address'), '127.0.0.9');
-  expect(phone.network).toEqual({ ssid: null, ip: '127.0.0.9' });
+  expect(phone.network).toEqual({ ssid: null, ip: '127.0.0.9', bssid: labAccessPointBssid });
   fireEvent.press(screen.getByTestId('hotspot'));
   expect(phone.network).toEqual({ ssid: 'setup', ip: '127.0.4.2' });
   fireEvent.press(screen.getByTestId('lab-phone-wifi-none'));

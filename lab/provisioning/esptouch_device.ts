@@ -58,8 +58,11 @@ export class EspTouchDevice implements LabPeer {
   heard = 0;
   dropped = 0;
   answersSent = 0;
-  /** What it decoded last: the SSID as text and the password's length; never the password. */
-  decoded?: { ssid: string; passwordBytes: number; phoneIp: string };
+  /**
+   * What it decoded last: the SSID as text, the password's length (never the password) and the
+   * access point's BSSID ("00:00:00:00:00:00" when the phone gave none).
+   */
+  decoded?: { ssid: string; passwordBytes: number; phoneIp: string; bssid: string };
   /** The controller board it became once joined. */
   board?: ControllerBoard;
   private readonly decoder = new EspTouchDecoder();
@@ -160,7 +163,7 @@ export class EspTouchDevice implements LabPeer {
     const { accessPoint } = this.options;
     const lossText = this.loss > 0 ? `, drops ${Math.round(this.loss * 100)} % of them` : '';
     const decoded = this.decoded
-      ? `decoded SSID "${this.decoded.ssid}", password ${'•'.repeat(this.decoded.passwordBytes)} (${this.decoded.passwordBytes} bytes), phone ${this.decoded.phoneIp}`
+      ? `decoded SSID "${this.decoded.ssid}", password ${'•'.repeat(this.decoded.passwordBytes)} (${this.decoded.passwordBytes} bytes), phone ${this.decoded.phoneIp}, access point ${this.decoded.bssid}`
       : `nothing decoded yet (${this.heard} datagrams heard, ${this.dropped} dropped)`;
     const stage: Record<Stage, string> = {
       listening: 'not joined: listening',
@@ -209,7 +212,12 @@ export class EspTouchDevice implements LabPeer {
   private decodedDatum(datum: EspTouchDatum): void {
     const ssid = text.decode(datum.ssid);
     const password = text.decode(datum.password);
-    this.decoded = { ssid, passwordBytes: datum.password.length, phoneIp: datum.phoneIp };
+    this.decoded = {
+      ssid,
+      passwordBytes: datum.password.length,
+      phoneIp: datum.phoneIp,
+      bssid: [...datum.bssid].map((byte) => byte.toString(16).padStart(2, '0')).join(':'),
+    };
     this.decoder.reset();
     if (!this.options.accessPoint.accepts(ssid, password)) {
       this.stage = 'refused';

@@ -1,5 +1,5 @@
 import type { LabPeer } from '../lab_peer';
-import type { LabPhone, LabPhoneNetwork } from '../phone/lab_phone';
+import { labAccessPointBssid, type LabPhone, type LabPhoneNetwork } from '../phone/lab_phone';
 import { deferredPeer } from '../wifi/deferred_peer';
 import type { LabNetwork } from '../wifi/lab_network';
 import type { PeerTransport } from '../wifi/peer_transport';
@@ -68,7 +68,11 @@ export function webProvisioningLab(network: LabNetwork, phone: LabPhone, stores:
     {
       label: 'lab wifi',
       testID: 'lab-phone-wifi-lab',
-      network: () => ({ ssid: accessPoint.ssid, ip: network.phoneAddress }),
+      network: () => ({
+        ssid: accessPoint.ssid,
+        ip: network.phoneAddress,
+        bssid: labAccessPointBssid,
+      }),
     },
     { label: 'device hotspot', testID: 'lab-phone-wifi-hotspot', network: () => hotspot },
   ];

@@ -90,7 +90,7 @@ describe('ESP-Touch set-up screen, with the lab device', () => {
       );
       fireEvent.changeText(screen.getByTestId('smartconfig-password'), password);
       fireEvent.press(screen.getByText('提交'));
-      expect(screen.getByTestId('toast-loading')).toBeTruthy();
+      expect(await screen.findByText(/^正在配网 0秒 \/ 60秒$/)).toBeTruthy();
 
       expect(
         await screen.findByText(smartconfigTexts.success, {}, { timeout: 30_000 }),
@@ -100,7 +100,6 @@ describe('ESP-Touch set-up screen, with the lab device', () => {
       expect(navigatorKey.getRootState()?.routes).toHaveLength(2);
       expect(await screen.findByText('127.0.5.7')).toBeTruthy();
       expect(screen.getByText('控制器')).toBeTruthy();
-      expect(screen.queryByTestId('toast-loading')).toBeNull();
       // The provisioning client's sockets went with its screen.
       const espTouchSockets = sockets.filter(
         (s) => s.boundAddress?.port !== ports.network.discoveryPort,
@@ -119,7 +118,7 @@ describe('ESP-Touch set-up state', () => {
   const shortRun = {
     timing: { ...espTouchTiming, guideMs: 300, dataMs: 1200, sendMs: 3000, totalMs: 3500 },
   };
-  const host = { replaceWithFind: jest.fn(), toast: Toast };
+  const host = { replaceWithFind: jest.fn(), toast: Toast, alert: jest.fn() };
 
   async function startState(phone?: LabPhone) {
     const ports = await appPorts(phone);
@@ -134,20 +133,24 @@ describe('ESP-Touch set-up state', () => {
     return { state, ports };
   }
 
-  afterEach(() => host.replaceWithFind.mockClear());
+  afterEach(() => {
+    host.replaceWithFind.mockClear();
+    host.alert.mockClear();
+  });
 
-  test('a wrong password ends with the message, not with a spinner', async () => {
+  test('a wrong password: the run shows its time, then says what to check until dismissed', async () => {
     const { state, ports } = await startState();
     await startDevice(ports, 'the right one');
+    state.setSsid('workshop');
     state.setPassword('a wrong one');
     await state.submit();
-    expect(Toast.content).toEqual({ kind: 'loading' });
-    await waitFor(
-      () => expect(Toast.content).toEqual({ kind: 'toast', text: smartconfigTexts.notFound }),
-      {
-        timeout: 5000,
-      },
-    );
+    expect([state.running, state.totalMs, Toast.isShowing()]).toEqual([true, 3500, false]);
+    await waitFor(() => expect(state.elapsedMs).toBeGreaterThanOrEqual(1000));
+    await waitFor(() => expect(host.alert).toHaveBeenCalledWith(smartconfigTexts.notFound), {
+      timeout: 5000,
+    });
+    expect(smartconfigTexts.notFound).toMatch(/密码[\s\S]*2\.4GHz[\s\S]*配网模式/);
+    expect(state.running).toBe(false);
     expect(device!.stage).toBe('refused');
     expect(host.replaceWithFind).not.toHaveBeenCalled();
     state.dispose();
@@ -163,29 +166,106 @@ describe('ESP-Touch set-up state', () => {
       'SSID length is greater than 32',
       '无线网络名称超过三十二字节',
     ],
-  ])('%s is refused with its message and nothing is sent', async (_, typed, message, ssid = '') => {
-    const { state } = await startState();
-    state.setSsid(ssid);
-    state.setPassword(typed);
-    await state.submit();
-    expect(Toast.content).toEqual({ kind: 'toast', text: message });
-    expect(sockets).toEqual([]);
-    state.dispose();
-  });
+    ['an empty network name', '12345678', smartconfigTexts.emptySsid, ''],
+  ])(
+    '%s is refused with its message and nothing is sent',
+    async (_, typed, message, ssid = 'workshop') => {
+      const { state } = await startState();
+      state.setSsid(ssid);
+      state.setPassword(typed);
+      await state.submit();
+      expect(Toast.content).toEqual({ kind: 'toast', text: message });
+      expect(sockets).toEqual([]);
+      state.dispose();
+    },
+  );
 
-  test('"提交" again while one runs is refused; the first goes on without a spinner', async () => {
+  test('"提交" again while one runs is refused; the first goes on', async () => {
     const { state } = await startState();
+    state.setSsid('workshop');
     state.setPassword(password);
     await state.submit();
     await state.submit();
-    expect(Toast.content).toEqual({ kind: 'toast', text: 'ESP-Touch is already running' });
+    expect(Toast.content).toEqual({ kind: 'toast', text: smartconfigTexts.busy });
     expect(state.provisioner.running).toBe(true);
     state.dispose();
     expect(state.provisioner.running).toBe(false);
     expect(sockets.every((s) => s.closed)).toBe(true);
   });
 
-  test('an answer without an address takes the spinner away and keeps provisioning', async () => {
+  test('"停止" ends the run at once: its sockets close and nothing is said', async () => {
+    const { state } = await startState();
+    state.setSsid('workshop');
+    state.setPassword(password);
+    await state.submit();
+    expect(state.running).toBe(true);
+    state.stop();
+    expect([state.running, state.provisioner.running]).toEqual([false, false]);
+    expect(sockets.every((s) => s.closed)).toBe(true);
+    expect(host.alert).not.toHaveBeenCalled();
+    expect(Toast.isShowing()).toBe(false);
+    state.dispose();
+  });
+
+  test.each([
+    [
+      'the phone knows it and the name is its network',
+      'AA:BB:CC:DD:EE:FF',
+      'workshop',
+      'granted',
+      'aa:bb:cc:dd:ee:ff',
+    ],
+    [
+      'another network is named',
+      'aa:bb:cc:dd:ee:ff',
+      'workshop-5G',
+      'granted',
+      '00:00:00:00:00:00',
+    ],
+    [
+      'without the location permission',
+      'aa:bb:cc:dd:ee:ff',
+      'workshop',
+      'denied',
+      '00:00:00:00:00:00',
+    ],
+  ] as const)('the access point BSSID: %s', async (_, bssid, ssid, location, decoded) => {
+    const phone = new LabPhone();
+    phone.setAll(location);
+    phone.setAnswer('deny');
+    const ports = await appPorts(phone);
+    phone.joinNetwork({ ssid: 'workshop', ip: '127.0.0.1', bssid });
+    await startDevice(ports, password);
+    HostMethodBridge._reset();
+    const state = new SmartconfigPageState(
+      ports,
+      host,
+      new HostMethodBridge(ports.wifiInfo),
+      shortRun,
+    );
+    state.start();
+    state.setSsid(ssid);
+    state.setPassword(password);
+    await state.submit();
+    await waitFor(() => expect(device!.decoded?.bssid).toBe(decoded), { timeout: 5000 });
+    state.dispose();
+  });
+
+  test('a phone on no WiFi is told so in words', async () => {
+    const phone = new LabPhone();
+    const { state } = await startState(phone);
+    phone.joinNetwork(null);
+    state.setSsid('workshop');
+    state.setPassword(password);
+    await state.submit();
+    expect([Toast.content, state.running]).toEqual([
+      { kind: 'toast', text: smartconfigTexts.noWifi },
+      false,
+    ]);
+    state.dispose();
+  });
+
+  test('an answer without an address keeps provisioning and its progress', async () => {
     const { state, ports } = await startState();
     state.setSsid('workshop');
     state.setPassword(password);
@@ -198,8 +278,8 @@ describe('ESP-Touch set-up state', () => {
       sender.send(answer, ports.network.espTouchResponsePort, '127.0.0.1', () => resolve()),
     );
     sender.close();
-    await waitFor(() => expect(Toast.isShowing()).toBe(false));
-    expect(state.provisioner.running).toBe(true);
+    await waitFor(() => expect(ports.log.lines.join('\n')).toContain('address none'));
+    expect([state.provisioner.running, state.running]).toEqual([true, true]);
     expect(host.replaceWithFind).not.toHaveBeenCalled();
     state.dispose();
   });

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { TitleBar } from '../components/title_bar';
 import { useServices } from '../platform/services';
@@ -8,8 +8,10 @@ import type { EspTouchClientOptions } from '../provisioning/esptouch';
 import { usePageContext } from '../routes/page_context';
 import { Routes } from '../routes/routes';
 import { useListen } from '../state/change_notifier';
+import { paletteStyles } from '../state/palette_styles';
+import { DialogUtils } from '../utils/dialog_utils';
 import { WifiForm, WifiFormField, WifiFormRow, WifiFormSubmit } from './components/wifi_form';
-import { SmartconfigPageState } from './smartconfig_page_state';
+import { SmartconfigPageState, smartconfigTexts } from './smartconfig_page_state';
 import { Toast } from '../utils/toast';
 
 /**
@@ -17,6 +19,7 @@ import { Toast } from '../utils/toast';
  * network. `clientOptions` tunes the provisioning client's timing (tests shorten it).
  */
 export function SmartconfigPage({ clientOptions }: { clientOptions?: EspTouchClientOptions }) {
+  const styles = useStyles();
   const services = useServices();
   const context = usePageContext();
   const [state] = useState(
@@ -26,6 +29,8 @@ export function SmartconfigPage({ clientOptions }: { clientOptions?: EspTouchCli
         {
           replaceWithFind: () => void Routes._getInstance().navigateToReplace(context),
           toast: Toast,
+          alert: (message) =>
+            DialogUtils.alert(context, message, () => undefined, { showCancel: false }),
         },
         HostMethodBridge._getInstance(),
         clientOptions,
@@ -56,12 +61,55 @@ export function SmartconfigPage({ clientOptions }: { clientOptions?: EspTouchCli
             testID="smartconfig-password"
           />
         </WifiFormRow>
-        <WifiFormSubmit onPress={() => void state.submit()} />
+        <WifiFormSubmit disabled={state.running} onPress={() => void state.submit()} />
+        {state.running && <RunProgress state={state} />}
       </WifiForm>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+/** How long the run has been on, out of how long it lasts, and the way to stop it. */
+function RunProgress({ state }: { state: SmartconfigPageState }) {
+  const styles = useStyles();
+  const share = Math.min(1, state.elapsedMs / state.totalMs);
+  return (
+    <View style={styles.progress} testID="smartconfig-progress">
+      <View style={styles.track}>
+        <View style={[styles.bar, { width: `${Math.round(share * 100)}%` }]} />
+      </View>
+      <View style={styles.progressRow}>
+        <Text style={styles.progressText}>
+          {smartconfigTexts.progress(
+            Math.floor(state.elapsedMs / 1000),
+            Math.round(state.totalMs / 1000),
+          )}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          style={styles.stop}
+          onPress={() => state.stop()}
+          hitSlop={8}
+        >
+          <Text style={styles.stopText}>{smartconfigTexts.stop}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const useStyles = paletteStyles((p) => ({
   screen: { flex: 1 },
-});
+  progress: { gap: 8 },
+  track: { height: 6, borderRadius: 3, backgroundColor: p.outline, overflow: 'hidden' },
+  bar: { height: 6, backgroundColor: p.primary },
+  progressRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  progressText: { flex: 1, color: p.text, fontSize: 14 },
+  stop: {
+    borderWidth: 1,
+    borderColor: p.primary,
+    borderRadius: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  stopText: { color: p.primary, fontSize: 14 },
+}));

@@ -24,7 +24,7 @@ async function screenWithHeldPort(reuseAddress: boolean) {
   const udp = adapters.udp;
   const state = new SmartconfigPageState(
     { ...adapters, udp: { createSocket: () => sockets[sockets.push(udp.createSocket()) - 1] } },
-    { replaceWithFind: () => undefined, toast: Toast },
+    { replaceWithFind: () => undefined, toast: Toast, alert: () => undefined },
     { getWifiSSID: async () => null } as unknown as HostMethodBridge,
   );
   closers.push(() => state.dispose());
@@ -35,22 +35,23 @@ async function screenWithHeldPort(reuseAddress: boolean) {
 }
 
 describe('the ESP-Touch response port already bound by another socket', () => {
-  test('without address reuse: "提交" takes the spinner down and says the port is taken', async () => {
+  test('without address reuse: "提交" ends the run and says the port is taken', async () => {
     const { state, port, sockets } = await screenWithHeldPort(false);
     await state.submit();
-    expect([Toast.content, toasts.take(), state.provisioner.running]).toEqual([
+    expect([Toast.content, toasts.take(), state.provisioner.running, state.running]).toEqual([
       { kind: 'toast', text: `端口${port}被占用` },
       [`端口${port}被占用`],
+      false,
       false,
     ]);
     expect(sockets.map((s) => s.closed)).toEqual([true, true]);
   });
 
-  test('with address reuse: provisioning runs beside it; leaving stops it and takes the spinner down', async () => {
+  test('with address reuse: provisioning runs beside it; leaving stops it', async () => {
     const { state, sockets } = await screenWithHeldPort(true);
     await state.submit();
     expect([Toast.content, toasts.take(), state.provisioner.running]).toEqual([
-      { kind: 'loading' },
+      undefined,
       [],
       true,
     ]);

@@ -7,9 +7,14 @@ import type { HostMethodBridge } from '../plugins/host_method_bridge';
 import {
   buildEspTouchRequest,
   EspTouchClient,
+  EspTouchError,
+  EspTouchLengthError,
+  systemClock,
   type EspTouchClientOptions,
+  type EspTouchClock,
   type EspTouchResponse,
 } from '../provisioning/esptouch';
+import { espTouchTiming } from '../provisioning/esptouch/esptouch_schedule';
 import { ChangeNotifier } from '../state/change_notifier';
 import type { Toasts } from '../utils/toast';
 
@@ -25,29 +30,69 @@ export interface SmartconfigServices {
 export interface SmartconfigHost {
   /** Replaces this screen with the find screen. */
   replaceWithFind(): void;
-  /** The spinner while the device is set up, and how it ended. */
-  toast: Pick<Toasts, 'showLoading' | 'showToast' | 'dismiss'>;
+  /** Refusals and the outcome. */
+  toast: Pick<Toasts, 'showToast'>;
+  /** A message that stays until the user dismisses it. */
+  alert(message: string): void;
 }
 
 export const smartconfigTexts = {
   emptyPassword: '密码不能为空',
+  emptySsid: 'wifi名称不能为空',
   success: '配网成功,开始查找设备',
-  notFound: '未找到设备，请检查WiFi密码',
+  notFound:
+    '未找到设备，请检查：\n1. wifi密码是否正确\n2. wifi是否为2.4GHz网络（设备不支持5GHz）\n3. 设备是否处于配网模式',
+  busy: '配网正在进行中',
+  noWifi: '手机未连接WiFi',
+  socket: '配网数据发送失败，请检查手机的WiFi连接',
+  stop: '停止',
+  progress: (elapsedSeconds: number, totalSeconds: number) =>
+    `正在配网 ${elapsedSeconds}秒 / ${totalSeconds}秒`,
 } as const;
+
+/** What the user is told when a run does not start or breaks off; nothing when they stopped it. */
+function failureText(error: unknown): string | null {
+  if (error instanceof EspTouchLengthError) return error.message;
+  if (!(error instanceof EspTouchError)) return smartconfigTexts.socket;
+  switch (error.failure) {
+    case 'stopped':
+      return null;
+    case 'port':
+      return error.message;
+    case 'busy':
+      return smartconfigTexts.busy;
+    case 'noWifi':
+      return smartconfigTexts.noWifi;
+    case 'socket':
+      return smartconfigTexts.socket;
+  }
+}
+
+/** How often the elapsed time is redrawn while a run is on. */
+const progressTickMs = 1000;
 
 /**
  * The ESP-Touch screen's state: the network name and password, and the provisioning client it
- * owns from `start()` to `dispose()`. The first device that reports an address sends the user
- * on to the find screen; a run that ends without one says so.
+ * owns from `start()` to `dispose()`. While a run is on, the screen shows how long it has run
+ * and can stop it. The first device that reports an address sends the user on to the find
+ * screen; a run that ends without one says what to check, until the user dismisses it.
  */
 export class SmartconfigPageState extends ChangeNotifier {
   readonly provisioner: EspTouchClient;
   ssid = '';
   password = '';
+  /** A run is starting or on. */
+  running = false;
+  /** How long the current run has been on. */
+  elapsedMs = 0;
+  /** How long a run lasts when no device answers. */
+  readonly totalMs: number;
+  private startedAt = 0;
+  private ticker?: unknown;
   private ssidTyped = false;
-  private spinner?: number;
   private disposed = false;
   private done = false;
+  private readonly clock: EspTouchClock;
   private readonly subscriptions: (() => void)[] = [];
 
   constructor(
@@ -58,6 +103,8 @@ export class SmartconfigPageState extends ChangeNotifier {
   ) {
     super();
     this.provisioner = new EspTouchClient(services, clientOptions);
+    this.clock = clientOptions?.clock ?? systemClock;
+    this.totalMs = (clientOptions?.timing ?? espTouchTiming).totalMs;
   }
 
   start(): void {
@@ -72,7 +119,7 @@ export class SmartconfigPageState extends ChangeNotifier {
     this.disposed = true;
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     this.provisioner.stop();
-    this.dismissSpinner();
+    this.stopTicker();
   }
 
   setSsid(ssid: string): void {
@@ -87,21 +134,72 @@ export class SmartconfigPageState extends ChangeNotifier {
 
   /** "提交". */
   async submit(): Promise<void> {
+    if (this.running) {
+      this.host.toast.showToast(smartconfigTexts.busy);
+      return;
+    }
     if (this.password === '') {
       this.host.toast.showToast(smartconfigTexts.emptyPassword);
       return;
     }
-    const spinner = this.host.toast.showLoading();
-    this.spinner = spinner;
+    if (this.ssid === '') {
+      this.host.toast.showToast(smartconfigTexts.emptySsid);
+      return;
+    }
+    const { ssid, password } = this;
+    this.running = true;
+    this.startedAt = this.clock.now();
+    this.elapsedMs = 0;
+    this.notifyListeners();
     try {
-      await this.provisioner.start(buildEspTouchRequest(this.ssid, this.password));
+      const bssid = await this.accessPointBssid(ssid);
+      if (this.disposed || !this.running) return;
+      const request = buildEspTouchRequest(ssid, password, bssid);
+      this.tick();
+      await this.provisioner.start(request);
     } catch (error) {
-      if (this.spinner === spinner) this.dismissSpinner();
+      this.endRun();
       if (this.disposed) return;
       const description = error instanceof Error ? error.message : String(error);
-      this.host.toast.showToast(description);
       this.services.log.debug(description);
+      const text = failureText(error);
+      if (text !== null) this.host.toast.showToast(text);
     }
+  }
+
+  /** "停止": ends the run; the user knows why, so nothing is said. */
+  stop(): void {
+    if (!this.running) return;
+    this.provisioner.stop();
+    this.endRun();
+  }
+
+  /** The BSSID of the phone's access point when the name sent is that network's (else null). */
+  private async accessPointBssid(ssid: string): Promise<string | null> {
+    const { wifiInfo } = this.services;
+    const current = await wifiInfo.ssid().catch(() => null);
+    if (current !== ssid) return null;
+    return wifiInfo.bssid().catch(() => null);
+  }
+
+  private tick(): void {
+    this.elapsedMs = Math.max(0, this.clock.now() - this.startedAt);
+    this.notifyListeners();
+    this.ticker = this.clock.setTimeout(() => {
+      if (this.running && !this.disposed) this.tick();
+    }, progressTickMs);
+  }
+
+  private stopTicker(): void {
+    if (this.ticker !== undefined) this.clock.clearTimeout(this.ticker);
+    this.ticker = undefined;
+  }
+
+  private endRun(): void {
+    this.stopTicker();
+    if (!this.running) return;
+    this.running = false;
+    if (!this.disposed) this.notifyListeners();
   }
 
   private async checkPermission(): Promise<void> {
@@ -126,10 +224,10 @@ export class SmartconfigPageState extends ChangeNotifier {
   }
 
   private onResponse(response: EspTouchResponse): void {
-    if (this.disposed || this.done) return;
-    this.dismissSpinner();
-    if (!response.ip) return;
+    // A device without an address yet: the run goes on, and so does its progress.
+    if (this.disposed || this.done || !response.ip) return;
     this.done = true;
+    this.endRun();
     this.host.toast.showToast(smartconfigTexts.success);
     this.host.replaceWithFind();
     const { log } = this.services;
@@ -137,20 +235,15 @@ export class SmartconfigPageState extends ChangeNotifier {
     log.debug(`Device ${response.bssid} connected to WiFi!`);
   }
 
-  /** The run ended by itself: without it the spinner would stay up for good. */
-  private onEnd(reason: 'timeout' | Error): void {
+  /** The run ended by itself: what to check stays on the screen until dismissed. */
+  private onEnd(reason: 'timeout' | EspTouchError): void {
     if (this.disposed || this.done) return;
-    this.dismissSpinner();
+    this.endRun();
     if (reason === 'timeout') {
-      this.host.toast.showToast(smartconfigTexts.notFound);
+      this.host.alert(smartconfigTexts.notFound);
     } else {
-      this.host.toast.showToast(reason.message);
       this.services.log.debug(reason.message);
+      this.host.alert(failureText(reason) ?? smartconfigTexts.socket);
     }
-  }
-
-  private dismissSpinner(): void {
-    if (this.spinner !== undefined) this.host.toast.dismiss(this.spinner);
-    this.spinner = undefined;
   }
 }

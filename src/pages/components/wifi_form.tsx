@@ -67,8 +67,9 @@ export function WifiFormSubmit({
   return (
     <Pressable
       accessibilityRole="button"
-      style={styles.submit}
+      style={[styles.submit, disabled && styles.submitDisabled]}
       disabled={disabled}
+      accessibilityState={{ disabled }}
       onPress={onPress}
     >
       <Text style={styles.submitText}>提交</Text>
@@ -100,5 +101,6 @@ const useStyles = paletteStyles((p) => ({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  submitDisabled: { opacity: 0.5 },
   submitText: { color: p.onPrimary, fontSize: 16 },
 }));

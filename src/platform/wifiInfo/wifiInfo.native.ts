@@ -20,5 +20,10 @@ export function nativeWifiInfo(): WifiInfoPort {
     async ipAddress() {
       return (await wifiDetails())?.ipAddress || null;
     },
+    async bssid() {
+      const bssid = (await wifiDetails())?.bssid?.toLowerCase();
+      // Without the location permission Android answers this made-up address.
+      return bssid && bssid !== '02:00:00:00:00:00' ? bssid : null;
+    },
   };
 }

@@ -4,4 +4,9 @@ export interface WifiInfoPort {
   ssid(): Promise<string | null>;
   /** The phone's IPv4 address on that network as dotted text; null when not on WiFi. */
   ipAddress(): Promise<string | null>;
+  /**
+   * The access point's BSSID as "aa:bb:cc:dd:ee:ff"; null when not on WiFi or when the phone
+   * will not tell (no location permission).
+   */
+  bssid(): Promise<string | null>;
 }

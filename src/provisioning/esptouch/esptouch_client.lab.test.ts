@@ -64,6 +64,7 @@ describe('the client against the lab device over real loopback sockets', () => {
         ssid: 'korvex-lab',
         passwordBytes: 13,
         phoneIp: '127.0.0.1',
+        bssid: '00:00:00:00:00:00',
       });
       if (loss > 0) expect(device.dropped).toBeGreaterThan(0);
     },

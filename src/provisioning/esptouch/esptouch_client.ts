@@ -4,12 +4,40 @@ import type { UdpMessage, UdpPort, UdpSocket } from '../../platform/udp/udp';
 import type { WifiInfoPort } from '../../platform/wifiInfo/wifiInfo';
 import { portUnavailableText } from '../../utils/port_texts';
 import { encodeDataCodes, ipv4Bytes, responseToken, unencodable } from './esptouch_encoder';
-import type { EspTouchRequest, EspTouchResponse } from './esptouch_request';
+import {
+  EspTouchLengthError,
+  type EspTouchRequest,
+  type EspTouchResponse,
+} from './esptouch_request';
 import { parseEspTouchResponse } from './esptouch_response';
 import { espTouchTiming, EspTouchSchedule, type EspTouchTiming } from './esptouch_schedule';
 
 export { buildEspTouchRequest } from './esptouch_request';
 export type { EspTouchRequest, EspTouchResponse } from './esptouch_request';
+
+/**
+ * Why a run did not start or ended early: `busy` another run is on, `noWifi` the phone has no
+ * WiFi address, `stopped` it was stopped while starting, `port` the answers' port could not be
+ * bound (the message says so in words), `socket` any other socket failure. The message is for
+ * the log.
+ */
+export type EspTouchFailure = 'busy' | 'noWifi' | 'stopped' | 'port' | 'socket';
+
+export class EspTouchError extends Error {
+  override name = 'EspTouchError';
+
+  constructor(
+    readonly failure: EspTouchFailure,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function socketError(error: unknown): EspTouchError {
+  if (error instanceof EspTouchError) return error;
+  return new EspTouchError('socket', error instanceof Error ? error.message : String(error));
+}
 
 /** Time as the client sees it; tests hand in their own. */
 export interface EspTouchClock {
@@ -18,7 +46,7 @@ export interface EspTouchClock {
   clearTimeout(handle: unknown): void;
 }
 
-const systemClock: EspTouchClock = {
+export const systemClock: EspTouchClock = {
   now: () => (globalThis.performance ? globalThis.performance.now() : Date.now()),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -36,6 +64,10 @@ export interface EspTouchPorts {
   network: NetworkSettings;
   wifiInfo: WifiInfoPort;
   log: LogPort;
+}
+
+function stoppedError(): EspTouchError {
+  return new EspTouchError('stopped', 'ESP-Touch was stopped');
 }
 
 /** The payload content carries nothing: only its length counts. */
@@ -65,7 +97,7 @@ interface Run {
 export class EspTouchClient {
   private current?: Run;
   private readonly responseListeners = new Set<(response: EspTouchResponse) => void>();
-  private readonly endListeners = new Set<(reason: 'timeout' | Error) => void>();
+  private readonly endListeners = new Set<(reason: 'timeout' | EspTouchError) => void>();
   private readonly payloads = new Map<number, Uint8Array>();
   private readonly clock: EspTouchClock;
   private readonly timing: EspTouchTiming;
@@ -86,9 +118,9 @@ export class EspTouchClient {
 
   /** Resolves once sending and listening run. */
   async start(request: EspTouchRequest): Promise<void> {
-    if (this.current) throw new Error('ESP-Touch is already running');
+    if (this.current) throw new EspTouchError('busy', 'ESP-Touch is already running');
     const problem = unencodable(request);
-    if (problem) throw new Error(problem);
+    if (problem) throw new EspTouchLengthError(problem);
     const run: Run = {
       ended: false,
       sending: true,
@@ -100,9 +132,9 @@ export class EspTouchClient {
     this.current = run;
     try {
       const ipText = await this.ports.wifiInfo.ipAddress();
-      if (run.ended) throw new Error('ESP-Touch was stopped');
+      if (run.ended) throw stoppedError();
       const phoneIp = ipText === null ? null : ipv4Bytes(ipText);
-      if (!phoneIp) throw new Error('The phone is not connected to WiFi');
+      if (!phoneIp) throw new EspTouchError('noWifi', 'The phone is not connected to WiFi');
       const codes = encodeDataCodes(request, phoneIp);
       const { network, udp } = this.ports;
 
@@ -114,14 +146,17 @@ export class EspTouchClient {
           .bind({ port: network.espTouchResponsePort, reuseAddress: true })
           .catch((error: unknown) => {
             // The devices' answers would have nowhere to go: say which port, in words.
-            throw new Error(portUnavailableText(network.espTouchResponsePort, error));
+            throw new EspTouchError(
+              'port',
+              portUnavailableText(network.espTouchResponsePort, error),
+            );
           }),
         run.sender.bind({ port: 0 }),
       ]);
       // Also on the listener: devices may broadcast their answer, and on Android that needs
       // the multicast lock the adapter takes with broadcast.
       await Promise.all([run.listener.setBroadcast(true), run.sender.setBroadcast(true)]);
-      if (run.ended) throw new Error('ESP-Touch was stopped');
+      if (run.ended) throw stoppedError();
 
       this.ports.log.debug(
         `ESP-Touch: sending ${request.ssid.length} SSID bytes and ${request.password.length} ` +
@@ -136,7 +171,7 @@ export class EspTouchClient {
       if (run.answered) return;
       const stopped = run.ended;
       this.finish(run);
-      throw stopped ? new Error('ESP-Touch was stopped') : error;
+      throw stopped ? stoppedError() : socketError(error);
     }
   }
 
@@ -146,7 +181,7 @@ export class EspTouchClient {
   }
 
   /** Called once when a run ends by itself: 'timeout', or the error that ended it. */
-  onEnd(listener: (reason: 'timeout' | Error) => void): () => void {
+  onEnd(listener: (reason: 'timeout' | EspTouchError) => void): () => void {
     this.endListeners.add(listener);
     return () => this.endListeners.delete(listener);
   }
@@ -185,7 +220,7 @@ export class EspTouchClient {
       run
         .sender!.send(this.payload(burst[index++]), espTouchPort, espTouchAddress)
         .catch((error: unknown) => {
-          if (run.sending) this.end(run, error instanceof Error ? error : new Error(String(error)));
+          if (run.sending) this.end(run, socketError(error));
         });
       due += intervalMs;
       run.stepTimer = this.clock.setTimeout(step, Math.max(0, due - this.clock.now()));
@@ -210,7 +245,7 @@ export class EspTouchClient {
   }
 
   /** A run that ends by itself: closes it and tells the end listeners. */
-  private end(run: Run, reason: 'timeout' | Error): void {
+  private end(run: Run, reason: 'timeout' | EspTouchError): void {
     if (run.ended) return;
     this.finish(run);
     if (reason !== 'timeout') this.ports.log.debug(`ESP-Touch: ended by ${reason.message}`);

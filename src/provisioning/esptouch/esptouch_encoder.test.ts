@@ -103,6 +103,26 @@ describe('building a request', () => {
   });
 });
 
+describe("the access point's BSSID in a request", () => {
+  test('a known one gives the worked example, byte for byte', () => {
+    const request = buildEspTouchRequest('Home', '12345678', 'AA:BB:CC:DD:EE:FF');
+    expect(encodeDataCodes(request, phoneIp)).toEqual(encodeDataCodes(workedExample, phoneIp));
+  });
+
+  test.each([
+    null,
+    '',
+    'aa:bb:cc:dd:ee',
+    'aa:bb:cc:dd:ee:ff:00',
+    'aa-bb-cc-dd-ee-ff',
+    'gg:bb:cc:dd:ee:ff',
+  ])('%p goes out as six zero bytes', (text) => {
+    expect(Array.from(buildEspTouchRequest('Home', '12345678', text).bssid)).toEqual([
+      0, 0, 0, 0, 0, 0,
+    ]);
+  });
+});
+
 describe('reading a response', () => {
   const answer = [21, 0x5c, 0xcf, 0x7f, 0x0a, 0x0b, 0xff, 192, 168, 1, 7];
 

@@ -20,13 +20,40 @@ export const maxPasswordBytes = 64;
 
 const utf8 = new TextEncoder();
 
-/** The request for a network name and password, each as its UTF-8 bytes; throws on a length rule. */
-export function buildEspTouchRequest(ssid: string, password: string): EspTouchRequest {
+/** A request that breaks a length rule; its message says which, in the protocol's words. */
+export class EspTouchLengthError extends Error {
+  override name = 'EspTouchLengthError';
+}
+
+/** "aa:bb:cc:dd:ee:ff" (either case) as its six bytes; six zero bytes for anything else. */
+export function bssidBytes(text: string | null | undefined): Uint8Array {
+  const parts = text?.split(':') ?? [];
+  if (parts.length !== 6 || !parts.every((part) => /^[0-9a-fA-F]{2}$/.test(part))) {
+    return new Uint8Array(6);
+  }
+  return Uint8Array.from(parts.map((part) => parseInt(part, 16)));
+}
+
+/**
+ * The request for a network name and password, each as its UTF-8 bytes, and the access point's
+ * BSSID when known (it lets the device pick that access point among those of the same name);
+ * throws on a length rule.
+ */
+export function buildEspTouchRequest(
+  ssid: string,
+  password: string,
+  bssid?: string | null,
+): EspTouchRequest {
   const ssidBytes = utf8.encode(ssid);
   const passwordBytes = utf8.encode(password);
-  if (ssidBytes.length > maxSsidBytes) throw new Error('SSID length is greater than 32');
-  if (passwordBytes.length < minPasswordBytes) throw new Error('Minimum length of password is 8');
-  if (passwordBytes.length > maxPasswordBytes)
-    throw new Error('Password length is greater than 64');
-  return { ssid: ssidBytes, password: passwordBytes, bssid: new Uint8Array(6) };
+  if (ssidBytes.length > maxSsidBytes) {
+    throw new EspTouchLengthError('SSID length is greater than 32');
+  }
+  if (passwordBytes.length < minPasswordBytes) {
+    throw new EspTouchLengthError('Minimum length of password is 8');
+  }
+  if (passwordBytes.length > maxPasswordBytes) {
+    throw new EspTouchLengthError('Password length is greater than 64');
+  }
+  return { ssid: ssidBytes, password: passwordBytes, bssid: bssidBytes(bssid) };
 }
