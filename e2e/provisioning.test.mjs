@@ -43,14 +43,20 @@ async function openFromAddSheet(page, option) {
   await waitForBox(app.getByRole('heading', { name: option }));
 }
 
+/** The lab network's password set, the ESP-Touch screen open with the phone's network name. */
+async function openEspTouch() {
+  const { page, context, errors } = await openPage();
+  await labPanel(page).getByTestId('lab-wifi-password').fill(labPassword);
+  await openFromAddSheet(page, 'Smartconfig配网');
+  const app = phone(page);
+  await waitForValue(app.getByTestId('smartconfig-ssid'), 'korvex-lab');
+  return { page, context, errors, app };
+}
+
 describe('provisioning', () => {
   test('ESP-Touch from the add sheet to the new device on the home screen', async () => {
-    const { page, context, errors } = await openPage();
-    await labPanel(page).getByTestId('lab-wifi-password').fill(labPassword);
-    await openFromAddSheet(page, 'Smartconfig配网');
-    const app = phone(page);
     // The network's name comes from the phone.
-    await waitForValue(app.getByTestId('smartconfig-ssid'), 'korvex-lab');
+    const { page, context, errors, app } = await openEspTouch();
     await app.getByTestId('smartconfig-password').fill(labPassword);
     await app.getByText('提交', { exact: true }).click();
     await waitForBox(app.getByText('配网成功,开始查找设备'), 30000);
@@ -73,13 +79,9 @@ describe('provisioning', () => {
   });
 
   test('ESP-Touch: an empty name is refused; a run counts its seconds and "停止" ends it', async () => {
-    const { page, context, errors } = await openPage();
-    await labPanel(page).getByTestId('lab-wifi-password').fill(labPassword);
-    await openFromAddSheet(page, 'Smartconfig配网');
-    const app = phone(page);
+    const { page, context, errors, app } = await openEspTouch();
     const card = labCard(page, 'esptouch');
     const ssid = app.getByTestId('smartconfig-ssid');
-    await waitForValue(ssid, 'korvex-lab');
     await ssid.fill('');
     await app.getByTestId('smartconfig-password').fill('not-the-password');
     await app.getByText('提交', { exact: true }).click();
@@ -102,11 +104,7 @@ describe('provisioning', () => {
   });
 
   test('ESP-Touch with a wrong password ends in a message that stays until dismissed', async () => {
-    const { page, context, errors } = await openPage();
-    await labPanel(page).getByTestId('lab-wifi-password').fill(labPassword);
-    await openFromAddSheet(page, 'Smartconfig配网');
-    const app = phone(page);
-    await waitForValue(app.getByTestId('smartconfig-ssid'), 'korvex-lab');
+    const { page, context, errors, app } = await openEspTouch();
     await app.getByTestId('smartconfig-password').fill('not-the-password');
     await app.getByText('提交', { exact: true }).click();
     const message = app.getByText(/^未找到设备，请检查：/);

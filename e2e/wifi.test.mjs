@@ -41,6 +41,22 @@ async function touchPoint(locator, id) {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2, id };
 }
 
+/**
+ * The first car added and opened, with the browser's multi-touch input: `touch` sends touch
+ * events, `forward` is a finger's point on "前".
+ */
+async function drivingByTouch() {
+  const { page, context, errors } = await openPage();
+  await addWifiDevice(page, 'wifi遥控车');
+  await phone(page).getByText('wifi遥控车', { exact: true }).click();
+  const card = labCard(page, 'wifi car 1');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  const touch = (type, touchPoints) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+  const forward = await touchPoint(phone(page).getByText('前', { exact: true }), 1);
+  return { page, context, errors, card, touch, forward };
+}
+
 describe('WiFi devices', () => {
   test('a car found on the network is added, opened and driven; the car sees the stop', async () => {
     const { page, context, errors } = await openPage();
@@ -59,15 +75,7 @@ describe('WiFi devices', () => {
   });
 
   test('one finger holds "前" while another taps a gear: the car gets both, and the stop after', async () => {
-    const { page, context, errors } = await openPage();
-    await addWifiDevice(page, 'wifi遥控车');
-    await phone(page).getByText('wifi遥控车', { exact: true }).click();
-    const card = labCard(page, 'wifi car 1');
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-    const touch = (type, touchPoints) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
-    const forward = await touchPoint(phone(page).getByText('前', { exact: true }), 1);
+    const { page, context, errors, card, touch, forward } = await drivingByTouch();
     const gear = await touchPoint(phone(page).getByText('3档', { exact: true }), 2);
 
     await touch('touchStart', [forward]);
@@ -84,15 +92,7 @@ describe('WiFi devices', () => {
   });
 
   test('the app leaving the foreground under a finger on "前" stops the car; only a new touch drives again', async () => {
-    const { page, context, errors } = await openPage();
-    await addWifiDevice(page, 'wifi遥控车');
-    await phone(page).getByText('wifi遥控车', { exact: true }).click();
-    const card = labCard(page, 'wifi car 1');
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-    const touch = (type, touchPoints) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
-    const forward = await touchPoint(phone(page).getByText('前', { exact: true }), 1);
+    const { page, context, errors, card, touch, forward } = await drivingByTouch();
 
     await touch('touchStart', [forward]);
     await card.getByText('received 2, last: forward').waitFor();
@@ -111,15 +111,7 @@ describe('WiFi devices', () => {
   });
 
   test('a finger that held "前" through "back" lifts over the home row: the row stays shut', async () => {
-    const { page, context, errors } = await openPage();
-    await addWifiDevice(page, 'wifi遥控车');
-    await phone(page).getByText('wifi遥控车', { exact: true }).click();
-    const card = labCard(page, 'wifi car 1');
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-    const touch = (type, touchPoints) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
-    const forward = await touchPoint(phone(page).getByText('前', { exact: true }), 1);
+    const { page, context, errors, card, touch, forward } = await drivingByTouch();
 
     await touch('touchStart', [forward]);
     await card.getByText(/last: forward/).waitFor();

@@ -120,8 +120,13 @@ describe('ESP-Touch set-up state', () => {
   };
   const host = { replaceWithFind: jest.fn(), toast: Toast, alert: jest.fn() };
 
-  async function startState(phone?: LabPhone) {
+  /** The state on `phone`; `before` runs first with the ports (a device to start, a network). */
+  async function startState(
+    phone?: LabPhone,
+    before: (ports: Awaited<ReturnType<typeof appPorts>>) => unknown = () => undefined,
+  ) {
     const ports = await appPorts(phone);
+    await before(ports);
     HostMethodBridge._reset();
     const state = new SmartconfigPageState(
       ports,
@@ -233,17 +238,10 @@ describe('ESP-Touch set-up state', () => {
     const phone = new LabPhone();
     phone.setAll(location);
     phone.setAnswer('deny');
-    const ports = await appPorts(phone);
-    phone.joinNetwork({ ssid: 'workshop', ip: '127.0.0.1', bssid });
-    await startDevice(ports, password);
-    HostMethodBridge._reset();
-    const state = new SmartconfigPageState(
-      ports,
-      host,
-      new HostMethodBridge(ports.wifiInfo),
-      shortRun,
-    );
-    state.start();
+    const { state } = await startState(phone, (ports) => {
+      phone.joinNetwork({ ssid: 'workshop', ip: '127.0.0.1', bssid });
+      return startDevice(ports, password);
+    });
     state.setSsid(ssid);
     state.setPassword(password);
     await state.submit();
