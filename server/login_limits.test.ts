@@ -258,6 +258,25 @@ describe('a flood of logins with one account from one address', () => {
     }
   };
 
+  it('beyond what the instance takes at once, from anywhere, is answered 503 to try again shortly', async () => {
+    const { cloud } = await limitedCloud({ loginsInFlight: 4 });
+    try {
+      await cloud.createUser('alice', 'alice password');
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, n) =>
+          restLogin(cloud, `nobody-${n}`, 'guess', `127.0.2.${n}`).then((answer) =>
+            answer.status === 503 ? `503 ${answer.retryAfter}` : answer.text,
+          ),
+        ),
+      );
+      expect(answers.filter((answer) => answer !== wrong && answer !== '503 1')).toEqual([]);
+      expect(answers.filter((answer) => answer === '503 1').length).toBeGreaterThanOrEqual(20);
+      expect((await restLogin(cloud, 'alice', 'alice password', '127.0.0.9')).text).toBe('1');
+    } finally {
+      await cloud.close();
+    }
+  });
+
   it("over HTTP has its excess refused at once, and another user's login is served meanwhile", () =>
     flooded('HTTP'));
   embeddedBroker(
