@@ -1,5 +1,6 @@
 import type { Device } from '../../../databases/entities/device';
 import type { LogPort } from '../../../platform/log/log';
+import { errorText } from '../../../utils/error_text';
 import type { CarConfig } from '../models/car_config';
 import type { CarLink } from './car_link';
 
@@ -41,7 +42,7 @@ export async function saveCarSettings(
     }
     await host.updateDevice(link.device);
   } catch (error) {
-    host.log.debug(`保存失败: ${error instanceof Error ? error.message : String(error)}`);
+    host.log.debug(`保存失败: ${errorText(error)}`);
     host.showError('保存失败');
     return false;
   }

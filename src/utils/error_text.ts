@@ -1,0 +1,4 @@
+/** What a caught error says, for the debug log. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
