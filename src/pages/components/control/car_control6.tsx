@@ -1,19 +1,13 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { requireServices, ServicesContext } from '../../../platform/services';
-import { PageContextValue, type PageContext } from '../../../routes/page_context';
-import { useAppTheme, usePalette } from '../../../state/app_state';
-import { useListen } from '../../../state/change_notifier';
-import type { ScreenSize } from '../../../state/screen_size';
-import { overlays } from '../../../utils/overlays';
-import { BaseControl, type ControlPanelProps } from './base_control';
-import { LetGoContext } from './let_go';
 import { carVariants } from '../../../databases/entities/device';
-import { CarLink } from './car_link';
-import { carLinkHost } from './car_link_host';
-import { CarPanelBody, FbSliderWidget, LrSliderWidget, SwitchButtons } from './car_panel_body';
-import { openCarSettings } from './car_panel_settings';
 import { TitleBar } from '../../../components/title_bar';
+import { useAppTheme } from '../../../state/app_state';
+import type { ScreenSize } from '../../../state/screen_size';
+import type { ControlPanelProps } from './base_control';
+import { BluetoothCarPanel } from './bluetooth_car_panel';
+import type { CarLink } from './car_link';
+import { CarPanelBody, FbSliderWidget, LrSliderWidget, SwitchButtons } from './car_panel_body';
 
 /** The title bar: back, `getTitle()` (the charge once known) and "设置". */
 function CarTitleBar({ link, onSetting }: { link: CarLink; onSetting: () => void }) {
@@ -60,72 +54,27 @@ function landscape(link: CarLink) {
   );
 }
 
-function CarControl6View({ link, onSetting }: { link: CarLink; onSetting: () => void }) {
-  useListen(link);
-  const palette = usePalette();
-  return (
-    <View style={[styles.screen, { backgroundColor: palette.background }]}>
-      <CarTitleBar link={link} onSetting={onSetting} />
-      <CarPanelBody
-        link={link}
-        layout={(screen: ScreenSize) => (screen.landscape ? landscape(link) : portrait(link))}
-      />
-    </View>
-  );
-}
-
 /** The panel of the one-speed Bluetooth car (type 6: "c32", "c32c3"). */
-export class CarControl6 extends BaseControl {
-  static contextType = ServicesContext;
-  readonly link: CarLink;
-  private sheet?: number;
-  /** The page the panel stands on, where the link's alerts go. */
-  private page: PageContext | null = null;
-
+export class CarControl6 extends BluetoothCarPanel {
   constructor(props: ControlPanelProps, context: unknown) {
-    super(props);
-    const adapters = requireServices(context);
-    this.link = new CarLink(
-      props.device,
-      carVariants[6],
-      adapters,
-      carLinkHost(() => this.page),
-    );
+    super(props, context, carVariants[6]);
   }
 
-  componentDidMount(): void {
-    this.link.start();
-  }
-
-  componentWillUnmount(): void {
-    if (this.sheet !== undefined) overlays.close(this.sheet);
-    this.link.close();
-  }
-
-  settingClick = (): void => {
-    requireServices(this.context).log.debug('点击设置');
-    if (this.sheet !== undefined) return;
-    this.sheet = openCarSettings(this.link, () => (this.sheet = undefined));
-  };
-
-  render() {
+  protected drawPanel() {
+    const link = this.link;
     return (
-      <PageContextValue.Consumer>
-        {(page) => {
-          this.page = page;
-          return (
-            <LetGoContext.Provider value={this.link.letGo}>
-              <CarControl6View link={this.link} onSetting={this.settingClick} />
-            </LetGoContext.Provider>
-          );
-        }}
-      </PageContextValue.Consumer>
+      <>
+        <CarTitleBar link={link} onSetting={this.settingClick} />
+        <CarPanelBody
+          link={link}
+          layout={(screen: ScreenSize) => (screen.landscape ? landscape(link) : portrait(link))}
+        />
+      </>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   action: { paddingHorizontal: 8, height: 40, justifyContent: 'center' },
   actionText: { fontSize: 16 },
   portrait: { flex: 1, justifyContent: 'center' },
