@@ -4,8 +4,8 @@ import type { BleCharacteristic, BleService } from '../../../platform/ble/ble';
 import { sameUuid } from '../../../platform/ble/uuid';
 import type { LogPort } from '../../../platform/log/log';
 import { BluetoothUtils } from '../../../utils/bluetooth_utils';
-import { readCarInformation } from '../../../wire/car_gatt';
 import { errorText } from '../../../utils/error_text';
+import { readCarInformation } from '../../../wire/car_gatt';
 import { CarConfig } from '../models/car_config';
 
 const defaultLrRange = 120;
