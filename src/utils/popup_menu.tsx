@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { paletteStyles } from '../state/palette_styles';
 import { overlays } from './overlays';
@@ -25,8 +25,7 @@ export class PopupMenu {
         <>
           <Pressable style={StyleSheet.absoluteFill} onPress={() => overlays.close(id)} />
           <MenuBox
-            top={top}
-            left={left}
+            style={{ position: 'absolute', width: menuWidth, top, left }}
             entries={entries}
             onSelect={(value) => {
               if (overlays.close(id)) onSelect(value);
@@ -38,20 +37,19 @@ export class PopupMenu {
   }
 }
 
-function MenuBox({
-  top,
-  left,
+/** The menu's box of entries, placed by `style`. */
+export function MenuBox({
+  style,
   entries,
   onSelect,
 }: {
-  top: number;
-  left: number;
-  entries: { title: string; value: number }[];
+  style: ViewStyle;
+  entries: readonly { title: string; value: number }[];
   onSelect: (value: number) => void;
 }) {
   const styles = useStyles();
   return (
-    <View accessibilityRole="menu" style={[styles.menu, { top, left }]}>
+    <View accessibilityRole="menu" style={[styles.menu, style]}>
       {entries.map((entry) => (
         <Pressable
           key={entry.value}
@@ -70,8 +68,6 @@ const menuWidth = 140;
 
 const useStyles = paletteStyles((p) => ({
   menu: {
-    position: 'absolute',
-    width: menuWidth,
     backgroundColor: p.surface,
     borderRadius: 6,
     paddingVertical: 4,

@@ -2,6 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useListen } from '../../../state/change_notifier';
 import { overlays } from '../../../utils/overlays';
+import { MenuBox } from '../../../utils/popup_menu';
 import { EspControl3State } from './esp_control_state';
 import { wifiPanel } from './wifi_panel';
 import { PanelSlider } from './panel_slider';
@@ -29,21 +30,14 @@ function PinChooser({
       render: () => (
         <View style={styles.menuLayer}>
           <Pressable style={StyleSheet.absoluteFill} onPress={() => overlays.close(id)} />
-          <View accessibilityRole="menu" style={styles.menu}>
-            {pins.map(([label, pin]) => (
-              <Pressable
-                key={pin}
-                accessibilityRole="menuitem"
-                style={styles.menuEntry}
-                onPress={() => {
-                  chosen = pin;
-                  overlays.close(id);
-                }}
-              >
-                <Text style={styles.menuText}>{label + suffix}</Text>
-              </Pressable>
-            ))}
-          </View>
+          <MenuBox
+            style={styles.menu}
+            entries={pins.map(([label, pin]) => ({ title: label + suffix, value: pin }))}
+            onSelect={(pin) => {
+              chosen = pin;
+              overlays.close(id);
+            }}
+          />
         </View>
       ),
     });
@@ -135,16 +129,5 @@ const useStyles = paletteStyles((p) => ({
   },
   tonalText: { color: p.onTonal, fontSize: 15 },
   menuLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  menu: {
-    minWidth: 160,
-    backgroundColor: p.surface,
-    borderRadius: 6,
-    paddingVertical: 4,
-    elevation: 6,
-    shadowColor: p.shadow,
-    shadowOpacity: 0.25,
-    shadowRadius: 6,
-  },
-  menuEntry: { paddingHorizontal: 16, paddingVertical: 12 },
-  menuText: { fontSize: 15, color: p.text },
+  menu: { minWidth: 160 },
 }));
