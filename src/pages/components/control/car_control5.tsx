@@ -7,10 +7,11 @@ import { useAppSettingReader } from '../../../state/app_state';
 import { useListen } from '../../../state/change_notifier';
 import { useScreenSize } from '../../../state/screen_size';
 import { overlays } from '../../../utils/overlays';
-import { CarControl5State, steeringCentre } from './car_control5_state';
+import { CarControl5State } from './car_control5_state';
 import { speedLimit } from '../../../wire/wifi_car';
 import { OffsetWidget } from './offset_widget';
 import { PanelSlider } from './panel_slider';
+import { SteeringSlider } from './steering_slider';
 import { WifiPanel, type WifiPanelServices } from './wifi_panel';
 import { paletteStyles } from '../../../state/palette_styles';
 
@@ -38,26 +39,6 @@ function OffsetSheet({ panel }: { panel: CarControl5State }) {
           }
         />
       </View>
-    </View>
-  );
-}
-
-function Steering({ panel, track }: { panel: CarControl5State; track: number }) {
-  const styles = useStyles();
-  return (
-    <View style={styles.steering}>
-      <Text style={styles.label}>{panel.lrLabel}</Text>
-      <PanelSlider
-        testID="steering"
-        value={panel.lrValue}
-        min={0}
-        max={180}
-        trackSize={track}
-        thumbRadius={track / 2}
-        onValueChange={(value) => panel.steeringChange(value)}
-        onSlidingComplete={() => panel.steeringEnd()}
-        restsAt={steeringCentre}
-      />
     </View>
   );
 }
@@ -104,7 +85,7 @@ function CarControl5Layout({
         <View style={[styles.half, styles.centred]}>
           <OffsetButton onPress={offsetClick} />
           <View style={styles.gap} />
-          <Steering panel={panel} track={60} />
+          <SteeringSlider state={panel} track={60} />
         </View>
         <View style={[styles.half, styles.throttleSide]}>
           <Throttle panel={panel} track={80} />
@@ -117,7 +98,7 @@ function CarControl5Layout({
     <View style={[styles.screen, styles.centred]}>
       <View style={[styles.row, { height: Math.min(300, height * 0.6) }]}>
         <View style={[styles.half, styles.centred]}>
-          <Steering panel={panel} track={40} />
+          <SteeringSlider state={panel} track={40} />
         </View>
         <View style={[styles.half, styles.throttleSide]}>
           <Throttle panel={panel} track={40} />
@@ -164,8 +145,6 @@ const useStyles = paletteStyles((p) => ({
   throttleSide: { alignItems: 'center' },
   gap: { height: 20 },
   below: { height: 40 },
-  steering: { gap: 8 },
-  label: { textAlign: 'center', fontSize: 18, color: p.text },
   button: {
     alignSelf: 'center',
     paddingHorizontal: 20,

@@ -20,6 +20,9 @@ export class CarControl5State extends ChangeNotifier {
   readonly internetAddress: string | undefined;
   speedValue = 0;
   lrValue = steeringCentre;
+  readonly lrMin = 0;
+  readonly lrMax = 180;
+  readonly lrCentre = steeringCentre;
   /** Tells the panel's sliders that their fingers no longer count. */
   readonly letGo = new LetGo();
   private readonly socket: CarSocket;

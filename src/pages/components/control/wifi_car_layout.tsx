@@ -5,7 +5,7 @@ import { useListen } from '../../../state/change_notifier';
 import { useScreenSize } from '../../../state/screen_size';
 import type { CartControlState, DriveControl } from './cart_control_state';
 import { HoldButton } from './hold_button';
-import { PanelSlider } from './panel_slider';
+import { SteeringSlider } from './steering_slider';
 import { paletteStyles } from '../../../state/palette_styles';
 
 function DriveButton({
@@ -71,27 +71,6 @@ function Spins({ state, diameter }: { state: CartControlState; diameter: number 
   );
 }
 
-function Steering({ state, track }: { state: CartControlState; track: number }) {
-  const styles = useStyles();
-  return (
-    <View style={styles.steering}>
-      <Text style={styles.label}>{state.lrLabel}</Text>
-      <PanelSlider
-        testID="steering"
-        value={state.lrValue}
-        min={state.lrMin}
-        max={state.lrMax}
-        trackSize={track}
-        thumbRadius={track / 2}
-        onSlidingStart={() => state.steeringStart()}
-        onValueChange={(value) => state.steeringChange(value)}
-        onSlidingComplete={() => state.steeringEnd()}
-        restsAt={state.lrCentre}
-      />
-    </View>
-  );
-}
-
 /** The layout both UDP car panels share; it follows the screen's orientation. */
 export function WifiCarLayout({ panel: state }: { panel: CartControlState }) {
   const styles = useStyles();
@@ -106,7 +85,7 @@ export function WifiCarLayout({ panel: state }: { panel: CartControlState }) {
         </View>
         <View style={styles.middle}>
           <Spins state={state} diameter={width / 10} />
-          <Steering state={state} track={60} />
+          <SteeringSlider state={state} track={60} />
         </View>
         <View style={styles.half}>
           <DriveButton state={state} control="forward" label="前" style={styles.fill} />
@@ -121,7 +100,7 @@ export function WifiCarLayout({ panel: state }: { panel: CartControlState }) {
       <Gears state={state} column={false} />
       <View style={styles.row}>
         <View style={styles.half}>
-          <Steering state={state} track={40} />
+          <SteeringSlider state={state} track={40} />
         </View>
         <View style={styles.half}>
           <DriveButton state={state} control="forward" label="前" style={{ height: width / 2 }} />
@@ -161,6 +140,4 @@ const useStyles = paletteStyles((p) => ({
     justifyContent: 'center',
   },
   driveText: { color: p.onPrimary, fontSize: 20, fontWeight: '600' },
-  steering: { alignItems: 'stretch', gap: 8 },
-  label: { textAlign: 'center', fontSize: 18, color: p.text },
 }));

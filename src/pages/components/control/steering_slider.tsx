@@ -1,0 +1,43 @@
+import { Text, View } from 'react-native';
+
+import { paletteStyles } from '../../../state/palette_styles';
+import { PanelSlider } from './panel_slider';
+
+/** What a WiFi car's steering slider draws and where it reports. */
+export interface SteeringState {
+  readonly lrLabel: string;
+  readonly lrValue: number;
+  readonly lrMin: number;
+  readonly lrMax: number;
+  readonly lrCentre: number;
+  steeringStart?(): void;
+  steeringChange(value: number): void;
+  steeringEnd(): void;
+}
+
+/** The steering label ("左", "右" or "中") over the slider, which rests at the centre. */
+export function SteeringSlider({ state, track }: { state: SteeringState; track: number }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.steering}>
+      <Text style={styles.label}>{state.lrLabel}</Text>
+      <PanelSlider
+        testID="steering"
+        value={state.lrValue}
+        min={state.lrMin}
+        max={state.lrMax}
+        trackSize={track}
+        thumbRadius={track / 2}
+        onSlidingStart={() => state.steeringStart?.()}
+        onValueChange={(value) => state.steeringChange(value)}
+        onSlidingComplete={() => state.steeringEnd()}
+        restsAt={state.lrCentre}
+      />
+    </View>
+  );
+}
+
+const useStyles = paletteStyles((p) => ({
+  steering: { gap: 8 },
+  label: { textAlign: 'center', fontSize: 18, color: p.text },
+}));
