@@ -11,7 +11,13 @@ const bluetoothKind: BluetoothKind = {
   label: '新蓝牙车',
   transport: 'ble',
   models: ['nb32'],
-  variant: { speeds: 2, battery: true, configAfterInfo: false, filtersSwitches: false },
+  variant: {
+    speeds: 2,
+    battery: true,
+    configAfterInfo: false,
+    filtersSwitches: false,
+    logsLoopStart: false,
+  },
 };
 
 /** The device entity and the car's wire format as they load with the two rows above added. */

@@ -20,6 +20,8 @@ export interface CarVariant {
   configAfterInfo: boolean;
   /** Shows only the switch at the configuration's `lightType` position. */
   filtersSwitches: boolean;
+  /** Writes the "mounted" line to the debug log as its control-frame loop starts. */
+  logsLoopStart: boolean;
 }
 
 interface KindBase {
@@ -58,13 +60,25 @@ export const deviceKinds: readonly DeviceKind[] = [
     label: '蓝牙遥控车',
     transport: 'ble',
     models: ['c32', 'c32c3'],
-    variant: { speeds: 1, battery: true, configAfterInfo: false, filtersSwitches: true },
+    variant: {
+      speeds: 1,
+      battery: true,
+      configAfterInfo: false,
+      filtersSwitches: true,
+      logsLoopStart: true,
+    },
   },
   {
     code: 7,
     label: '蓝牙遥控车',
     transport: 'ble',
     models: ['tk32c3'],
-    variant: { speeds: 2, battery: false, configAfterInfo: true, filtersSwitches: false },
+    variant: {
+      speeds: 2,
+      battery: false,
+      configAfterInfo: true,
+      filtersSwitches: false,
+      logsLoopStart: false,
+    },
   },
 ];

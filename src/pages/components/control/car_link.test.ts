@@ -2,6 +2,7 @@ import { SimulatedCar, type SimulatedCarOptions } from '../../../../lab/ble/simu
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
 import { carLinkRig } from '../../../testing/car_links';
 import { advance, advanceUntil } from '../../../testing/fake_time';
+import { memoryLog } from '../../../platform/log/log.console';
 import { panelLinks } from '../../../state/panel_links';
 import { Toast } from '../../../utils/toast';
 
@@ -42,6 +43,15 @@ describe('the panel and the link', () => {
     expect(car.framesTo('control')).toEqual([]);
     expect(car.reads).toHaveLength(reads);
     expect(rig.links.alerts).toEqual([]);
+  });
+
+  test.each([
+    [6, ['========================================mounted:true']],
+    [7, []],
+  ])('type %i writes %j to the debug log as its control-frame loop starts', async (type, lines) => {
+    const log = memoryLog();
+    await rig.links.adopted({ type: type as 6 | 7, ports: { ...rig.adapters, log } });
+    expect(log.lines.filter((line) => line.includes('mounted'))).toEqual(lines);
   });
 });
 

@@ -142,7 +142,7 @@ export class CarLink extends ChangeNotifier {
     this.linkReport = panelLinks.follow(this.device.clientId, this);
     this.init().catch((error) => log.debug(`蓝牙连接失败: ${errorText(error)}`));
     this.sender.start((shown) => {
-      if (this.variant.type === 6)
+      if (this.variant.logsLoopStart)
         log.debug(`========================================mounted:${shown}`);
     });
     if (this.variant.battery) {
