@@ -80,6 +80,28 @@ module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*'] },
   {
+    // Each package imports only what its own package.json names: the app never reaches the
+    // cloud service's libraries (fastify, aedes, pg, ws) but through server/ code.
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    rules: { 'import/no-extraneous-dependencies': ['error', { devDependencies: true }] },
+  },
+  {
+    files: ['server/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/**', '**/lab/**', '**/bench/**', '**/e2e/**', '**/scripts/**'],
+              message: 'The cloud service is a package of its own: it imports nothing of the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{ts,tsx,js,mjs}'],
     ignores: [
       'src/platform/**',
