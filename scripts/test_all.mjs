@@ -6,6 +6,8 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { skippedLines } from './test_summary.mjs';
+
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
 function run(command, args, options = {}) {
@@ -35,6 +37,8 @@ if (!process.env.CHROMIUM_PATH && !have('chromium') && !have('chromium-browser')
 }
 
 const results = mkdtempSync(join(tmpdir(), 'korvex-tests-'));
+/** What was skipped and why, said again just before the summary. */
+const skips = [];
 
 /** Runs Node's test runner with `args`, echoing its TAP, and counts what it reports. */
 function nodeTests(name, args) {
@@ -54,6 +58,9 @@ function nodeTests(name, args) {
   const tap = existsSync(tapFile) ? readFileSync(tapFile, 'utf8') : '';
   const count = (key) => Number(tap.match(new RegExp(`^# ${key} (\\d+)`, 'm'))?.[1] ?? 0);
   const failures = count('fail') + count('cancelled');
+  const skipped = count('skipped') + count('todo');
+  if (skipped > 0)
+    skips.push(`skipped ${skipped} of the ${name} tests (node --test names them above)`);
   return { passed: count('pass'), failed: failures + (status !== 0 && failures === 0 ? 1 : 0) };
 }
 
@@ -65,6 +72,7 @@ if (existsSync(jestOut)) {
   const report = JSON.parse(readFileSync(jestOut, 'utf8'));
   passed += report.numPassedTests;
   failed += report.numFailedTests + report.numRuntimeErrorTestSuites;
+  skips.push(...skippedLines(report, `${process.cwd()}/`));
 } else {
   failed += 1;
 }
@@ -95,10 +103,27 @@ if (process.env.KORVEX_TEST_POSTGRES_URL && process.env.KORVEX_TEST_MOSQUITTO) {
     const report = JSON.parse(readFileSync(externalOut, 'utf8'));
     passed += report.numPassedTests;
     failed += report.numFailedTests + report.numRuntimeErrorTestSuites;
+    // Tests of the embedded broker alone stand aside on the external engines: nothing missing.
+    const others = skippedLines(report, `${process.cwd()}/`).filter((l) => l.includes(': needs '));
+    skips.push(...others.map((line) => `on PostgreSQL and Mosquitto, ${line}`));
   } else {
     failed += 1;
   }
 }
+
+if (!process.env.KORVEX_TEST_POSTGRES_URL || !process.env.KORVEX_TEST_MOSQUITTO) {
+  skips.push(
+    'not run a second time on PostgreSQL and Mosquitto: set KORVEX_TEST_POSTGRES_URL and KORVEX_TEST_MOSQUITTO (see the README)',
+  );
+}
+
+console.log("the scripts' own checks");
+const scripts = nodeTests('scripts', [
+  'scripts/web_output.test.mjs',
+  'scripts/test_summary.test.mjs',
+]);
+passed += scripts.passed;
+failed += scripts.failed;
 
 console.log('generating the Android project for the manifest checks');
 const android = nodeTests('android', ['scripts/android_manifest.test.mjs']);
@@ -117,5 +142,7 @@ if (exported.status !== 0) {
   failed += e2e.failed;
 }
 
+// A skipped test is not a failure: it needs something this machine lacks (an engine, root).
+for (const line of skips) console.log(line);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

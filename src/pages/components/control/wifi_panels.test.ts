@@ -56,7 +56,10 @@ describe("the WiFi panels on the devices' own ports", () => {
   });
 
   // Port 80 is privileged: without root (CI runs as root) the system refuses the bind.
-  const asRoot = process.getuid?.() === 0 ? test : test.skip;
+  const asRoot: (name: string, fn: () => Promise<void>) => void =
+    process.getuid?.() === 0
+      ? test
+      : (name, fn) => test.skip(`${name}: skipped, needs root (port 80 is privileged)`, fn);
   asRoot('the relay on port 80 is read and switched', async () => {
     const relay = await RelayBoard.start({ ...lab, address: '127.0.8.4' });
     try {
