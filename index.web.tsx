@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { startApp } from './src/main';
 import { systemAppearance } from './src/platform/appearance/system_appearance';
@@ -17,6 +17,7 @@ import { defaultNetworkSettings } from './src/platform/settings';
 import { browserSqlJs, webSqlite } from './src/platform/sqlite/sqlite.web';
 import { noSystemUi } from './src/platform/systemUi/systemUi.web';
 import { cloudBaseUrlFrom } from './lab/cloud/cloud_address';
+import { phoneScreens, previewLayout } from './lab/web/preview_layout';
 import { createWebLab, type WebLab } from './lab/web/web_lab';
 
 type LabPanelView = typeof import('./lab/web/lab_panel').LabPanel;
@@ -77,7 +78,10 @@ function createPreview() {
   // The lab phone's screen setting: the browser's prefers-color-scheme unless one is chosen.
   const theme = new AppTheme(lab.phone.appearanceOver(systemAppearance()));
   return function Preview() {
-    const [landscape, setLandscape] = useState(true);
+    const window = useWindowDimensions();
+    const layout = previewLayout(window.width);
+    // A window too narrow for the landscape frame starts the phone upright.
+    const [landscape, setLandscape] = useState(() => layout.fitsLandscape);
     const [panel, setPanel] = useState<{ view: LabPanelView; lab: WebLab }>();
     useEffect(() => {
       let gone = false;
@@ -89,12 +93,19 @@ function createPreview() {
         gone = true;
       };
     }, []);
+    const screen = landscape ? phoneScreens.landscape : phoneScreens.portrait;
     return (
-      <View style={styles.page}>
-        <View style={[styles.phone, landscape ? styles.landscape : styles.portrait]} testID="phone">
+      <ScrollView style={styles.scroller} contentContainerStyle={[styles.page, layout.page]}>
+        <View
+          style={[
+            styles.phone,
+            { width: Math.min(screen.width, layout.room), height: screen.height },
+          ]}
+          testID="phone"
+        >
           <App theme={theme} />
         </View>
-        <View style={styles.side} testID="lab-panel">
+        <View style={[styles.side, { width: layout.sideWidth }]} testID="lab-panel">
           <View style={styles.header}>
             <Text style={styles.heading}>lab</Text>
             <Pressable
@@ -116,24 +127,22 @@ function createPreview() {
           </View>
           {panel && <panel.view lab={panel.lab} />}
         </View>
-      </View>
+      </ScrollView>
     );
   };
 }
 
+const frameBorder = 10;
+
 const styles = StyleSheet.create({
+  scroller: { flex: 1, backgroundColor: '#E8EAF0' },
   page: {
-    flex: 1,
+    flexGrow: 1,
     flexDirection: 'row',
     flexWrap: 'wrap',
-    gap: 24,
-    padding: 24,
-    backgroundColor: '#E8EAF0',
     alignItems: 'flex-start',
     justifyContent: 'center',
   },
-  landscape: { width: 780, height: 360 },
-  portrait: { width: 360, height: 780 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   rotate: {
     borderWidth: 1,
@@ -144,12 +153,12 @@ const styles = StyleSheet.create({
   },
   phone: {
     borderRadius: 24,
-    borderWidth: 10,
+    borderWidth: frameBorder,
     borderColor: '#111',
     overflow: 'hidden',
     backgroundColor: '#000',
   },
-  side: { width: 360, minHeight: 360, gap: 8 },
+  side: { minHeight: 360, gap: 8 },
   heading: { flex: 1, fontSize: 18, fontWeight: '700', color: '#333' },
 });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { labPanel, openPage, startPreview, stopPreview, waitForBox } from './harness.mjs';
+import { labPanel, openPage, phone, startPreview, stopPreview, waitForBox } from './harness.mjs';
 
 before(startPreview);
 after(stopPreview);
@@ -48,6 +48,28 @@ describe('lab panel', () => {
       await countDrops(count);
     }
     assert.equal(await bar.count(), 0, 'the bar stays at the end of the list');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test("in a phone-sized window the frame fits the width and the lab panel's controls are in reach below it", async () => {
+    const { page, context, errors } = await openPage({ viewport: { width: 412, height: 915 } });
+    const inWindow = async (locator) => {
+      const box = await waitForBox(locator);
+      assert.ok(box.x >= 0 && box.x + box.width <= 412, `${locator} at ${JSON.stringify(box)}`);
+    };
+    await inWindow(phone(page));
+    await inWindow(phone(page).getByText('添加设备'));
+    // Upright at first; turned, the frame still fits.
+    await page.getByTestId('rotate-phone').click();
+    await inWindow(phone(page));
+    const panel = labPanel(page);
+    await inWindow(panel);
+    // The panel's last switches scroll into reach and answer.
+    await panel.getByTestId('lab-phone-screen-dark').click();
+    await inWindow(panel.getByTestId('lab-phone-screen-dark'));
+    await panel.getByTestId('lab-phone-permissions-denied').click();
+    await waitForBox(panel.getByText('bluetoothScan: denied'));
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -220,7 +220,7 @@ export function LabPhoneControls({
 const styles = StyleSheet.create({
   card: { backgroundColor: '#FFFFFF', borderRadius: 8, padding: 10, marginBottom: 8, gap: 4 },
   title: { fontWeight: '700', color: '#222' },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
   label: { width: 90, color: '#333', fontSize: 13 },
   choice: {
     borderWidth: 1,
