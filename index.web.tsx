@@ -17,6 +17,7 @@ import { defaultNetworkSettings } from './src/platform/settings';
 import { browserSqlJs, webSqlite } from './src/platform/sqlite/sqlite.web';
 import { noSystemUi } from './src/platform/systemUi/systemUi.web';
 import { cloudBaseUrlFrom } from './lab/cloud/cloud_address';
+import { installFirstFrameFont } from './lab/web/first_frame_face';
 import { phoneScreens, previewLayout } from './lab/web/preview_layout';
 import { createWebLab, type WebLab } from './lab/web/web_lab';
 
@@ -24,6 +25,8 @@ type LabPanelView = typeof import('./lab/web/lab_panel').LabPanel;
 
 /** The web preview: the app in a phone-sized frame, the simulated devices beside it. */
 function createPreview() {
+  // The home screen's own Chinese characters draw in the first frame; the rest of the font later.
+  installFirstFrameFont();
   // Settled in the task after the phone's first frame (asked for once the preview has drawn the
   // phone): what the first screen does not draw with waits for it. A hidden tab draws no frame,
   // so a timer stands in after a second.

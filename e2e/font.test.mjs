@@ -49,4 +49,39 @@ describe('the Chinese font', () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  test("the home screen's own texts draw in Noto Sans SC from the first frame, with no font file fetched", async () => {
+    const { page, context, errors } = await openPage();
+    // Every font file held back: only what the first script brought can draw.
+    await context.route('**/*.woff2', (route) => route.abort());
+    await page.reload();
+    await waitForBox(phone(page).getByText('已加载所有数据'));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const usedFor = async (text) => {
+      await phone(page)
+        .getByText(text)
+        .evaluate((el) => el.setAttribute('data-font-probe', ''));
+      const { root } = await cdp.send('DOM.getDocument');
+      const { nodeId } = await cdp.send('DOM.querySelector', {
+        nodeId: root.nodeId,
+        selector: '[data-font-probe]',
+      });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      await phone(page)
+        .getByText(text)
+        .evaluate((el) => el.removeAttribute('data-font-probe'));
+      return fonts;
+    };
+    for (const text of ['添加设备', '已加载所有数据']) {
+      const used = await usedFor(text);
+      assert.ok(
+        used.some((font) => /Noto Sans SC/i.test(font.familyName) && font.isCustomFont),
+        `${text} drawn with ${JSON.stringify(used)}`,
+      );
+    }
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });

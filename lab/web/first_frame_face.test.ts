@@ -1,0 +1,40 @@
+import unicodeRanges from '@fontsource/noto-sans-sc/unicode.json';
+
+import { typeLabel } from '../../src/databases/entities/device';
+import { firstFrameCodePoints, rangesWithout } from './first_frame_face';
+import { firstFrameFaces } from './first_frame_font';
+
+test.each([
+  ['U+4e00-4e0f', [0x4e00, 0x4e05, 0x4e0f], 'U+4e01-4e04,U+4e06-4e0e'],
+  ['U+4e00-4e01,U+5000', [0x4e01, 0x5000], 'U+4e00'],
+  ['U+4e00', [0x4e01], 'U+4e00'],
+  ['U+4e00', [0x4e00], ''],
+])('%s without %j is "%s"', (ranges, leaveOut, expected) => {
+  expect(rangesWithout(ranges, new Set(leaveOut))).toBe(expected);
+});
+
+test("the first frame's faces draw the home screen's texts, and the font's files leave them to them", () => {
+  const texts = ['已加载所有数据', '添加设备', '更多功能', '在线', '离线', '未连接', '已连接'];
+  for (const type of [1, 2, 3, 4, 5, 6, 7]) texts.push(typeLabel(type));
+  const missing = [...texts.join('')].filter(
+    (char) => /[\u4e00-\u9fff]/.test(char) && !firstFrameCodePoints.has(char.codePointAt(0)!),
+  );
+  expect(missing).toEqual([]);
+  // No character is in two faces: the font's own faces no longer claim these.
+  const claimed = Object.values(unicodeRanges as Record<string, string>).flatMap((ranges) =>
+    rangesWithout(ranges, firstFrameCodePoints)
+      .split(',')
+      .filter(Boolean)
+      .map((part) =>
+        part
+          .slice(2)
+          .split('-')
+          .map((hex) => parseInt(hex, 16)),
+      ),
+  );
+  const twice = [...firstFrameCodePoints].filter((point) =>
+    claimed.some(([first, last = first]) => point >= first && point <= last),
+  );
+  expect(twice).toEqual([]);
+  expect(firstFrameFaces.length).toBeGreaterThan(0);
+});

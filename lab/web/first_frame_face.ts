@@ -1,0 +1,53 @@
+import { firstFrameFaces } from './first_frame_font';
+
+/** The first family of react-native-web's font stack for texts. */
+export const stackHead = '-apple-system';
+
+const codePoint = (char: string) => char.codePointAt(0)!;
+
+/** The characters the first frame's faces draw, so that the full font's faces leave them out. */
+export const firstFrameCodePoints: ReadonlySet<number> = new Set(
+  firstFrameFaces.flatMap((face) => [...face.text].map(codePoint)),
+);
+
+/** "U+4e00-4e3f,U+5000" without the code points of `leaveOut`, in the same notation. */
+export function rangesWithout(ranges: string, leaveOut: ReadonlySet<number>): string {
+  const kept: string[] = [];
+  const add = (first: number, last: number) => {
+    if (first > last) return;
+    kept.push(
+      first === last ? `U+${first.toString(16)}` : `U+${first.toString(16)}-${last.toString(16)}`,
+    );
+  };
+  for (const part of ranges.split(',')) {
+    const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
+    let first = parseInt(from, 16);
+    const last = parseInt(to, 16);
+    for (const point of [...leaveOut]
+      .filter((p) => p >= first && p <= last)
+      .sort((a, b) => a - b)) {
+      add(first, point - 1);
+      first = point + 1;
+    }
+    add(first, last);
+  }
+  return kept.join(',');
+}
+
+/**
+ * The home screen's own Chinese characters, in the page from its first frame: faces of the
+ * stack head that travel inside the script (a few KB), so that they draw without a font file
+ * to wait for. The rest of the font comes after the first frame (`installChineseFont`).
+ */
+export function installFirstFrameFont(doc: Document = document): void {
+  const faces = firstFrameFaces.map(
+    ({ text, woff2 }) =>
+      `@font-face{font-family:${stackHead};font-style:normal;font-weight:400;font-display:block;` +
+      `src:url(data:font/woff2;base64,${woff2}) format('woff2');` +
+      `unicode-range:${[...text].map((char) => `U+${codePoint(char).toString(16)}`).join(',')};}`,
+  );
+  const style = doc.createElement('style');
+  style.id = 'first-frame-font';
+  style.textContent = faces.join('\n');
+  doc.head.appendChild(style);
+}
