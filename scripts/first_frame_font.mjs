@@ -16,6 +16,7 @@ const homeScreenFiles = [
   'src/pages/home_live_state.ts',
   'src/components/buttons.tsx',
   'src/databases/entities/device.ts',
+  'src/databases/entities/device_kinds.ts',
 ];
 const output = 'lab/web/first_frame_font.ts';
 
