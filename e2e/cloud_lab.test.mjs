@@ -114,6 +114,30 @@ describe('the cloud in the lab panel', () => {
     await context.close();
   });
 
+  test('"clear login limits" lets in a demo account that wrong passwords held back', async () => {
+    const demo = await fetch(`${baseUrl}/lab/demo`).then((response) => response.json());
+    const login = (password) =>
+      fetch(`${baseUrl}/api/user/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          account: demo.account,
+          password: createHash('md5').update(password).digest('hex'),
+        }),
+      }).then((response) => response.text());
+    for (let i = 0; i < 5; i++) assert.match(await login('wrong'), /^0/);
+    assert.match(await login(demo.password), /^0登录尝试过多/);
+
+    const { page, context, errors } = await openWithCloud(baseUrl);
+    const card = labPanel(page).getByTestId('lab-cloud service');
+    await card.getByText(`password: ${demo.password}`, { exact: true }).waitFor();
+    await card.getByTestId('lab-cloud-clear-limits').click();
+    await card.getByText('login limits cleared: the demo account logs in again').waitFor();
+    assert.equal((await login(demo.password))[0], '1');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   test('names a cloud service that does not answer', async () => {
     const { page, context } = await openWithCloud('http://127.0.0.1:9');
     await labPanel(page)
