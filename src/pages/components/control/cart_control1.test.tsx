@@ -165,7 +165,7 @@ test('leaving the foreground stops the car at once; the held fingers drive nothi
   tick();
   act(() => lifecycle.set('background'));
   // At once, before any tick.
-  await car.waitFor(3);
+  await car.waitFor(4);
   expect(screen.getByText('中')).toBeTruthy();
   tick(2);
   act(() => lifecycle.set('active'));
@@ -181,6 +181,8 @@ test('leaving the foreground stops the car at once; the held fingers drive nothi
   tick(3);
   await heardUntilClosed(view, [
     '0000000000',
+    // The press, at once; the steering, at the tick.
+    '0101255255',
     '0101255000',
     stop,
     stop,

@@ -111,7 +111,23 @@ describe('CartControl1State', () => {
     await heardUntilClosed(panel, [sent, stop, stop, stop]);
   });
 
-  test('a touch that begins and ends between two ticks sends nothing', async () => {
+  test('a press and a gear change while held reach the car at once, before any tick', async () => {
+    await startCar(1);
+    const panel = await opened(new CartControl1State(device(1), services()));
+    jest.advanceTimersByTime(30);
+    panel.pressIn('backwards');
+    await car.waitFor(2);
+    expect(car.texts).toEqual(['0000000000', '1010255255']);
+    panel.gearClick(102);
+    await car.waitFor(3);
+    expect(car.texts.slice(1)).toEqual(['1010255255', '1010102102']);
+    // The tick repeats nothing it already sent; the release's stop goes with it.
+    panel.pressOut('backwards');
+    tick(5);
+    await heardUntilClosed(panel, ['1010255255', '1010102102', stop, stop, stop]);
+  });
+
+  test('a touch that begins and ends between two ticks sends its directive and one stop', async () => {
     await startCar(1);
     const panel = await opened(new CartControl1State(device(1), services()));
     jest.advanceTimersByTime(30);
@@ -119,17 +135,15 @@ describe('CartControl1State', () => {
     jest.advanceTimersByTime(40);
     panel.pressOut('forward');
     tick(5);
-    await heardUntilClosed(panel, []);
+    await heardUntilClosed(panel, ['0101255255', stop, stop, stop]);
   });
 
-  test('changing the gear while "后" is held sends one new directive at the next tick', async () => {
+  test('gears changed while nothing is held send nothing', async () => {
     await startCar(1);
     const panel = await opened(new CartControl1State(device(1), services()));
-    panel.pressIn('backwards');
+    for (const gear of [51, 153, 255]) panel.gearClick(gear);
     tick(3);
-    panel.gearClick(102);
-    tick(3);
-    await heardUntilClosed(panel, ['1010255255', '1010102102']);
+    await heardUntilClosed(panel, []);
   });
 
   test('the released steering recentres at the next tick; the centred directive goes at the one after', async () => {
@@ -148,7 +162,7 @@ describe('CartControl1State', () => {
     tick();
     expect([panel.lrValue, panel.lrLabel, redraws]).toEqual([10, '中', 1]);
     tick();
-    await heardUntilClosed(panel, ['0101255128', '0101255255']);
+    await heardUntilClosed(panel, ['0101255255', '0101255128', '0101255255']);
   });
 
   test('closing before the bind completes sends nothing at all', async () => {

@@ -27,10 +27,11 @@ export function steeringLabel(value: number, centre: number): string {
 
 /**
  * What the two WiFi car panels share: the socket on the car port, the 100 ms tick, the gears,
- * the held drive controls and the pending drive directive. The tick is the only place a drive
- * directive is considered for the wire, so a touch that starts and ends between two ticks
- * leaves no trace. The car's resting message goes out three times, a tick apart, and leaving
- * the foreground sends it at once and lets every control go.
+ * the held drive controls and the pending drive directive. A press, and a new gear while a
+ * control is held, put the new directive on the wire at once; the tick sends whatever else
+ * changed it since (the steering) and the stop after release, so a touch that starts and ends
+ * between two ticks costs one directive and one stop. The car's resting message goes out three
+ * times, a tick apart, and leaving the foreground sends it at once and lets every control go.
  */
 export abstract class CartControlState extends ChangeNotifier {
   readonly internetAddress: string | undefined;
@@ -109,9 +110,11 @@ export abstract class CartControlState extends ChangeNotifier {
     this.directive = driveDirective(this.directive.slice(0, 4), this.leftSpeed, this.rightSpeed);
   }
 
+  /** A new gear; while a control is held, its new speeds go on the wire at once. */
   gearClick(speed: number): void {
     this.speed = speed;
     this.calcSpeed();
+    if (this.pressing) this.driveTick();
     this.notifyListeners();
   }
 
@@ -183,13 +186,15 @@ export abstract class CartControlState extends ChangeNotifier {
     this.lastDirective = directive;
   }
 
+  /** The press goes on the wire at once; the tick then carries on from it. */
   private hold(code: string, left: number, right: number): void {
     this.directive = driveDirective(code, left, right);
     this.pressing = true;
+    this.driveTick();
   }
 }
 
-/** Type 1: drive directives on the tick, steering skews the wheel speeds. */
+/** Type 1: drive directives at the press and on the tick, steering skews the wheel speeds. */
 export class CartControl1State extends CartControlState {
   lrValue = 10;
   readonly lrMin = 0;
