@@ -56,8 +56,11 @@ function createPreview() {
     sqlite: webSqlite(globalThis.localStorage, () => firstFrame.then(browserSqlJs)),
     // `npm run web` keeps the app's debug log out of its terminal (the dev server echoes the
     // page's console there) unless started with --verbose; a static export logs to the console.
+    // A line per control frame only with EXPO_PUBLIC_KORVEX_TRACE=1.
     log:
-      process.env.EXPO_PUBLIC_KORVEX_QUIET_LOG === '1' ? { debug: () => undefined } : consoleLog(),
+      process.env.EXPO_PUBLIC_KORVEX_QUIET_LOG === '1'
+        ? { debug: () => undefined }
+        : consoleLog({ trace: process.env.EXPO_PUBLIC_KORVEX_TRACE === '1' }),
     systemUi: noSystemUi(),
     network: defaultNetworkSettings,
     secureStore: webSecureStore(),

@@ -18,7 +18,8 @@ import { nativeWifiInfo } from './wifiInfo/wifiInfo.native';
 export function nativeServices(): Services {
   return {
     sqlite: nativeSqlite(),
-    log: consoleLog(),
+    // A line per control frame only in a build made with EXPO_PUBLIC_KORVEX_TRACE=1.
+    log: consoleLog({ trace: process.env.EXPO_PUBLIC_KORVEX_TRACE === '1' }),
     systemUi: nativeSystemUi(),
     network: defaultNetworkSettings,
     permissions: nativePermissions(),

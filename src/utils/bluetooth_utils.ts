@@ -86,8 +86,10 @@ export class BluetoothUtils {
     lastValue: readonly number[],
   ): Promise<boolean> {
     if (frame.every((byte, i) => byte === lastValue[i])) return false;
-    services().log.debug(`control frame: ${frame.join(',')}`);
-    await this.write(characteristic, frame);
+    const written = this.write(characteristic, frame);
+    const { log } = services();
+    if (log.trace) log.trace(`control frame: ${frame.join(',')}`);
+    await written;
     return true;
   }
 }

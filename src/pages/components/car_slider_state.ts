@@ -60,8 +60,9 @@ export class CarSliderState extends ChangeNotifier {
     const p = Math.trunc(x);
     if (p === this.position) return;
     this.position = p;
-    this.notifyListeners();
+    // The value goes to its user (and on to the car) before the slider redraws.
     this.onChanged(p);
+    this.notifyListeners();
   }
 
   /**
@@ -71,8 +72,8 @@ export class CarSliderState extends ChangeNotifier {
   release(): boolean {
     const sprang = this.resetValue !== noReset && this.position !== this.resetValue;
     if (this.resetValue !== noReset) this.position = this.resetValue;
-    this.notifyListeners();
     this.onChanged(this.position);
+    this.notifyListeners();
     return sprang;
   }
 

@@ -265,8 +265,9 @@ export class CarLink extends ChangeNotifier {
 
   /** A change a panel draws that may also shape the next control frame. */
   private changed(): void {
-    this.notifyListeners();
+    // The frame starts on its way before the panel redraws.
     this.sender.wake();
+    this.notifyListeners();
   }
 
   /** What flows over an adopted car's link starts. */

@@ -3,6 +3,9 @@ import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
 import { carLinkRig } from '../../../testing/car_links';
 import { advance, advanceUntil } from '../../../testing/fake_time';
 import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
+import { consoleLog, memoryLog } from '../../../platform/log/log.console';
+import { CarSliderState } from '../car_slider_state';
+import type { Services } from '../../../platform/services';
 import type { CarLink } from './car_link';
 
 const carId = 'A4:C1:38:00:00:01';
@@ -22,12 +25,14 @@ describe('the control loop', () => {
     await advanceUntil(() => car.framesTo('control').length === 1);
     link.setLr(60);
     await advanceUntil(() => car.framesTo('control').length === 2);
+    // An idle link writes a change at once; a change made meanwhile follows when it is done.
     link.setSpeed(0);
     link.setLr(90);
     await advance(200);
     expect(car.framesTo('control')).toEqual([
       [90, 2, 120],
       [120, 2, 120],
+      [120, 0, 0],
       [90, 0, 0],
     ]);
   });
@@ -83,6 +88,47 @@ describe('the control loop', () => {
     link.setSpeedB(-100);
     await advanceUntil(() => car.framesTo('control').some((f) => f[3] === 8));
     expect(car.framesTo('control').pop()).toEqual([90, 2, 100, 8, 100]);
+  });
+});
+
+describe('the frame and the redraw', () => {
+  test.each([
+    ['speed', (link: CarLink) => (p: number) => link.setSpeed(p), [90, 2, 140]],
+    ['steering', (link: CarLink) => (p: number) => link.setLr(p), [120, 0, 0]],
+  ] as const)(
+    'a %s slider moved on an idle link: the redraw it asks for finds the frame at the car',
+    async (_, handTo, frame) => {
+      const { car, link } = await rig.links.adopted();
+      const slider = new CarSliderState(0, -1, handTo(link));
+      const atRedraw: number[][][] = [];
+      // A redraw runs after the notification's turn, as React's does.
+      slider.addListener(() => queueMicrotask(() => atRedraw.push(car.framesTo('control'))));
+      slider.drag(frame[2] === 0 ? 60.4 : 140.7);
+      await advance(20);
+      expect(atRedraw).toEqual([[frame]]);
+    },
+  );
+
+  test.each([
+    ['by default, no control frame is logged', false, 0],
+    ['with the trace level asked for, each frame is', true, 2],
+  ])('%s', async (_, trace, lines) => {
+    const print = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const adapters: Services = rig.adapters;
+      adapters.log = consoleLog({ trace });
+      const { car, link } = await rig.links.adopted();
+      link.setSpeed(120);
+      await advanceUntil(() => car.framesTo('control').length === 1);
+      link.setLr(40);
+      await advanceUntil(() => car.framesTo('control').length === 2);
+      const frameLines = print.mock.calls.filter(([line]) => /control frame/.test(String(line)));
+      expect(frameLines).toHaveLength(lines);
+    } finally {
+      // The resting frame at the close goes unlogged, like the next tests' frames.
+      rig.adapters.log = memoryLog();
+      print.mockRestore();
+    }
   });
 });
 

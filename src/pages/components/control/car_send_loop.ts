@@ -26,6 +26,8 @@ export interface CarFrameShape {
 
 const rest: Readonly<CarDrive> = { lr: restLr, speed: 0, speedB: 0 };
 
+type SendOutcome = 'unchanged' | 'written' | 'failed';
+
 /**
  * The control-frame loop of a Bluetooth car link. It sends the control frame whenever it
  * differs from the last value the car accepted, one write at a time; between frames it sleeps
@@ -38,6 +40,10 @@ export class CarSendLoop {
   private lastControlValue: number[];
   private readonly wakeup = new Wakeup();
   private running = false;
+  /** The loop sleeps with nothing to send: a `wake()` starts the next write itself. */
+  private idle = false;
+  /** The write `wake()` started, for the loop to wait for. */
+  private started?: Promise<SendOutcome>;
   private loop: Promise<void> = Promise.resolve();
   private lastValueSubscription?: Unsubscribe;
 
@@ -62,7 +68,16 @@ export class CarSendLoop {
     );
   }
 
+  /**
+   * Something that shapes the frame changed. A loop asleep with nothing to send starts the write
+   * here, in the caller's turn, so the frame is on its way before whatever the caller does next
+   * (the panel's redraw); a loop busy with a write goes round once it is done.
+   */
   wake(): void {
+    if (this.running && this.idle) {
+      this.idle = false;
+      this.started = this.send(this.drive);
+    }
     this.wakeup.wake();
   }
 
@@ -106,15 +121,23 @@ export class CarSendLoop {
 
   private async run(): Promise<void> {
     while (this.running) {
-      const outcome = await this.send(this.drive);
-      if (!this.running) return;
-      if (outcome === 'unchanged') await this.wakeup.sleep();
-      else if (outcome === 'failed') await this.wakeup.sleep(retryMs);
+      const started = this.started;
+      this.started = undefined;
+      const outcome = await (started ?? this.send(this.drive));
+      if (!this.running) break;
+      if (outcome === 'unchanged') {
+        this.idle = true;
+        await this.wakeup.sleep();
+        this.idle = false;
+      } else if (outcome === 'failed') await this.wakeup.sleep(retryMs);
       // After a write, go round at once: the sliders may have moved meanwhile.
     }
+    // A write that `wake()` started as the loop was told to stop is done before the rest.
+    await this.started;
+    this.started = undefined;
   }
 
-  private async send({ lr, speed, speedB }: CarDrive): Promise<'unchanged' | 'written' | 'failed'> {
+  private async send({ lr, speed, speedB }: CarDrive): Promise<SendOutcome> {
     const { control, config } = this.shape;
     if (!this.connected() || !control) return 'unchanged';
     const device = this.device;
