@@ -7,6 +7,7 @@
  * a bounded number of datagrams in flight, as a network of devices announcing once a second
  * never fills a socket's receive buffer; a datagram lost anyway counts as missed.
  */
+import { createSocket } from 'node:dgram';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
@@ -28,6 +29,7 @@ import { Toast } from '../../src/utils/toast';
 const devices = 1000;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 30);
 const batch = 64;
+const trials = Math.max(1, Number(process.env.BENCH_TRIALS ?? 3));
 
 const announcement = (i: number) => `8266car_ip:127.1.${i >> 8}.${i & 255}:bench-${i}`;
 
@@ -97,56 +99,19 @@ async function overSockets() {
   home.start();
   state.start();
   while (!state.socket) await new Promise((resolve) => setImmediate(resolve));
-  let homeRedrawsOnline: number | undefined;
 
-  const payloads = Array.from({ length: devices }, (_, i) => announcement(i));
-  const worker = new Worker(deviceThread, {
-    eval: true,
-    workerData: { port: discoveryPort, payloads },
-  });
-  const total = devices * rounds;
-  let sent = 0;
-  const started = performance.now();
-  const send = (count: number) =>
-    new Promise<void>((resolve) => {
-      worker.once('message', () => resolve());
-      worker.postMessage(count);
-    });
-  while (sent < total) {
-    const count = Math.min(batch, total - sent);
-    await send(count);
-    sent += count;
-    // Every device heard once (and a frame for the last redraw): from here on no row changes.
-    if (homeRedrawsOnline === undefined && received >= devices) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      homeRedrawsOnline = home.notificationCount;
-    }
-    // Keep at most two batches unread, then let the discovery catch up.
-    const deadline = performance.now() + 1000;
-    while (received < sent - batch && performance.now() < deadline) {
-      await new Promise<void>((resolve) => {
-        wake = resolve;
-        setTimeout(resolve, 5);
-      });
-    }
-  }
-  const deadline = performance.now() + 1000;
-  while (received < total && performance.now() < deadline) {
-    await new Promise<void>((resolve) => {
-      wake = resolve;
-      setTimeout(resolve, 5);
-    });
-  }
-  const elapsed = (performance.now() - started) / 1000;
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  worker.postMessage(0);
-  await worker.terminate();
+  const { elapsed, homeRedrawsOnline } = await flood(
+    discoveryPort,
+    () => received,
+    (wakeUp) => (wake = wakeUp),
+    () => home.notificationCount,
+  );
   const listed = new Set(state.devices.map((d) => d.clientId)).size;
   const online = setting.deviceList.filter((d) => home.status(d).online).length;
   state.dispose();
   home.dispose();
   return {
-    total,
+    total: devices * rounds,
     received,
     elapsed,
     listed,
@@ -162,6 +127,78 @@ async function overSockets() {
       outsideFrames: homeFrames.outside(),
     },
   };
+}
+
+/**
+ * Floods `port` with every device's announcement, `rounds` times, keeping at most two batches
+ * unread; `received` says how many the receiver has taken, `onWake` hands it a wake-up for each.
+ * Answers the seconds it took and, for a home screen, its redraws once every device was heard.
+ */
+async function flood(
+  port: number,
+  received: () => number,
+  onWake: (wake: () => void) => void,
+  redraws: () => number = () => 0,
+) {
+  const payloads = Array.from({ length: devices }, (_, i) => announcement(i));
+  const worker = new Worker(deviceThread, { eval: true, workerData: { port, payloads } });
+  const total = devices * rounds;
+  let sent = 0;
+  let homeRedrawsOnline: number | undefined;
+  const nap = () =>
+    new Promise<void>((resolve) => {
+      onWake(resolve);
+      setTimeout(resolve, 5);
+    });
+  let started = performance.now();
+  const send = (count: number) =>
+    new Promise<void>((resolve) => {
+      worker.once('message', () => resolve());
+      worker.postMessage(count);
+    });
+  while (sent < total) {
+    const count = Math.min(batch, total - sent);
+    await send(count);
+    sent += count;
+    // Every device heard once (and a frame for the last redraw): from here on no row changes.
+    // The pause is left out of the time.
+    if (homeRedrawsOnline === undefined && received() >= devices) {
+      const paused = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      homeRedrawsOnline = redraws();
+      started += performance.now() - paused;
+    }
+    // Keep at most two batches unread, then let the receiver catch up.
+    const deadline = performance.now() + 1000;
+    while (received() < sent - batch && performance.now() < deadline) await nap();
+  }
+  const deadline = performance.now() + 1000;
+  while (received() < total && performance.now() < deadline) await nap();
+  const elapsed = (performance.now() - started) / 1000;
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  worker.postMessage(0);
+  await worker.terminate();
+  return { elapsed, homeRedrawsOnline };
+}
+
+/** The floor: a bare dgram socket that only counts the same flood. */
+async function rawDrain() {
+  const port = await freePort();
+  const socket = createSocket({ type: 'udp4', reuseAddr: true });
+  await new Promise<void>((resolve) => socket.bind(port, '0.0.0.0', resolve));
+  let received = 0;
+  let wake: (() => void) | undefined;
+  socket.on('message', () => {
+    received++;
+    wake?.();
+  });
+  const { elapsed } = await flood(
+    port,
+    () => received,
+    (wakeUp) => (wake = wakeUp),
+  );
+  socket.close();
+  return { received, elapsed };
 }
 
 /** Frames that count the redraws inside each, and any redraw outside a frame. */
@@ -207,14 +244,33 @@ function logicAlone() {
 }
 
 async function main() {
-  const sockets = await overSockets();
+  // Korvex and the bare socket take turns, so that both see the same machine.
+  const korvex: Awaited<ReturnType<typeof overSockets>>[] = [];
+  const raw: Awaited<ReturnType<typeof rawDrain>>[] = [];
+  for (let trial = 0; trial < trials; trial++) {
+    korvex.push(await overSockets());
+    raw.push(await rawDrain());
+  }
+  const perSecond = (r: { received: number; elapsed: number }) => r.received / r.elapsed;
+  const byRate = (a: { received: number; elapsed: number }, b: typeof a) =>
+    perSecond(a) - perSecond(b);
+  const sockets = [...korvex].sort(byRate)[trials >> 1];
+  const drain = [...raw].sort(byRate)[trials >> 1];
   const logic = logicAlone();
   const rate = (n: number, s: number) => Math.round(n / s).toLocaleString('en-US');
   console.log(`WiFi discovery, ${devices} distinct devices`);
   console.log(
     `over loopback sockets: ${sockets.total} announcements in ${sockets.elapsed.toFixed(2)} s`,
   );
-  console.log(`  absorbed: ${rate(sockets.received, sockets.elapsed)} announcements/s`);
+  console.log(
+    `  absorbed: ${rate(sockets.received, sockets.elapsed)} announcements/s (median of ${trials} trials)`,
+  );
+  console.log(
+    `  a bare dgram socket that only counts the same flood: ${rate(drain.received, drain.elapsed)} announcements/s`,
+  );
+  console.log(
+    `  korvex / bare socket: ${(perSecond(sockets) / perSecond(drain)).toFixed(2)} (goal ≥ 0.80)`,
+  );
   console.log(
     `  missed: ${sockets.total - sockets.received} datagrams; devices listed: ${sockets.listed} of ${devices}`,
   );

@@ -8,7 +8,7 @@ import { ChangeNotifier } from '../state/change_notifier';
 import type { PanelLinks } from '../state/panel_links';
 import type { Toasts } from '../utils/toast';
 import { FrameRedraw, type FrameScheduler } from '../state/frame_redraw';
-import { announcedDevice } from '../wire/announcement';
+import { readAnnouncement } from '../wire/announcement';
 
 export interface HomeLiveServices {
   /** Shared with the find screen's discovery (one socket on the port). */
@@ -50,6 +50,8 @@ export class HomeLiveState extends ChangeNotifier {
   /** The address being written for a clientId, so that it is followed (and said) once. */
   private readonly following = new Map<string, string>();
   private shown = new Map<string, string>();
+  /** The list's records by id, made anew whenever the list is (it is never changed in place). */
+  private byId?: { list: readonly Device[]; records: Map<string, Device> };
   private readonly redraw: FrameRedraw;
   private socket?: UdpSocket;
   private timer?: ReturnType<typeof setInterval>;
@@ -153,10 +155,10 @@ export class HomeLiveState extends ChangeNotifier {
   /** Takes one announcement. */
   receive(data: Uint8Array): void {
     if (!this.socket) return;
-    const announced = announcedDevice(data);
+    const announced = readAnnouncement(data);
     if (!announced) return;
     this.heardAt.set(announced.clientId, this.now());
-    const listed = this.setting.deviceList.find((d) => d.clientId === announced.clientId);
+    const listed = this.listed(announced.clientId);
     if (!listed || isBluetoothType(listed.type)) return;
     this.followAddress(listed, announced.ip);
     // Only this row can have changed: one heard again while online looks the same.
@@ -164,6 +166,19 @@ export class HomeLiveState extends ChangeNotifier {
     if (this.shown.get(listed.clientId) === text) return;
     this.shown.set(listed.clientId, text);
     this.redraw.request();
+  }
+
+  /** The record of `clientId` on the list, found without walking the list at each datagram. */
+  private listed(clientId: string): Device | undefined {
+    const list = this.setting.deviceList;
+    if (this.byId?.list !== list) {
+      const records = new Map<string, Device>();
+      // The first record of an id counts, as a search from the start of the list finds it.
+      for (const device of list)
+        if (!records.has(device.clientId)) records.set(device.clientId, device);
+      this.byId = { list, records };
+    }
+    return this.byId.records.get(clientId);
   }
 
   /** A known device heard at another address: the store takes it, the user is told once. */

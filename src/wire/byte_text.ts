@@ -7,7 +7,7 @@ export function textOfBytes(bytes: ArrayLike<number>): string {
   let text = '';
   // In slices: one call with every byte of a large datagram would overflow the stack.
   for (let start = 0; start < octets.length; start += 4096) {
-    text += String.fromCharCode(...octets.subarray(start, start + 4096));
+    text += String.fromCharCode.apply(null, octets.subarray(start, start + 4096) as never);
   }
   return text;
 }

@@ -1,4 +1,4 @@
-import type { Device } from '../../databases/entities/device';
+import { Device } from '../../databases/entities/device';
 import type { LogPort } from '../../platform/log/log';
 import type { NetworkSettings } from '../../platform/settings';
 import type { UdpPort, UdpSocket } from '../../platform/udp/udp';
@@ -6,7 +6,7 @@ import type { AppSetting } from '../../state/app_setting';
 import { ChangeNotifier } from '../../state/change_notifier';
 import { portUnavailableText } from '../../utils/port_texts';
 import type { Toasts } from '../../utils/toast';
-import { announcedDevice } from '../../wire/announcement';
+import { readAnnouncement } from '../../wire/announcement';
 import { FrameRedraw, type FrameScheduler } from '../../state/frame_redraw';
 
 export interface WiFiFindServices {
@@ -69,10 +69,10 @@ export class WiFiFindState extends ChangeNotifier {
   /** Takes one datagram: a new device is appended, anything else changes nothing. */
   receive(data: Uint8Array): void {
     if (this.disposed) return;
-    const device = announcedDevice(data);
-    if (!device || this.heard.has(device.clientId)) return;
-    this.heard.add(device.clientId);
-    this.devices = [...this.devices, device];
+    const announced = readAnnouncement(data);
+    if (!announced || this.heard.has(announced.clientId)) return;
+    this.heard.add(announced.clientId);
+    this.devices = [...this.devices, new Device(announced)];
     this.stopSearchTimer();
     this.searching = false;
     this.redraw.request();

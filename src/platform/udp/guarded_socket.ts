@@ -13,7 +13,8 @@ export abstract class GuardedUdpSocket implements UdpSocket {
   boundAddress?: UdpAddress;
   private binding?: Promise<void>;
   private opening = false;
-  private readonly listeners = new Set<(message: UdpMessage) => void>();
+  /** Replaced, never changed, on each (un)subscription: a delivery walks the one it began with. */
+  private listeners: readonly ((message: UdpMessage) => void)[] = [];
 
   /** Binds the library socket; resolves with the address it is bound to. */
   protected abstract open(options: UdpBindOptions): Promise<UdpAddress>;
@@ -56,21 +57,24 @@ export abstract class GuardedUdpSocket implements UdpSocket {
 
   onMessage(listener: (message: UdpMessage) => void): () => void {
     if (this.closed) return () => undefined;
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    // A listener given twice is called once, as before.
+    if (!this.listeners.includes(listener)) this.listeners = [...this.listeners, listener];
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.listeners.clear();
+    this.listeners = [];
     if (!this.opening) this.release();
   }
 
   /** For subclasses: hands a received datagram to the listeners of a bound, open socket. */
   protected deliver(message: UdpMessage): void {
     if (this.closed || !this.boundAddress) return;
-    for (const listener of [...this.listeners]) listener(message);
+    for (const listener of this.listeners) listener(message);
   }
 
   private async ready(): Promise<void> {
