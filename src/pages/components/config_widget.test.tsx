@@ -10,6 +10,7 @@ import { AppStateProvider } from '../../state/app_state';
 import { clearOverlays, renderWith } from '../../testing/app_run';
 import { OverlayHost } from '../../utils/overlay_host';
 import { overlays } from '../../utils/overlays';
+import { Toast } from '../../utils/toast';
 import { ConfigWidget } from './config_widget';
 import { CarConfig, type CarConfigJson } from './models/car_config';
 
@@ -59,10 +60,14 @@ test('the developer rows show with a configuration once developer mode is on', (
   expect(screen.queryByText('刹车值: ')).toBeNull();
   act(() => setting.setDev());
   for (const label of devLabels) screen.getByText(label);
-  fireEvent.changeText(screen.getByTestId('config-battery-count'), '3a-');
-  expect(screen.getByTestId('config-battery-count').props.value).toBe('3');
-  fireEvent.changeText(screen.getByTestId('config-battery-safe'), '-1a2-0');
-  expect(screen.getByTestId('config-battery-safe').props.value).toBe('-120');
+  // A count typed with a letter stays as typed and is refused, not saved as its digits.
+  fireEvent.changeText(screen.getByTestId('config-battery-count'), '3a');
+  expect(screen.getByTestId('config-battery-count').props.value).toBe('3a');
+  fireEvent.press(screen.getByText('保存'));
+  expect(onSave).not.toHaveBeenCalled();
+  expect(Toast.content).toEqual({ kind: 'error', text: '电池数量需在0到255之间' });
+  fireEvent.changeText(screen.getByTestId('config-battery-count'), '3');
+  fireEvent.changeText(screen.getByTestId('config-battery-safe'), '-120');
   fireEvent.press(screen.getByText('后灯'));
   fireEvent.press(screen.getByText('保存'));
   expect(onSave.mock.calls[0][2]).toMatchObject({

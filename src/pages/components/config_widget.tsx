@@ -39,15 +39,6 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-function digitsOnly(text: string): string {
-  return text.replace(/[^0-9]/g, '');
-}
-
-/** The digits, after a minus sign when the text starts with one: the safety level is signed. */
-function signedDigits(text: string): string {
-  return (text.trimStart().startsWith('-') ? '-' : '') + digitsOnly(text);
-}
-
 /** A developer row: its label, a slider over the range and the value it shows. */
 function SliderRow({
   label,
@@ -113,7 +104,9 @@ function DevRows({ state, config }: { state: ConfigWidgetState; config: CarConfi
           style={styles.input}
           keyboardType="number-pad"
           value={state.batteryCountText}
-          onChangeText={(text) => state.setBatteryCountText(digitsOnly(text))}
+          // What is typed stays as typed: "保存" refuses what is not a whole number, where
+          // dropping the other characters would save a value the user never saw.
+          onChangeText={(text) => state.setBatteryCountText(text)}
           testID="config-battery-count"
         />
       </Row>
@@ -123,7 +116,7 @@ function DevRows({ state, config }: { state: ConfigWidgetState; config: CarConfi
           // Android's number pad has no minus key; its numeric keyboard has one.
           keyboardType="numeric"
           value={state.safeBatteryText}
-          onChangeText={(text) => state.setSafeBatteryText(signedDigits(text))}
+          onChangeText={(text) => state.setSafeBatteryText(text)}
           testID="config-battery-safe"
         />
       </Row>

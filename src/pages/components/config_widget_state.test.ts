@@ -159,6 +159,11 @@ describe('"保存"', () => {
       ['a safety level over 32767', '2', '32768', '电池安全需在-32768到32767之间'],
       ['a safety level under -32768', '2', '-32769', '电池安全需在-32768到32767之间'],
       ['a lone minus sign', '2', '-', '电池安全需在-32768到32767之间'],
+      ['a count of letters', 'abc', '0', '电池数量需在0到255之间'],
+      ['a count with a letter after it', '1x', '0', '电池数量需在0到255之间'],
+      ['a count with a fraction', '1.5', '0', '电池数量需在0到255之间'],
+      ['a safety level with a letter in it', '2', '3x0', '电池安全需在-32768到32767之间'],
+      ['a safety level of letters', '2', 'abc', '电池安全需在-32768到32767之间'],
     ])('%s', (_, countText, safeText, message) => {
       const copy = config({ batteryCount: 4, safeBatteryValue: 300 });
       const { state, onSave } = open({ config: copy });

@@ -25,8 +25,12 @@ const safeBatteryRange = { min: -32768, max: 32767 } as const;
 const batteryCountRefusal = '电池数量需在0到255之间';
 const safeBatteryRefusal = '电池安全需在-32768到32767之间';
 
-/** A decimal integer (with an optional leading minus) within `range`, or none. */
+/**
+ * A whole decimal number (with an optional leading minus, spaces around it allowed) within
+ * `range`, or none: "abc", "1x" or "1.5" are no number at all, never their digits.
+ */
 function decimalIn(text: string, range: { min: number; max: number }): number | undefined {
+  text = text.trim();
   if (!/^-?[0-9]+$/.test(text)) return undefined;
   const value = Number(text);
   return value >= range.min && value <= range.max ? value : undefined;
@@ -163,12 +167,14 @@ export class ConfigWidgetState extends ChangeNotifier {
     const config = this.config;
     if (config) {
       let battery: { count: number; safe: number } | undefined;
-      if (this.batteryCountText !== '') {
+      if (this.batteryCountText.trim() !== '') {
         const count = decimalIn(this.batteryCountText, batteryCountRange);
         if (count === undefined) return this.refuse(batteryCountRefusal);
         // An empty safety field stands for 0.
         const safe =
-          this.safeBatteryText === '' ? 0 : decimalIn(this.safeBatteryText, safeBatteryRange);
+          this.safeBatteryText.trim() === ''
+            ? 0
+            : decimalIn(this.safeBatteryText, safeBatteryRange);
         if (safe === undefined) return this.refuse(safeBatteryRefusal);
         battery = { count, safe };
       }
