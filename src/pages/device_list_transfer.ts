@@ -45,7 +45,9 @@ export class DeviceListTransfer {
       } catch (error) {
         this.services.log.debug(`export failed: ${errorText(error)}`);
         this.services.toast.showError('导出失败');
+        return;
       }
+      this.services.toast.showSuccess(`已导出${devices.length}个设备到${deviceListFileName}`);
     });
   }
 

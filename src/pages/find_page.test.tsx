@@ -118,6 +118,29 @@ describe('find screen', () => {
     });
   });
 
+  test('a device already on the home screen is marked "已添加", and choosing it again says "已在列表中"', async () => {
+    open('/find_page?type=2');
+    await waitFor(() => expect(sockets[0]?.boundAddress).toBeDefined());
+    await announce('esp_control:10.0.0.3:C3');
+    fireEvent.press(await screen.findByText('选择'));
+    expect(await screen.findByText('添加成功')).toBeTruthy();
+    await screen.findByTestId('device-C3');
+
+    open('/find_page?type=2');
+    await screen.findByText('正在查找设备');
+    await waitFor(() => expect(sockets.at(-1)?.boundAddress).toBeDefined());
+    // Heard again, at a new address, and another device beside it.
+    await announce('esp_control:10.0.0.9:C3');
+    await announce('esp_control01s_relay:10.0.0.4:C4');
+    await screen.findByText('继电器');
+    expect(screen.getAllByTestId('listed-mark')).toHaveLength(1);
+    fireEvent.press(screen.getAllByText('选择')[0]);
+    expect(await screen.findByText('已在列表中')).toBeTruthy();
+    await waitFor(() => expect(navigatorKey.getRootState()?.routes).toHaveLength(1));
+    const dao = (await Db._getInstance()._getDB()).deviceDaoDao;
+    expect((await dao.findAll()).map((d) => [d.clientId, d.ip])).toEqual([['C3', '10.0.0.9']]);
+  });
+
   test('"选择" for a device the store refuses: "添加失败", and the screen stays for another try', async () => {
     // Stored behind the list's back, so the new row runs into the stored one.
     const dao = (await Db._getInstance()._getDB()).deviceDaoDao;

@@ -37,10 +37,14 @@ afterEach(() => {
 });
 
 describe('home screen', () => {
-  test('an empty list shows only the closing row and the add button', async () => {
-    await showHome([]);
+  test('an empty list points at "添加设备" above the closing row; a listed device takes the hint away', async () => {
+    const setting = await showHome([]);
     expect(screen.getByText('添加设备')).toBeTruthy();
     expect(screen.queryByText('更多功能')).toBeNull();
+    expect(await screen.findByTestId('home-empty-hint')).toHaveTextContent(/“添加设备”/);
+    await act(() => setting.addDevice(new Device({ type: 3, ip: '1.2.3.4', clientId: 'A' })));
+    expect(screen.queryByTestId('home-empty-hint')).toBeNull();
+    expect(screen.getByText('已加载所有数据')).toBeTruthy();
   });
 
   test('rows show the alias or label, the address line and the transport symbol', async () => {
@@ -66,6 +70,7 @@ describe('home screen', () => {
     const input = await screen.findByDisplayValue('wifi遥控车');
     fireEvent.changeText(input, '   ');
     fireEvent.press(screen.getByText('确认'));
+    expect(await screen.findByText('名称不能为空')).toBeTruthy();
     expect(screen.getByText('输入新名称')).toBeTruthy();
     expect((await (await dao()).findByClientId('A'))?.alias).toBe('');
 
@@ -89,14 +94,16 @@ describe('home screen', () => {
     expect((await (await dao()).findByClientId('A'))?.alias).toBe('showlab:工程界面');
   });
 
-  test('renaming starts from the alias; a name too long for a row is refused', async () => {
+  test('renaming starts from the alias; a name too long for a row shows its count and is refused', async () => {
     await showHome([new Device({ type: 1, ip: '1.2.3.4', clientId: 'A', alias: '小车' })]);
     await screen.findByText('小车');
     await openMenu('重命名');
     const input = await screen.findByDisplayValue('小车');
-    expect(input.props.maxLength).toBe(12);
-    // A longer name can still arrive, from a store written by an older version.
+    expect(screen.getByTestId('dialog-input-count')).toHaveTextContent('2/12');
+    // The field keeps what is typed past the limit, so the refusal below has something to show.
     fireEvent.changeText(input, '一二三四五六七八九十一二三');
+    expect(screen.getByDisplayValue('一二三四五六七八九十一二三')).toBeTruthy();
+    expect(screen.getByTestId('dialog-input-count')).toHaveTextContent('13/12');
     fireEvent.press(screen.getByText('确认'));
     expect(await screen.findByText('名称最多12个字')).toBeTruthy();
     expect(screen.getByText('输入新名称')).toBeTruthy();
@@ -215,6 +222,7 @@ describe('home screen', () => {
     await waitFor(() => expect(adapters.files.exported).toHaveLength(1));
     const [exported] = adapters.files.exported;
     expect(exported.name).toBe('korvex-devices.json');
+    expect(await screen.findByText('已导出1个设备到korvex-devices.json')).toBeTruthy();
 
     adapters.files.pick({ name: 'notes.json', text: '{"devices":[]}' });
     fireEvent.press(screen.getByTestId('device-list-file'));

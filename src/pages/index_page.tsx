@@ -19,7 +19,7 @@ import { paletteStyles } from '../state/palette_styles';
 import { panelLinks } from '../state/panel_links';
 import { DialogUtils, type BottomSheetOption } from '../utils/dialog_utils';
 import { PopupMenu, type MenuAnchor } from '../utils/popup_menu';
-import { TextController } from '../utils/text_controller';
+import { characterCount, TextController } from '../utils/text_controller';
 import { Toast } from '../utils/toast';
 import { HomeLiveState, type LiveStatus } from './home_live_state';
 import { HomeRows } from './home_rows';
@@ -47,6 +47,14 @@ export const devModeTrigger = 'showlab:工程界面';
 /** The longest name that fits a row's first line on a phone held upright. */
 export const aliasMaxLength = 12;
 
+/** What the home screen tells the user. */
+export const indexTexts = {
+  emptyName: '名称不能为空',
+  longName: `名称最多${aliasMaxLength}个字`,
+  footer: '已加载所有数据',
+  emptyList: '还没有设备，点击下方“添加设备”开始添加',
+} as const;
+
 /** The address line of a row: "[model]" straight before the address when there is a model. */
 export function addressLine(device: Device): string {
   const address = isBluetoothType(device.type) ? device.clientId : device.ip;
@@ -72,9 +80,12 @@ export class IndexPageActions {
       DialogUtils.confirm(this.context, controller, () => {
         const name = controller.text.trim();
         if (name === devModeTrigger) this.setting.setDev();
-        if (name === '') return false;
-        if (name.length > aliasMaxLength) {
-          Toast.showError(`名称最多${aliasMaxLength}个字`);
+        if (name === '') {
+          Toast.showError(indexTexts.emptyName);
+          return false;
+        }
+        if (characterCount(name) > aliasMaxLength) {
+          Toast.showError(indexTexts.longName);
           return false;
         }
         const stored = device.alias;
@@ -202,9 +213,15 @@ export function IndexPage() {
     return () => live.dispose();
   }, [live, shown]);
 
+  // Until the store has answered, an empty list says nothing about the user's devices.
+  const [loaded, setLoaded] = useState(false);
   useEffect(() => {
-    setting.init().catch(() => undefined);
+    setting
+      .init()
+      .catch(() => undefined)
+      .finally(() => setLoaded(true));
   }, [setting]);
+  const empty = loaded && setting.deviceList.length === 0;
 
   return (
     <View style={styles.screen} testID="index-page">
@@ -222,7 +239,16 @@ export function IndexPage() {
             }
           />
         )}
-        footer={<Text style={styles.footer}>已加载所有数据</Text>}
+        footer={
+          <View style={styles.footerBox}>
+            {empty && (
+              <Text style={styles.emptyHint} testID="home-empty-hint">
+                {indexTexts.emptyList}
+              </Text>
+            )}
+            <Text style={styles.footer}>{indexTexts.footer}</Text>
+          </View>
+        }
       />
       <View style={styles.addButton}>
         <View style={styles.addButtonWide}>
@@ -254,7 +280,9 @@ const useStyles = paletteStyles((p) => ({
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: p.offline },
   dotOnline: { backgroundColor: p.online },
   statusText: { color: p.text, fontSize: 12 },
-  footer: { color: p.text, textAlign: 'center', paddingTop: 12, paddingBottom: 96 },
+  footerBox: { paddingTop: 12, paddingBottom: 96, gap: 24 },
+  emptyHint: { color: p.text, textAlign: 'center', fontSize: 16, paddingTop: 36 },
+  footer: { color: p.text, textAlign: 'center' },
   addButton: {
     position: 'absolute',
     left: 12,

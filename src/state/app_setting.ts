@@ -61,6 +61,11 @@ export class AppSetting extends ChangeNotifier {
     this.init().catch(() => undefined);
   }
 
+  /** Whether a device of that `clientId` is on the list. */
+  lists(clientId: string): boolean {
+    return this.deviceList.some((d) => d.clientId === clientId);
+  }
+
   async removeDevice(device: Device): Promise<void> {
     const database = await Db._getInstance()._getDB();
     await database.deviceDaoDao.deleteByClientId(device.clientId);

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import type { PageContext } from '../routes/page_context';
 import { paletteStyles } from '../state/palette_styles';
 import { overlays } from './overlays';
-import type { TextController } from './text_controller';
+import { characterCount, type TextController } from './text_controller';
 
 export interface BottomSheetOption {
   title: string;
@@ -70,20 +70,34 @@ function Barrier({ onPress = ignoreTap }: { onPress?: () => void }) {
   );
 }
 
+/**
+ * The name field. Past the controller's limit the field keeps what is typed (a field that
+ * silently stops taking characters leaves the user guessing) and its count turns red; the
+ * caller refuses the name on "确认" and says why.
+ */
 function ConfirmBody({ controller }: { controller: TextController }) {
   const styles = useStyles();
   const [text, setText] = useState(controller.text);
+  const limit = controller.maxLength;
+  const length = characterCount(text);
   return (
-    <TextInput
-      style={styles.input}
-      value={text}
-      maxLength={controller.maxLength}
-      autoFocus
-      onChangeText={(next) => {
-        controller.setText(next);
-        setText(next);
-      }}
-    />
+    <View style={styles.field}>
+      <TextInput
+        style={styles.input}
+        value={text}
+        autoFocus
+        onChangeText={(next) => {
+          controller.setText(next);
+          setText(next);
+        }}
+      />
+      {limit !== undefined && (
+        <Text
+          style={[styles.count, length > limit && styles.countOver]}
+          testID="dialog-input-count"
+        >{`${length}/${limit}`}</Text>
+      )}
+    </View>
   );
 }
 
@@ -230,6 +244,9 @@ const useStyles = paletteStyles((p) => ({
   title: { textAlign: 'center', fontSize: 17, fontWeight: '600', color: p.text },
   body: { paddingHorizontal: 20, paddingVertical: 16 },
   message: { textAlign: 'center', fontSize: 15, color: p.text },
+  field: { gap: 4 },
+  count: { alignSelf: 'flex-end', fontSize: 12, color: p.text },
+  countOver: { color: p.danger },
   input: {
     borderWidth: StyleSheet.hairlineWidth * 2,
     borderColor: p.outline,

@@ -5,7 +5,7 @@ import type { Device } from '../../databases/entities/device';
 import { useServices } from '../../platform/services';
 import { usePageContext } from '../../routes/page_context';
 import { Routes } from '../../routes/routes';
-import { useAppSettingReader } from '../../state/app_state';
+import { useAppSetting, useAppSettingReader } from '../../state/app_state';
 import { useListen } from '../../state/change_notifier';
 import { DialogUtils } from '../../utils/dialog_utils';
 import { overlays } from '../../utils/overlays';
@@ -17,6 +17,7 @@ import {
   type ScanDevice,
 } from './bluetooth_find_state';
 import { TitleBar } from '../../components/title_bar';
+import { ListedMark } from './listed_mark';
 import { paletteStyles } from '../../state/palette_styles';
 import { Toast } from '../../utils/toast';
 
@@ -92,6 +93,8 @@ function MissingPermissionView({
 
 function ScanList({ state }: { state: BluetoothFindState }) {
   useListen(state);
+  // Listening: a car added elsewhere gets its mark.
+  const setting = useAppSetting();
   if (state.missingPermission) {
     return <MissingPermissionView state={state} missing={state.missingPermission} />;
   }
@@ -99,7 +102,13 @@ function ScanList({ state }: { state: BluetoothFindState }) {
     <FlatList
       data={state.devices}
       keyExtractor={rowKey}
-      renderItem={({ item }) => <ScanRow row={item} onSelect={() => void state.select(item)} />}
+      renderItem={({ item }) => (
+        <ScanRow
+          row={item}
+          listed={setting.lists(item.id)}
+          onSelect={() => void state.select(item)}
+        />
+      )}
     />
   );
 }
@@ -123,12 +132,23 @@ function Signal({ rssi }: { rssi: number }) {
   );
 }
 
-function ScanRow({ row, onSelect }: { row: ScanDevice; onSelect: () => void }) {
+function ScanRow({
+  row,
+  listed,
+  onSelect,
+}: {
+  row: ScanDevice;
+  listed: boolean;
+  onSelect: () => void;
+}) {
   const styles = useStyles();
   return (
     <View style={styles.row}>
       <View style={styles.rowText}>
-        <Text style={styles.title}>{row.name}</Text>
+        <View style={styles.titleLine}>
+          <Text style={styles.title}>{row.name}</Text>
+          {listed && <ListedMark />}
+        </View>
         <View style={styles.subtitle}>
           <Text style={styles.id}>{row.id}</Text>
           {row.rssi !== undefined && <Signal rssi={row.rssi} />}
@@ -157,6 +177,7 @@ const useStyles = paletteStyles((p) => ({
     borderBottomColor: p.divider,
   },
   rowText: { flex: 1, gap: 2 },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { fontSize: 16, color: p.text },
   subtitle: { flexDirection: 'row', justifyContent: 'space-between' },
   id: { fontSize: 14, color: p.textSecondary },

@@ -338,6 +338,18 @@ describe('selecting a row', () => {
     expect(Toast.content).toEqual({ kind: 'loading' });
   });
 
+  test('a car already listed is added again as "已在列表中", and handed back', async () => {
+    const board = car('AA:00:00:00:00:01', { name: 'CAR-01', info: 'c32c3,1.2' });
+    await setting.addDevice(
+      new Device({ clientId: board.id, type: 6, ip: '', model: 'c32c3', alias: '我的车' }),
+    );
+    const { view } = await scanned();
+    await finished(view.select(view.devices[0]));
+    expect(Toast.content).toEqual({ kind: 'success', text: '已在列表中' });
+    expect(closed.map((d) => d?.clientId)).toEqual([board.id]);
+    expect(setting.deviceList.map((d) => d.alias)).toEqual(['我的车']);
+  });
+
   test.each<[string, Partial<SimulatedCarOptions>]>([
     ['only a model name', { info: 'c32' }],
     ['an upper-case model', { info: 'C32,1' }],

@@ -17,6 +17,7 @@ import { ChangeNotifier } from '../../state/change_notifier';
 import { BluetoothUtils } from '../../utils/bluetooth_utils';
 import { carModelOf } from '../../wire/car_gatt';
 import type { Toasts } from '../../utils/toast';
+import { findTexts } from './find_texts';
 import { FrameRedraw, type FrameScheduler } from '../../state/frame_redraw';
 
 /** One row of the list. */
@@ -411,10 +412,11 @@ export class BluetoothFindState extends ChangeNotifier {
       }
       const type = kind.code;
       const device = new Device({ clientId: row.id, type, ip: '', model, offset: 0, alias: '' });
-      failure = '添加失败';
+      failure = findTexts.addFailed;
+      const listed = this.host.setting.lists(device.clientId);
       await this.host.setting.addDevice(device);
       if (this.disposed) return;
-      this.host.toast.showSuccess('添加成功');
+      this.host.toast.showSuccess(listed ? findTexts.alreadyListed : findTexts.added);
       this.host.close(device);
     } catch (error) {
       this.services.log.debug(

@@ -6,9 +6,10 @@ import { useServices } from '../../platform/services';
 import { sharedUdp } from '../../platform/udp/shared_udp';
 import { usePageContext } from '../../routes/page_context';
 import { Routes } from '../../routes/routes';
-import { useAppSettingReader, usePalette } from '../../state/app_state';
+import { useAppSetting, usePalette } from '../../state/app_state';
 import { useListen } from '../../state/change_notifier';
 import { TitleBar } from '../../components/title_bar';
+import { ListedMark } from './listed_mark';
 import { WiFiFindState } from './wifi_find_state';
 import { paletteStyles } from '../../state/palette_styles';
 import { Toast } from '../../utils/toast';
@@ -49,7 +50,8 @@ function Nothing({ searching }: { searching: boolean }) {
 
 function DeviceList({ state }: { state: WiFiFindState }) {
   useListen(state);
-  const setting = useAppSettingReader();
+  // Listening: a device added elsewhere gets its mark.
+  const setting = useAppSetting();
   const context = usePageContext();
   if (state.devices.length === 0) return <Nothing searching={state.searching} />;
   const close = () => Routes._getInstance().pop(context);
@@ -58,18 +60,33 @@ function DeviceList({ state }: { state: WiFiFindState }) {
       data={state.devices}
       keyExtractor={(device) => device.clientId}
       renderItem={({ item }) => (
-        <DeviceRow device={item} onSelect={() => void state.select(item, setting, close)} />
+        <DeviceRow
+          device={item}
+          listed={setting.lists(item.clientId)}
+          onSelect={() => void state.select(item, setting, close)}
+        />
       )}
     />
   );
 }
 
-function DeviceRow({ device, onSelect }: { device: Device; onSelect: () => void }) {
+function DeviceRow({
+  device,
+  listed,
+  onSelect,
+}: {
+  device: Device;
+  listed: boolean;
+  onSelect: () => void;
+}) {
   const styles = useStyles();
   return (
     <View style={styles.row}>
       <View style={styles.rowText}>
-        <Text style={styles.title}>{typeLabel(device.type)}</Text>
+        <View style={styles.titleLine}>
+          <Text style={styles.title}>{typeLabel(device.type)}</Text>
+          {listed && <ListedMark />}
+        </View>
         <Text style={styles.subtitle}>{device.ip}</Text>
       </View>
       <Pressable accessibilityRole="button" style={styles.select} onPress={onSelect}>
@@ -92,6 +109,7 @@ const useStyles = paletteStyles((p) => ({
     borderBottomColor: p.divider,
   },
   rowText: { flex: 1, gap: 2 },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { fontSize: 16, color: p.text },
   subtitle: { fontSize: 14, color: p.textSecondary },
   select: {

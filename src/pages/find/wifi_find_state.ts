@@ -8,6 +8,7 @@ import { portUnavailableText } from '../../utils/port_texts';
 import type { Toasts } from '../../utils/toast';
 import { readAnnouncement } from '../../wire/announcement';
 import { FrameRedraw, type FrameScheduler } from '../../state/frame_redraw';
+import { findTexts } from './find_texts';
 
 export interface WiFiFindServices {
   udp: UdpPort;
@@ -78,21 +79,25 @@ export class WiFiFindState extends ChangeNotifier {
     this.redraw.request();
   }
 
-  /** "选择": adds the device as announced, confirms it, then closes the find screen. */
+  /**
+   * "选择": adds the device as announced (a listed one takes the announced address), says
+   * whether it is new on the list, then closes the find screen.
+   */
   async select(device: Device, setting: AppSetting, close: () => void): Promise<void> {
     // A second tap while the first is being stored adds nothing more.
     if (this.selecting) return;
     this.selecting = true;
+    const listed = setting.lists(device.clientId);
     try {
       await setting.addDevice(device);
     } catch {
       // Not stored: the screen stays so that the user can try again.
-      this.services.toast.showError('添加失败');
+      this.services.toast.showError(findTexts.addFailed);
       return;
     } finally {
       this.selecting = false;
     }
-    this.services.toast.showSuccess('添加成功');
+    this.services.toast.showSuccess(listed ? findTexts.alreadyListed : findTexts.added);
     close();
   }
 
