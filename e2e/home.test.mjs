@@ -11,10 +11,65 @@ before(startPreview);
 after(stopPreview);
 
 describe('home screen', () => {
-  test('an empty store shows the closing row and the add button', async () => {
+  test('an empty store shows the closing row, the add button and a hint pointing at it', async () => {
     const { page, context, errors } = await openPage();
     await waitForBox(phone(page).getByText('已加载所有数据'));
     await waitForBox(phone(page).getByText('添加设备'));
+    await waitForBox(phone(page).getByText('还没有设备，点击下方“添加设备”开始添加'));
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('a new user is told why a name is refused, which found devices are listed, and that an export is done', async () => {
+    const { page, context, errors } = await openPage();
+    const app = phone(page);
+    const addFound = async (label) => {
+      await app.getByText('添加设备').click();
+      await app.getByText('查找WiFi设备').click();
+      // The home screen below holds a row of that name too.
+      const found = app.getByTestId('wifi-find');
+      await waitForBox(found.getByText(label, { exact: true }));
+      return found
+        .locator('div')
+        .filter({ has: page.getByText(label, { exact: true }) })
+        .filter({ hasText: '选择' })
+        .last();
+    };
+    const first = await addFound('控制器');
+    assert.equal(await first.getByText('已添加').count(), 0);
+    await first.getByText('选择').click();
+    await waitForBox(app.getByText('添加成功'));
+    await waitForBox(app.getByText('已加载所有数据'));
+    assert.equal(await app.getByText('还没有设备，点击下方“添加设备”开始添加').count(), 0);
+
+    // Found again: marked, and chosen again it is not added twice.
+    const again = await addFound('控制器');
+    await waitForBox(again.getByText('已添加'));
+    await again.getByText('选择').click();
+    await waitForBox(app.getByText('已在列表中'));
+    await waitForBox(app.getByText('已加载所有数据'));
+    assert.equal(await app.getByText('控制器', { exact: true }).count(), 1);
+
+    await app.getByText('更多功能').first().click();
+    await app.getByText('重命名').click();
+    const name = app.getByRole('textbox');
+    await name.fill('   ');
+    await app.getByText('确认').click();
+    await waitForBox(app.getByText('名称不能为空'));
+    // Typing goes on past the limit; the count shows it and "确认" says why it is refused.
+    await name.fill('');
+    await name.pressSequentially('一二三四五六七八九十一二三');
+    assert.equal(await name.inputValue(), '一二三四五六七八九十一二三');
+    await waitForBox(app.getByText('13/12'));
+    await app.getByText('确认').click();
+    await waitForBox(app.getByText('名称最多12个字'));
+    await app.getByText('取消').click();
+
+    await app.getByTestId('device-list-file').click();
+    const downloaded = page.waitForEvent('download');
+    await app.getByText('导出设备列表').click();
+    await downloaded;
+    await waitForBox(app.getByText('已导出1个设备到korvex-devices.json'));
     assert.deepEqual(errors, []);
     await context.close();
   });
