@@ -3,6 +3,7 @@ import type { UdpSocket } from '../platform/udp/udp';
 import { nodeUdp } from '../platform/udp/udp.node';
 import type { HostMethodBridge } from '../plugins/host_method_bridge';
 import { closedAfterEachTest } from '../testing/each_test';
+import { freePort } from '../testing/sockets';
 import { Toast } from '../utils/toast';
 import { SmartconfigPageState } from './smartconfig_page_state';
 
@@ -58,5 +59,60 @@ describe('the ESP-Touch response port already bound by another socket', () => {
     state.dispose();
     expect([Toast.content, state.provisioner.running]).toEqual([undefined, false]);
     expect(sockets.map((s) => s.closed)).toEqual([true, true]);
+  });
+});
+
+describe('a run that breaks off', () => {
+  test('a socket that stops sending ends it with a message in words, not the socket error', async () => {
+    const adapters = nodeServices({
+      espTouchAddress: '127.0.0.1',
+      espTouchPort: 9,
+      espTouchResponsePort: await freePort(),
+    });
+    adapters.wifiInfo.join({ ssid: 'workshop', ip: '127.0.0.1' });
+    const alerts: string[] = [];
+    let sends = 0;
+    const udp = adapters.udp;
+    const state = new SmartconfigPageState(
+      {
+        ...adapters,
+        udp: {
+          createSocket: (): UdpSocket => {
+            const socket = udp.createSocket();
+            closers.push(() => socket.close());
+            // The network goes away under the run: the third datagram fails.
+            return {
+              bind: (options) => socket.bind(options),
+              setBroadcast: (on) => socket.setBroadcast(on),
+              send: (data, port, address) =>
+                ++sends >= 3
+                  ? Promise.reject(new Error('send ENETUNREACH 127.0.0.1:9'))
+                  : socket.send(data, port, address),
+              onMessage: (listener) => socket.onMessage(listener),
+              close: () => socket.close(),
+              get closed() {
+                return socket.closed;
+              },
+              get boundAddress() {
+                return socket.boundAddress;
+              },
+            };
+          },
+        },
+      },
+      { replaceWithFind: () => undefined, toast: Toast, alert: (m) => alerts.push(m) },
+      { getWifiSSID: async () => null } as unknown as HostMethodBridge,
+    );
+    closers.push(() => state.dispose());
+    state.start();
+    state.setSsid('workshop');
+    state.setPassword('workshop-pass');
+    await state.submit();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([alerts, state.running, state.provisioner.running]).toEqual([
+      ['配网数据发送失败，请检查手机的WiFi连接'],
+      false,
+      false,
+    ]);
   });
 });
