@@ -15,7 +15,7 @@ function carCard(page, car) {
 /** From the add sheet: finds the Bluetooth cars and chooses `car`; its panel opens at once. */
 async function addCar(page, car) {
   const app = phone(page);
-  await app.getByText('添加设备').click();
+  await app.getByText('添加设备', { exact: true }).click();
   await app.getByText('查找蓝牙设备').click();
   await waitForBox(app.getByText('CAR-07', { exact: true }));
   await waitForBox(app.getByText(car.name, { exact: true }));
@@ -130,7 +130,7 @@ describe('Bluetooth cars', () => {
     const lab = labPanel(page);
     await lab.getByTestId('lab-phone-permissions-denied').click();
     await lab.getByTestId('lab-phone-answer-deny').click();
-    await app.getByText('添加设备').click();
+    await app.getByText('添加设备', { exact: true }).click();
     await app.getByText('查找蓝牙设备').click();
     await waitForBox(app.getByText('未获得蓝牙权限，无法查找设备'));
     await app.getByText('去设置', { exact: true }).click();

@@ -13,7 +13,7 @@ describe('the Chinese font', () => {
     page.on('response', (response) => {
       if (response.url().endsWith('.woff2')) fonts.push(response.url());
     });
-    await waitForBox(phone(page).getByText('添加设备'));
+    await waitForBox(phone(page).getByText('添加设备', { exact: true }));
     // A face of the Chinese font (a unicode range of its own) has loaded.
     await page.waitForFunction(() =>
       [...document.fonts].some(
@@ -34,7 +34,7 @@ describe('the Chinese font', () => {
     await cdp.send('DOM.enable');
     await cdp.send('CSS.enable');
     await phone(page)
-      .getByText('添加设备')
+      .getByText('添加设备', { exact: true })
       .evaluate((el) => el.setAttribute('data-font-probe', ''));
     const { root } = await cdp.send('DOM.getDocument');
     const { nodeId } = await cdp.send('DOM.querySelector', {
@@ -61,7 +61,7 @@ describe('the Chinese font', () => {
     await cdp.send('CSS.enable');
     const usedFor = async (text) => {
       await phone(page)
-        .getByText(text)
+        .getByText(text, { exact: true })
         .evaluate((el) => el.setAttribute('data-font-probe', ''));
       const { root } = await cdp.send('DOM.getDocument');
       const { nodeId } = await cdp.send('DOM.querySelector', {
@@ -70,11 +70,11 @@ describe('the Chinese font', () => {
       });
       const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
       await phone(page)
-        .getByText(text)
+        .getByText(text, { exact: true })
         .evaluate((el) => el.removeAttribute('data-font-probe'));
       return fonts;
     };
-    for (const text of ['添加设备', '已加载所有数据']) {
+    for (const text of ['添加设备', '已加载所有数据', '还没有设备，点击下方“添加设备”开始添加']) {
       const used = await usedFor(text);
       assert.ok(
         used.some((font) => /Noto Sans SC/i.test(font.familyName) && font.isCustomFont),

@@ -14,7 +14,7 @@ describe('home screen', () => {
   test('an empty store shows the closing row, the add button and a hint pointing at it', async () => {
     const { page, context, errors } = await openPage();
     await waitForBox(phone(page).getByText('已加载所有数据'));
-    await waitForBox(phone(page).getByText('添加设备'));
+    await waitForBox(phone(page).getByText('添加设备', { exact: true }));
     await waitForBox(phone(page).getByText('还没有设备，点击下方“添加设备”开始添加'));
     assert.deepEqual(errors, []);
     await context.close();
@@ -24,7 +24,7 @@ describe('home screen', () => {
     const { page, context, errors } = await openPage();
     const app = phone(page);
     const addFound = async (label) => {
-      await app.getByText('添加设备').click();
+      await app.getByText('添加设备', { exact: true }).click();
       await app.getByText('查找WiFi设备').click();
       // The home screen below holds a row of that name too.
       const found = app.getByTestId('wifi-find');
@@ -77,13 +77,13 @@ describe('home screen', () => {
   test('the add sheet offers both searches and closes by 取消 and by the empty area', async () => {
     const { page, context } = await openPage();
     const app = phone(page);
-    await app.getByText('添加设备').click();
+    await app.getByText('添加设备', { exact: true }).click();
     await waitForBox(app.getByText('查找蓝牙设备'));
     await waitForBox(app.getByText('查找WiFi设备'));
     await app.getByText('取消').click();
     await app.getByText('查找蓝牙设备').waitFor({ state: 'detached' });
 
-    await app.getByText('添加设备').click();
+    await app.getByText('添加设备', { exact: true }).click();
     await waitForBox(app.getByText('查找WiFi设备'));
     await app.getByTestId('sheet-empty-area').click({ position: { x: 20, y: 20 } });
     await app.getByText('查找WiFi设备').waitFor({ state: 'detached' });

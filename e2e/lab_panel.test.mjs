@@ -59,7 +59,7 @@ describe('lab panel', () => {
       assert.ok(box.x >= 0 && box.x + box.width <= 412, `${locator} at ${JSON.stringify(box)}`);
     };
     await inWindow(phone(page));
-    await inWindow(phone(page).getByText('添加设备'));
+    await inWindow(phone(page).getByText('添加设备', { exact: true }));
     // Upright at first; turned, the frame still fits.
     await page.getByTestId('rotate-phone').click();
     await inWindow(phone(page));

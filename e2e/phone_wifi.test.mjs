@@ -50,7 +50,7 @@ describe("the lab phone's WiFi", () => {
     const app = phone(page);
     const panel = labPanel(page);
     await panel.getByTestId('lab-phone-location').click();
-    await app.getByText('添加设备').click();
+    await app.getByText('添加设备', { exact: true }).click();
     await app.getByText('Smartconfig配网', { exact: true }).click();
     await waitForBox(app.getByRole('heading', { name: 'Smartconfig配网' }));
     await new Promise((done) => setTimeout(done, 500));
@@ -58,7 +58,7 @@ describe("the lab phone's WiFi", () => {
 
     await page.getByTestId('system-back').click();
     await panel.getByTestId('lab-phone-location').click();
-    await app.getByText('添加设备').click();
+    await app.getByText('添加设备', { exact: true }).click();
     await app.getByText('Smartconfig配网', { exact: true }).click();
     const field = app.getByTestId('smartconfig-ssid');
     await waitForBox(field);

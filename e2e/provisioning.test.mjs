@@ -38,7 +38,7 @@ async function waitForValue(field, value, timeout = 15000) {
 
 async function openFromAddSheet(page, option) {
   const app = phone(page);
-  await app.getByText('添加设备').click();
+  await app.getByText('添加设备', { exact: true }).click();
   await app.getByText(option, { exact: true }).click();
   await waitForBox(app.getByRole('heading', { name: option }));
 }
@@ -154,7 +154,7 @@ describe('provisioning', () => {
     await panel.getByTestId('lab-phone-wifi-lab').click();
     await page.getByTestId('system-back').click();
     await waitForBox(app.getByText('已加载所有数据'));
-    await app.getByText('添加设备').click();
+    await app.getByText('添加设备', { exact: true }).click();
     await app.getByText('查找WiFi设备', { exact: true }).click();
     await selectFound(page, '127.0.0.21');
     assert.deepEqual(errors, []);

@@ -9,7 +9,7 @@ after(stopPreview);
 /** Finds a WiFi device from the add sheet, selects it and waits for the home screen's row. */
 async function addWifiDevice(page, label) {
   const app = phone(page);
-  await app.getByText('添加设备').click();
+  await app.getByText('添加设备', { exact: true }).click();
   await app.getByText('查找WiFi设备').click();
   await waitForBox(app.getByText(label, { exact: true }));
   const row = app
