@@ -2,9 +2,10 @@ import type { MqttClient } from 'mqtt';
 import { randomBytes } from 'node:crypto';
 
 import type { MessageBus } from './broker';
-import type { CredentialWatch } from './credential_watch';
+import type { CredentialChange, CredentialWatch } from './credential_watch';
 import { printable } from './log_text';
 import { statusLevel } from './names';
+import type { RabbitManagement } from './rabbitmq_management';
 import type { CloudStore } from './store';
 
 export interface ExternalBrokerOptions {
@@ -16,7 +17,24 @@ export interface ExternalBrokerOptions {
   log: (line: string) => void;
   /** How long a publish may wait for the broker's acknowledgement. */
   publishTimeoutMs?: number;
+  /**
+   * A RabbitMQ cluster's management API, where the service is the broker's authority: the
+   * connections of changed credentials are closed through it, and presence is checked against
+   * the cluster's connections (retained messages are kept per node there).
+   */
+  management?: RabbitManagement;
+  /** How often presence is checked against the management API's connections (3 s). */
+  presencePollMs?: number;
 }
+
+/**
+ * A live status message wins over the connection list for this long: RabbitMQ's management API
+ * lists a connection some seconds after it is made (from its statistics, about 9 s in 3.10) and
+ * drops it as late.
+ */
+const listingLagMs = 15_000;
+/** A login checked just before a change is made a connection a moment later: closed again then. */
+const loginLagMs = 2000;
 
 /** The URL without its user and password, for logs and for the device list. */
 export function withoutCredentials(url: string): string {
@@ -37,6 +55,10 @@ export class ExternalBroker implements MessageBus {
   readonly mqttUrl: string;
   /** clientId → when it came online. */
   private readonly online = new Map<string, number>();
+  /** clientId → when its last status message came. */
+  private readonly heard = new Map<string, number>();
+  private presenceTimer?: NodeJS.Timeout;
+  private checking?: Promise<void>;
   private readonly client: MqttClient;
   private closing = false;
   /** Whether the last connection attempt succeeded: its loss is logged once. */
@@ -71,18 +93,30 @@ export class ExternalBroker implements MessageBus {
       this.client.subscribe(`${statusLevel}/+`, { qos: 1 }, (error, granted) => {
         if (error || granted?.some((grant) => grant.qos === 128))
           log(`mqtt: the broker refused the subscription to ${statusLevel}/+`);
+        else void this.checkPresence();
       });
     });
     this.client.on('close', () => this.lost());
-    // The broker checks devices itself and cannot be told to drop one: it does so once its files
-    // are written again and it reloads them (Mosquitto drops a connection whose password no
-    // longer holds). The service meanwhile sends a removed device nothing.
+    // Without a management API the broker checks devices itself and cannot be told to drop one:
+    // it does so once its files are written again and it reloads them (Mosquitto drops a
+    // connection whose password no longer holds). The service meanwhile sends a removed device
+    // nothing.
     options.watch?.onChange((change) => {
-      if (change.kind === 'device')
+      if (options.management) {
+        void this.endSessions(change);
+        setTimeout(() => void this.endSessions(change), loginLagMs).unref();
+      } else if (change.kind === 'device')
         log(
           `mqtt: the credentials of device ${printable(change.subject)} changed: write the broker's password and ACL files again and reload it to end its connection`,
         );
     });
+    if (options.management) {
+      this.presenceTimer = setInterval(
+        () => void this.checkPresence(),
+        options.presencePollMs ?? 3000,
+      );
+      this.presenceTimer.unref();
+    }
     this.client.on('error', (error) => {
       if (error.message === this.lastError) return;
       this.lastError = error.message;
@@ -181,17 +215,83 @@ export class ExternalBroker implements MessageBus {
 
   private presence(topic: string, payload: string): void {
     const clientId = topic.slice(statusLevel.length + 1);
-    const { store, log } = this.options;
-    const now = payload === 'online';
+    this.heard.set(clientId, Date.now());
+    this.mark(clientId, payload === 'online');
+  }
+
+  private mark(clientId: string, now: boolean): void {
     if (now === this.online.has(clientId)) return;
     if (now) this.online.set(clientId, Date.now());
     else this.online.delete(clientId);
-    log(`mqtt: device ${printable(clientId)} ${now ? 'online' : 'offline'}`);
-    void store.setOnline(clientId, now ? Date.now() : null).catch(() => undefined);
+    this.options.log(`mqtt: device ${printable(clientId)} ${now ? 'online' : 'offline'}`);
+    void this.options.store.setOnline(clientId, now ? Date.now() : null).catch(() => undefined);
+  }
+
+  /**
+   * Presence from the cluster's connections: a device (logged in with its clientId as its user)
+   * connected to any node is online, one listed nowhere is not, unless a status message of its
+   * own came more recently than the list can tell. This covers what status messages cannot on
+   * RabbitMQ: a will is lost with a node that stops, and retained statuses are kept per node (and
+   * not given for a wildcard subscription), so an instance that connects learns nothing from them.
+   */
+  private checkPresence(): Promise<void> {
+    const { management } = this.options;
+    if (!management || !this.available) return Promise.resolve();
+    this.checking ??= management
+      .connections()
+      .then((connections) => {
+        if (!this.available) return;
+        const listed = new Set(
+          connections
+            .filter((connection) => connection.user === connection.clientId)
+            .map((connection) => connection.clientId),
+        );
+        const settled = (clientId: string) =>
+          Date.now() - (this.heard.get(clientId) ?? 0) > listingLagMs;
+        for (const clientId of listed)
+          if (!this.online.has(clientId) && settled(clientId)) this.mark(clientId, true);
+        for (const clientId of [...this.online.keys()])
+          if (!listed.has(clientId) && settled(clientId)) this.mark(clientId, false);
+      })
+      .catch((error: Error) => {
+        if (error.message === this.lastError) return;
+        this.lastError = error.message;
+        this.options.log(`mqtt: the broker's connection list: ${printable(error.message)}`);
+      })
+      .finally(() => (this.checking = undefined));
+    return this.checking;
+  }
+
+  /**
+   * A password changed, a device given a new secret or removed: the broker's connections made
+   * with the old credentials are closed (a device's will is published as for any lost one).
+   */
+  private async endSessions(change: CredentialChange): Promise<void> {
+    const { management, store, log } = this.options;
+    if (!management) return;
+    try {
+      // A device logs in with its clientId as its user name; a user's own client with the account.
+      const user =
+        change.kind === 'device' ? change.subject : await store.accountOf(Number(change.subject));
+      if (user === undefined) return;
+      const closed = await management.closeUser(user);
+      // RabbitMQ sends no will for a connection it is told to close.
+      if (change.kind === 'device') this.mark(change.subject, false);
+      if (closed > 0)
+        log(
+          `mqtt: ${printable(user)} disconnected: its ${change.kind === 'device' ? "device's" : "account's"} credentials changed`,
+        );
+    } catch (error) {
+      log(
+        `mqtt: the connections of changed credentials could not be closed: ${printable(String((error as Error).message))}`,
+      );
+    }
   }
 
   async close(): Promise<void> {
     this.closing = true;
+    clearInterval(this.presenceTimer);
+    await this.checking;
     await new Promise<void>((resolve) => this.client.end(true, {}, () => resolve()));
   }
 }

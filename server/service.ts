@@ -1,6 +1,9 @@
 import type { AddressInfo } from 'node:net';
 
+import type { FastifyInstance } from 'fastify';
+
 import { CloudBroker, urlHost, type MessageBus } from './broker';
+import { startBrokerAuth } from './broker_auth';
 import { CredentialWatch } from './credential_watch';
 import { ExternalBroker } from './external_broker';
 import { createHttpApi } from './http_api';
@@ -14,6 +17,7 @@ import {
   topicBaseOf,
 } from './names';
 import { deviceIterations, mosquittoHash } from './mosquitto';
+import { RabbitManagement } from './rabbitmq_management';
 import { hashPassword, newPassword, newSecret, passwordDigest, sha256 } from './secrets';
 import type { CloudStore } from './store';
 import { openWatchedStore } from './store_health';
@@ -53,6 +57,13 @@ export interface CloudOptions {
   loginClock?: () => number;
   /** How often the store is asked for changed credentials, from any process (250 ms). */
   credentialPollMs?: number;
+  /**
+   * With an external RabbitMQ: the broker's authority (what its HTTP auth back-end asks) on a
+   * listener of its own, apart from the HTTP API; port 0 lets the system choose.
+   */
+  brokerAuth?: { host: string; port: number };
+  /** RabbitMQ's management API, one address per node (http://127.0.0.1:15672). */
+  brokerManagementUrls?: string[];
 }
 
 export interface CloudService {
@@ -61,6 +72,8 @@ export interface CloudService {
   /** mqtt://127.0.0.1:PORT */
   mqttUrl: string;
   wsUrl: string | null;
+  /** http://127.0.0.1:PORT of the broker's authority, when it runs. */
+  brokerAuthUrl?: string;
   /** The password as the user types it; the service keeps scrypt(md5hex(password)). */
   createUser(account: string, password: string): Promise<{ id: number }>;
   /** Prints nothing: the secret is given here once and kept only as its hash. */
@@ -174,6 +187,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
   let watch: CredentialWatch | undefined;
   let broker: MessageBus | undefined;
   let api: Awaited<ReturnType<typeof createHttpApi>> | undefined;
+  let authority: FastifyInstance | undefined;
   const housekeeping = async () => {
     await store.purgeExpiredTokens();
     await limiter.sweep();
@@ -192,6 +206,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
     clearInterval(purge);
     await api?.close();
     await broker?.close();
+    await authority?.close();
     await watch?.close();
     await store.close();
   };
@@ -205,8 +220,31 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
     let publicPort: number;
     let publicHost: string;
     if (options.mqttUrl) {
-      broker = await ExternalBroker.start({ url: options.mqttUrl, store, watch, log });
       const parsed = new URL(options.mqttUrl);
+      const account = {
+        username: decodeURIComponent(parsed.username),
+        password: decodeURIComponent(parsed.password),
+      };
+      if (options.brokerAuth) {
+        if (!account.username || !account.password)
+          throw new Error(
+            "the broker's authority needs the service's user and password in MQTT_URL",
+          );
+        // Up before the broker's client: the broker asks it about the service's own login.
+        authority = await startBrokerAuth({
+          ...options.brokerAuth,
+          store,
+          limiter,
+          watch,
+          service: account,
+          log,
+        });
+      }
+      const management =
+        options.brokerManagementUrls && options.brokerManagementUrls.length > 0
+          ? new RabbitManagement(options.brokerManagementUrls, account)
+          : undefined;
+      broker = await ExternalBroker.start({ url: options.mqttUrl, store, watch, log, management });
       publicHost = parsed.hostname.replace(/^\[|\]$/g, '');
       publicPort = Number(parsed.port) || (parsed.protocol === 'mqtts:' ? 8883 : 1883);
     } else {
@@ -261,8 +299,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
     await api.listen({ host, port: options.httpPort ?? 8090 });
     const httpPort = (api.server.address() as AddressInfo).port;
 
+    const authAddress = authority?.server.address() as AddressInfo | undefined;
     return {
       baseUrl: `http://${reachable(host)}:${httpPort}`,
+      brokerAuthUrl:
+        authAddress && `http://${reachable(options.brokerAuth!.host)}:${authAddress.port}`,
       mqttUrl,
       wsUrl,
       demo,

@@ -23,6 +23,21 @@ const settings = {
     env: 'MQTT_URL',
     help: 'mqtt://user:password@host:port: an external broker instead of the embedded one',
   },
+  brokerAuthPort: {
+    flag: '--broker-auth-port',
+    env: 'KORVEX_BROKER_AUTH_PORT',
+    help: "RabbitMQ: serve its HTTP auth back-end's checks on this port (off)",
+  },
+  brokerAuthHost: {
+    flag: '--broker-auth-host',
+    env: 'KORVEX_BROKER_AUTH_HOST',
+    help: "RabbitMQ: the auth checks' listen address, reachable only by the broker (127.0.0.1)",
+  },
+  brokerManagementUrl: {
+    flag: '--broker-management-url',
+    env: 'KORVEX_BROKER_MANAGEMENT_URL',
+    help: 'RabbitMQ: its management API, one http://host:port per node, comma-separated',
+  },
   publicMqttHost: {
     flag: '--public-mqtt-host',
     env: 'KORVEX_PUBLIC_MQTT_HOST',
@@ -121,6 +136,14 @@ export function cloudOptions(args: ParsedArgs): CloudOptions {
     dbPath: dbPath(args),
     databaseUrl: values.databaseUrl === undefined ? undefined : storeLocation(args),
     mqttUrl: mqttUrl(values.mqttUrl),
+    brokerAuth:
+      values.brokerAuthPort === undefined
+        ? undefined
+        : {
+            host: values.brokerAuthHost ?? '127.0.0.1',
+            port: port('--broker-auth-port', values.brokerAuthPort, 0),
+          },
+    brokerManagementUrls: managementUrls(values.brokerManagementUrl),
     publicMqttHost: values.publicMqttHost,
     publicMqttPort:
       values.publicMqttPort === undefined
@@ -130,6 +153,17 @@ export function cloudOptions(args: ParsedArgs): CloudOptions {
     trustProxy: values.trustProxy === '1' || values.trustProxy === 'true',
     preview,
   };
+}
+
+function managementUrls(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  const urls = value.split(',').map((url) => url.trim());
+  for (const url of urls)
+    if (!/^https?:\/\/[^/@\s]+\/?$/.test(url))
+      throw new UsageError(
+        '--broker-management-url is http://host:port (one per node, comma-separated), without credentials',
+      );
+  return urls;
 }
 
 function mqttUrl(value: string | undefined): string | undefined {

@@ -187,6 +187,14 @@ export class CloudStore {
     return rows[0];
   }
 
+  /** The account name of a user, by id. */
+  async accountOf(userId: number): Promise<string | undefined> {
+    const rows = await this.sql.all<{ account: string }>('SELECT account FROM users WHERE id = ?', [
+      userId,
+    ]);
+    return rows[0]?.account;
+  }
+
   async addToken(hash: string, userId: number, expiresAt: number): Promise<void> {
     await this.sql.run(
       'INSERT INTO tokens (hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)',

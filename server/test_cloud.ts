@@ -6,7 +6,9 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { statusTopic } from './names';
 import { startCloud, type CloudOptions, type CloudService } from './service';
 import { CloudStore } from './store';
-import { externalEngines, freshDatabase, startMosquitto } from './test_engines';
+import { engines, externalEngines, freePort, freshDatabase, startMosquitto } from './test_engines';
+import { forwardBrokerAuth, rabbitEngines, rabbitmq, rabbitServiceUser } from './test_rabbitmq';
+import { newSecret } from './secrets';
 
 /** The running test services by their MQTT URL, so a device can wait to be seen online. */
 const running = new Map<string, CloudService>();
@@ -27,6 +29,8 @@ export async function startTestCloud(options: CloudOptions = {}) {
     log: (line) => log.push(line),
     ...options,
   };
+  if (rabbitEngines && (base.dbPath === ':memory:' || options.databaseUrl))
+    return startOnRabbit(base, options, log);
   if (!externalEngines || (base.dbPath !== ':memory:' && !options.databaseUrl)) {
     const cloud = await startCloud(base);
     return { cloud: tracked(cloud), log, location: base.databaseUrl ?? base.dbPath!, reload };
@@ -70,6 +74,49 @@ export async function startTestCloud(options: CloudOptions = {}) {
     },
   };
   return { cloud: tracked(external), log, location, reload: () => broker.update(store) };
+}
+
+/**
+ * A service on the RabbitMQ cluster (node a), as its broker authority, on a PostgreSQL database
+ * of its own where there is one. Nothing is written for the broker: `reload` does nothing.
+ */
+async function startOnRabbit(base: CloudOptions, options: CloudOptions, log: string[]) {
+  if (!rabbitmq) throw new Error('needs the RabbitMQ cluster (KORVEX_TEST_RABBITMQ_*)');
+  const database = engines.postgres && !options.databaseUrl ? await freshDatabase() : undefined;
+  const location = options.databaseUrl ?? database?.url ?? ':memory:';
+  const authPort = await freePort();
+  const unforward = await forwardBrokerAuth(`http://127.0.0.1:${authPort}`);
+  const done = async () => {
+    await unforward();
+    await database?.drop();
+  };
+  let cloud: CloudService;
+  try {
+    const node = new URL(rabbitmq.nodes[0]);
+    node.username = rabbitServiceUser;
+    node.password = newSecret();
+    cloud = await startCloud({
+      ...base,
+      ...(location === ':memory:' ? {} : { databaseUrl: location }),
+      mqttUrl: node.toString(),
+      brokerAuth: { host: '127.0.0.1', port: authPort },
+      brokerManagementUrls: rabbitmq.management,
+    });
+  } catch (error) {
+    await done();
+    throw error;
+  }
+  const onRabbit: CloudService = {
+    ...cloud,
+    close: async () => {
+      try {
+        await cloud.close();
+      } finally {
+        await done();
+      }
+    },
+  };
+  return { cloud: tracked(onRabbit), log, location, reload };
 }
 
 /**

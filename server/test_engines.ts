@@ -7,7 +7,9 @@
  *   KORVEX_TEST_MOSQUITTO      the mosquitto program (else "mosquitto" on the PATH or in
  *                              /usr/sbin); each test service gets a broker of its own, with the
  *                              password and ACL files the command line writes.
- *   KORVEX_TEST_ENGINES        "external": every test service runs on PostgreSQL + Mosquitto.
+ *   KORVEX_TEST_ENGINES        "external": every test service runs on PostgreSQL + Mosquitto;
+ *                              "rabbitmq": on PostgreSQL + the RabbitMQ cluster (see
+ *                              test_rabbitmq.ts).
  *
  * Without them a test that needs them is skipped, with its reason as its name; under CI=true
  * it fails instead.
@@ -23,7 +25,9 @@ import { mosquittoFiles, mosquittoHash } from './mosquitto';
 import { newSecret } from './secrets';
 import { CloudStore } from './store';
 
-export const externalEngines = process.env.KORVEX_TEST_ENGINES === 'external';
+/** The test services run on an external broker (Mosquitto, or the RabbitMQ cluster). */
+export const externalEngines =
+  process.env.KORVEX_TEST_ENGINES === 'external' || process.env.KORVEX_TEST_ENGINES === 'rabbitmq';
 
 function mosquittoProgram(): string | undefined {
   const named = process.env.KORVEX_TEST_MOSQUITTO;
