@@ -11,6 +11,8 @@ import type { CloudStore } from './store';
 export interface ExternalBrokerOptions {
   /** mqtt://user:password@host:port (or mqtts://): the service's own, privileged account. */
   url: string;
+  /** Every node of a cluster, tried in turn on each reconnection. */
+  nodes?: { host: string; port: number }[];
   store: CloudStore;
   /** Credential changes, for what the broker's operator has to do about them. */
   watch?: CredentialWatch;
@@ -78,6 +80,7 @@ export class ExternalBroker implements MessageBus {
       clientId: `korvex-service-${randomBytes(6).toString('hex')}`,
       username: decodeURIComponent(parsed.username) || undefined,
       password: decodeURIComponent(parsed.password) || undefined,
+      ...(options.nodes && options.nodes.length > 1 ? { servers: options.nodes } : {}),
       reconnectPeriod: 1000,
       connectTimeout: 10_000,
       clean: true,

@@ -42,6 +42,8 @@ export interface CloudOptions {
    * not used.
    */
   mqttUrl?: string;
+  /** Every node of the broker's cluster (the first is mqttUrl's): moved to when one goes away. */
+  mqttNodes?: { host: string; port: number }[];
   tokenTtlMs?: number;
   log?: (line: string) => void;
   /** The web preview: a demo account and a demo device, and the route /lab/demo. */
@@ -244,7 +246,14 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
         options.brokerManagementUrls && options.brokerManagementUrls.length > 0
           ? new RabbitManagement(options.brokerManagementUrls, account)
           : undefined;
-      broker = await ExternalBroker.start({ url: options.mqttUrl, store, watch, log, management });
+      broker = await ExternalBroker.start({
+        url: options.mqttUrl,
+        nodes: options.mqttNodes,
+        store,
+        watch,
+        log,
+        management,
+      });
       publicHost = parsed.hostname.replace(/^\[|\]$/g, '');
       publicPort = Number(parsed.port) || (parsed.protocol === 'mqtts:' ? 8883 : 1883);
     } else {

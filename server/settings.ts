@@ -136,6 +136,7 @@ export function cloudOptions(args: ParsedArgs): CloudOptions {
     dbPath: dbPath(args),
     databaseUrl: values.databaseUrl === undefined ? undefined : storeLocation(args),
     mqttUrl: mqttUrl(values.mqttUrl),
+    mqttNodes: values.mqttUrl === undefined ? undefined : brokerNodes(values.mqttUrl).nodes,
     brokerAuth:
       values.brokerAuthPort === undefined
         ? undefined
@@ -166,8 +167,34 @@ function managementUrls(value: string | undefined): string[] | undefined {
   return urls;
 }
 
-function mqttUrl(value: string | undefined): string | undefined {
-  if (value === undefined) return undefined;
+/**
+ * MQTT_URL may name every node of a cluster after its first, comma-separated:
+ * mqtt://user:password@host1:port1,host2:port2. The service connects to the first and moves to
+ * the next when one goes away; devices are given the first.
+ */
+export function brokerNodes(value: string): {
+  url: string;
+  nodes: { host: string; port: number }[];
+} {
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^@/?#]*@)?)([^/?#]*)(.*)$/.exec(value);
+  const hosts = match ? match[2].split(',') : [value];
+  if (!match || hosts.length === 1) return { url: value, nodes: [] };
+  const url = `${match[1]}${hosts[0]}${match[3]}`;
+  const nodes = hosts.map((host) => {
+    let parsed: URL;
+    try {
+      parsed = new URL(`mqtt://${host}`);
+    } catch {
+      throw new UsageError(`--mqtt-url names a broker "${host}" that is not host:port`);
+    }
+    return { host: parsed.hostname.replace(/^\[|\]$/g, ''), port: Number(parsed.port) || 1883 };
+  });
+  return { url, nodes };
+}
+
+function mqttUrl(given: string | undefined): string | undefined {
+  if (given === undefined) return undefined;
+  const value = brokerNodes(given).url;
   let parsed: URL;
   try {
     parsed = new URL(value);

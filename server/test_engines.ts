@@ -40,6 +40,8 @@ function mosquittoProgram(): string | undefined {
 export const engines = {
   postgres: process.env.KORVEX_TEST_POSTGRES_URL || undefined,
   mosquitto: mosquittoProgram(),
+  /** The RabbitMQ cluster's MQTT addresses (see test_rabbitmq.ts). */
+  rabbitmq: process.env.KORVEX_TEST_RABBITMQ_MQTT || undefined,
 };
 
 type Engine = keyof typeof engines;
@@ -50,6 +52,9 @@ export function missingEngines(needed: Engine[] = ['postgres', 'mosquitto']): st
     needed.includes('postgres') && !engines.postgres ? 'PostgreSQL (KORVEX_TEST_POSTGRES_URL)' : '',
     needed.includes('mosquitto') && !engines.mosquitto
       ? 'Mosquitto (KORVEX_TEST_MOSQUITTO or mosquitto on the PATH)'
+      : '',
+    needed.includes('rabbitmq') && !engines.rabbitmq
+      ? 'the RabbitMQ cluster (scripts/rabbitmq_cluster.sh, KORVEX_TEST_RABBITMQ_*)'
       : '',
   ].filter(Boolean);
   return missing.length > 0 ? missing.join(' and ') : undefined;

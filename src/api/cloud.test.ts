@@ -8,6 +8,7 @@ import { Toast } from '../utils/toast';
 import { Http, toastHost } from './http';
 import { MqttApi } from './mqtt_api';
 import { startTestCloud, until } from '../../server/test_cloud';
+import { rabbitEngines } from '../../server/test_rabbitmq';
 import { alice, servicesFor, type Cloud } from './test_cloud_app';
 import { UserApi } from './user_api';
 
@@ -120,7 +121,8 @@ describe('the client against the cloud service', () => {
     expect(labBoard.servos.get(12)).toBe(0);
   });
 
-  test.each(['.', '..', 'a.b'])(
+  // RabbitMQ reads "." in a topic as a level separator: it refuses such boards (broker_auth.ts).
+  (rabbitEngines ? test.skip : test).each(['.', '..', 'a.b'])(
     'a board whose clientId is %j is found online at its own path',
     async (clientId) => {
       const device = await cloud.registerDevice(alice.account, { clientId, name: '点' });
