@@ -77,45 +77,53 @@ if (existsSync(jestOut)) {
   failed += 1;
 }
 
-// Where CI (or a developer) has started PostgreSQL and Mosquitto, the tests of the cloud
-// service's behaviour run a second time on them.
-if (process.env.KORVEX_TEST_POSTGRES_URL && process.env.KORVEX_TEST_MOSQUITTO) {
-  console.log('the cloud tests again, on PostgreSQL and Mosquitto');
-  const externalOut = join(results, 'jest-external.json');
-  run(
-    'npx',
-    [
-      'jest',
-      '--json',
-      `--outputFile=${externalOut}`,
-      'server/service.test.ts',
-      'server/security.test.ts',
-      'server/login_limits.test.ts',
-      'src/api/cloud.test.ts',
-      'src/pages/login_page.test.tsx',
-      'src/pages/mqtt_devices_page.test.tsx',
-      'src/pages/mqtt_control_page.test.tsx',
-      'lab/cloud/',
-    ],
-    { env: { ...env, KORVEX_TEST_ENGINES: 'external' } },
-  );
-  if (existsSync(externalOut)) {
-    const report = JSON.parse(readFileSync(externalOut, 'utf8'));
+/** The tests of the cloud service's behaviour, run again on other engines. */
+const cloudTests = [
+  'server/service.test.ts',
+  'server/security.test.ts',
+  'server/login_limits.test.ts',
+  'src/api/cloud.test.ts',
+  'src/pages/login_page.test.tsx',
+  'src/pages/mqtt_devices_page.test.tsx',
+  'src/pages/mqtt_control_page.test.tsx',
+  'lab/cloud/',
+];
+
+function cloudTestsOn(engines, named, extra = []) {
+  console.log(`the cloud tests again, on ${named}`);
+  const out = join(results, `jest-${engines}.json`);
+  run('npx', ['jest', '--json', `--outputFile=${out}`, ...extra, ...cloudTests], {
+    env: { ...env, KORVEX_TEST_ENGINES: engines },
+  });
+  if (existsSync(out)) {
+    const report = JSON.parse(readFileSync(out, 'utf8'));
     passed += report.numPassedTests;
     failed += report.numFailedTests + report.numRuntimeErrorTestSuites;
     // Tests of the embedded broker alone stand aside on the external engines: nothing missing.
     const others = skippedLines(report, `${process.cwd()}/`).filter((l) => l.includes(': needs '));
-    skips.push(...others.map((line) => `on PostgreSQL and Mosquitto, ${line}`));
+    skips.push(...others.map((line) => `on ${named}, ${line}`));
   } else {
     failed += 1;
   }
 }
 
-if (!process.env.KORVEX_TEST_POSTGRES_URL || !process.env.KORVEX_TEST_MOSQUITTO) {
+// Where CI (or a developer) has started PostgreSQL and Mosquitto, the tests of the cloud
+// service's behaviour run a second time on them; where a RabbitMQ cluster runs too
+// (scripts/rabbitmq_cluster.sh), a third time on it, one file at a time: its nodes ask one
+// address, which the running file's services answer.
+const postgres = process.env.KORVEX_TEST_POSTGRES_URL;
+if (postgres && process.env.KORVEX_TEST_MOSQUITTO)
+  cloudTestsOn('external', 'PostgreSQL and Mosquitto');
+else
   skips.push(
     'not run a second time on PostgreSQL and Mosquitto: set KORVEX_TEST_POSTGRES_URL and KORVEX_TEST_MOSQUITTO (see the README)',
   );
-}
+if (postgres && process.env.KORVEX_TEST_RABBITMQ_MQTT)
+  cloudTestsOn('rabbitmq', 'PostgreSQL and the RabbitMQ cluster', ['--runInBand']);
+else
+  skips.push(
+    'not run on a RabbitMQ cluster: start one with scripts/rabbitmq_cluster.sh (see .ci/run)',
+  );
 
 console.log("the scripts' own checks");
 const scripts = nodeTests('scripts', [
