@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 
 import { startBrokerAuth } from './broker_auth';
 import { CredentialWatch } from './credential_watch';
-import { LoginLimiter } from './login_limiter';
+import { defaultLoginLimits, LoginLimiter } from './login_limiter';
 import { addDevice, addUser } from './service';
 import { CloudStore } from './store';
 
@@ -65,11 +65,10 @@ describe("the broker's authority", () => {
     dotted = (await addDevice(store, 'bob', { clientId: 'a.b', name: 'dotted' })).secret;
     watch = await CredentialWatch.start(store, () => undefined, 20);
     const limiter = new LoginLimiter(store, {
+      ...defaultLoginLimits,
       perAccountAndAddress: 3,
-      perAddress: 100,
       perAccount: 3,
-      windowMs: 60_000,
-      attemptsPerMinute: 100,
+      firstDelayMs: 60_000,
     });
     app = await startBrokerAuth({
       host: '127.0.0.1',
@@ -186,7 +185,7 @@ describe("the broker's authority", () => {
       ask('/user', { username: 'bob', password, vhost: '/', client_id: 'bob-script' });
     for (let i = 0; i < 3; i++) expect(await user('guess')).toBe('deny');
     expect(await user('bob password')).toBe('deny');
-    expect(log).toContain('broker: login of bob refused: too many failed logins');
+    expect(log).toContain('broker: login of bob held back: too many failures');
   });
 
   it('refuses a removed device at once, at login and on its topic', async () => {

@@ -1,10 +1,10 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 
 import type { CredentialWatch } from './credential_watch';
-import type { LoginLimiter } from './login_limiter';
+import { userWithPassword, type LoginLimiter } from './login_limiter';
 import { printable } from './log_text';
 import { hasControlCharacter, statusTopic } from './names';
-import { decoyPasswordHash, passwordDigest, sameHash, sha256, verifyPassword } from './secrets';
+import { passwordDigest, sameHash, sha256 } from './secrets';
 import type { CloudStore } from './store';
 
 /**
@@ -138,22 +138,19 @@ export function brokerAuthRoutes(options: BrokerAuthOptions): FastifyPluginAsync
         }
         // RabbitMQ does not say where a login comes from: an account's failures over MQTT are
         // counted under the broker's name, so its per-account limits hold.
-        const address = 'mqtt-broker';
-        if (await limiter.blocked(username, address)) {
-          log(`broker: login of ${printable(username)} refused: too many failed logins`);
+        const attempt = await limiter.attempt(username, 'mqtt-broker', () =>
+          userWithPassword(store, username, passwordDigest(password)),
+        );
+        if (attempt.outcome === 'busy' || attempt.outcome === 'held') {
+          const why = attempt.outcome === 'busy' ? 'under way' : attempt.why;
+          log(`broker: login of ${printable(username)} held back: too many ${why}`);
           return answer(reply, false);
         }
-        const user = await store.userByAccount(username);
-        const ok = await verifyPassword(
-          passwordDigest(password),
-          user?.passwordHash ?? (await decoyPasswordHash()),
-        );
-        if (!user || !ok) {
-          await limiter.failed(username, address);
+        if (attempt.outcome === 'wrong') {
           log(`broker: login of ${printable(username)} refused`);
           return answer(reply, false);
         }
-        await limiter.succeeded(username, address);
+        const user = attempt.user;
         return answer(reply, !watch.changedSince('user', String(user.id), mark));
       },
     );
