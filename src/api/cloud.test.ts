@@ -48,7 +48,7 @@ async function logIn(): Promise<string> {
   const answer = await UserApi.login(` ${alice.account} `, `${alice.password} `, http);
   expect(answer?.charAt(0)).toBe('1');
   const token = answer!.slice(1);
-  await CacheUtils.setToken(token);
+  await CacheUtils.setToken(token, adapters.secureStore);
   return token;
 }
 
@@ -78,10 +78,10 @@ describe('the client against the cloud service', () => {
   });
 
   test('a wrong password answers "0" and a message, and leaves the stored token', async () => {
-    await CacheUtils.setToken('kept');
+    await CacheUtils.setToken('kept', adapters.secureStore);
     const answer = await UserApi.login(alice.account, 'wrong', http);
     expect(answer).toBe('0账号或密码错误');
-    expect(await CacheUtils.getToken()).toBe('kept');
+    expect(await CacheUtils.getToken(adapters.secureStore)).toBe('kept');
   });
 
   test('a revoked token: 401 removes it, re-reads AppSetting, says so; the next call is bare', async () => {
@@ -90,7 +90,7 @@ describe('the client against the cloud service', () => {
     const notified = setting.notificationCount;
 
     await expect(MqttApi.getMqttList(http)).resolves.toBeUndefined();
-    expect(await CacheUtils.getToken()).toBeUndefined();
+    expect(await CacheUtils.getToken(adapters.secureStore)).toBeUndefined();
     expect(setting.notificationCount).toBe(notified + 1);
     expect(Toast.content).toEqual({ kind: 'toast', text: '授权信息校验失败，请重新登录' });
 

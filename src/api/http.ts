@@ -1,21 +1,13 @@
-import type { HttpPort, HttpResponse } from '../platform/http/http';
+import type { HttpResponse } from '../platform/http/http';
 import { HttpRedirectError, HttpStatusError } from '../platform/http/http_errors';
-import type { LogPort } from '../platform/log/log';
-import type { SecureStorePort } from '../platform/secureStore/secureStore';
-import { services } from '../platform/services';
-import type { NetworkSettings } from '../platform/settings';
+import { services, type Services } from '../platform/services';
 import { navigatorKey } from '../routes/routes';
 import type { AppSetting } from '../state/app_setting';
 import { CacheUtils } from '../utils/cache_utils';
 import { Toast } from '../utils/toast';
 
 /** What the cloud client needs from the platform. */
-export interface HttpServices {
-  http: HttpPort;
-  secureStore: SecureStorePort;
-  log: LogPort;
-  network: NetworkSettings;
-}
+export type HttpServices = Pick<Services, 'http' | 'secureStore' | 'log' | 'network'>;
 
 /** What the cloud client shows and whom it tells about a logout. */
 export interface HttpHost {

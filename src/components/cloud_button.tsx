@@ -3,19 +3,20 @@ import { useEffect, useMemo } from 'react';
 import { Http } from '../api/http';
 import { usePageContext, type PageContext } from '../routes/page_context';
 import { Routes } from '../routes/routes';
+import type { SecureStorePort } from '../platform/secureStore/secureStore';
+import { useServices } from '../platform/services';
 import { useAppSettingReader } from '../state/app_state';
 import { CacheUtils } from '../utils/cache_utils';
 import { SquareIconButton } from './square_icon_button';
-
-async function loggedIn(): Promise<boolean> {
-  return (await CacheUtils.getToken().catch(() => undefined)) !== undefined;
-}
 
 /** The way to the cloud devices: the list when logged in, otherwise the login first. */
 export class CloudEntry {
   private opening = false;
 
-  constructor(private readonly context: PageContext) {}
+  constructor(
+    private readonly context: PageContext,
+    private readonly secureStore: SecureStorePort,
+  ) {}
 
   /** A second tap while the first is still on its way opens nothing more. */
   async open(): Promise<void> {
@@ -30,12 +31,16 @@ export class CloudEntry {
 
   private async openScreens(): Promise<void> {
     const routes = Routes._getInstance();
-    if (!(await loggedIn())) {
+    if (!(await this.loggedIn())) {
       await routes.navigateToUrl(this.context, '/login_page');
       // Back from the login without a token means the user gave up.
-      if (!(await loggedIn())) return;
+      if (!(await this.loggedIn())) return;
     }
     await routes.navigateToUrl(this.context, '/mqtt_devices_page');
+  }
+
+  private async loggedIn(): Promise<boolean> {
+    return (await CacheUtils.getToken(this.secureStore).catch(() => undefined)) !== undefined;
   }
 }
 
@@ -46,7 +51,8 @@ export class CloudEntry {
 export function CloudButton() {
   const setting = useAppSettingReader();
   const context = usePageContext();
-  const entry = useMemo(() => new CloudEntry(context), [context]);
+  const { secureStore } = useServices();
+  const entry = useMemo(() => new CloudEntry(context, secureStore), [context, secureStore]);
   useEffect(() => Http.attachAppSetting(setting), [setting]);
   return (
     <SquareIconButton

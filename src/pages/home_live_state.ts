@@ -1,21 +1,18 @@
 import { Device, isBluetoothType } from '../databases/entities/device';
-import type { AppLifecyclePort } from '../platform/appLifecycle/appLifecycle';
-import type { LogPort } from '../platform/log/log';
-import type { NetworkSettings } from '../platform/settings';
-import type { UdpPort, UdpSocket } from '../platform/udp/udp';
+import type { UdpSocket } from '../platform/udp/udp';
 import type { AppSetting } from '../state/app_setting';
 import { ChangeNotifier } from '../state/change_notifier';
 import type { PanelLinks } from '../state/panel_links';
 import type { Toasts } from '../utils/toast';
 import { FrameRedraw, type FrameScheduler } from '../state/frame_redraw';
 import { readAnnouncement } from '../wire/announcement';
+import type { Services } from '../platform/services';
 
-export interface HomeLiveServices {
-  /** Shared with the find screen's discovery (one socket on the port). */
-  udp: UdpPort;
-  network: NetworkSettings;
-  log: LogPort;
-  appLifecycle: AppLifecyclePort;
+/** `udp` is shared with the find screen's discovery (one socket on the port). */
+export interface HomeLiveServices extends Pick<
+  Services,
+  'udp' | 'network' | 'log' | 'appLifecycle'
+> {
   /** Where the user hears that a device moved to a new address. */
   toast: Pick<Toasts, 'showToast'>;
 }

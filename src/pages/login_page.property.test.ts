@@ -16,6 +16,9 @@ import { LoginActions } from './login_page';
 
 beforeAll(() => freshRun(nodeServices()));
 
+/** The phone's store for secrets, shared by the client and the login button. */
+const store = memorySecureStore();
+
 const quietHost: HttpHost = {
   showLoading: () => undefined,
   dismissLoading: () => undefined,
@@ -31,7 +34,7 @@ const quietHost: HttpHost = {
 function loginAnswered(answer: HttpResponse) {
   const ports = {
     http: { request: async () => answer },
-    secureStore: memorySecureStore(),
+    secureStore: store,
     log: memoryLog(),
     network: { ...defaultNetworkSettings, cloudBaseUrl: 'http://127.0.0.1:9' },
   };
@@ -40,6 +43,7 @@ function loginAnswered(answer: HttpResponse) {
   const actions = new LoginActions(
     setting as unknown as AppSetting,
     { kind: 'overlay', id: -1 },
+    store,
     (account, password) => UserApi.login(account, password, client),
   );
   return { actions, setting };
@@ -53,7 +57,7 @@ const textAnswer = (text: string): HttpResponse => ({
 
 beforeEach(async () => {
   Toast.dismiss();
-  await CacheUtils.setToken('earlier');
+  await CacheUtils.setToken('earlier', store);
 });
 
 describe('the login answer', () => {
@@ -62,10 +66,10 @@ describe('the login answer', () => {
       fc.asyncProperty(
         anyText().filter((token) => token !== ''),
         async (token) => {
-          await CacheUtils.setToken('earlier');
+          await CacheUtils.setToken('earlier', store);
           const { actions, setting } = loginAnswered(textAnswer(`1${token}`));
           await actions.loginTap('alice', 'secret');
-          expect(await CacheUtils.getToken()).toBe(token);
+          expect(await CacheUtils.getToken(store)).toBe(token);
           expect(Toast.content).toEqual({ kind: 'success', text: '登录成功' });
           expect(setting.init).toHaveBeenCalledTimes(1);
         },
@@ -86,14 +90,14 @@ describe('the login answer', () => {
     );
     await assertAsyncProperty(
       fc.asyncProperty(type, body, async (contentType, text) => {
-        await CacheUtils.setToken('earlier');
+        await CacheUtils.setToken('earlier', store);
         Toast.dismiss();
         const answer = { status: 200, headers: { 'Content-Type': contentType }, text };
         const { actions, setting } = loginAnswered(answer);
         await expect(actions.loginTap('alice', 'secret')).resolves.toBeUndefined();
         const decoded = contentType.includes('json') ? safeParse(text) : text;
         if (typeof decoded === 'string' && decoded.startsWith('1')) return;
-        expect(await CacheUtils.getToken()).toBe('earlier');
+        expect(await CacheUtils.getToken(store)).toBe('earlier');
         expect(setting.init).not.toHaveBeenCalled();
         if (typeof decoded === 'string' && decoded !== '') {
           expect(Toast.content?.kind).toBe('error');

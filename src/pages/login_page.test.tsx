@@ -53,12 +53,12 @@ describe('login screen', () => {
   });
 
   test('a refused login shows the message without its status character and stays', async () => {
-    await CacheUtils.setToken('earlier');
+    await CacheUtils.setToken('earlier', adapters.secureStore);
     logIn('alice', 'wrong');
     expect(await screen.findByText('账号或密码错误')).toBeTruthy();
     expect(Toast.content).toMatchObject({ kind: 'error' });
     expect(screen.getByRole('header', { name: '登录' })).toBeTruthy();
-    expect(await CacheUtils.getToken()).toBe('earlier');
+    expect(await CacheUtils.getToken(adapters.secureStore)).toBe('earlier');
   });
 
   test('padded fields log in: 登录成功, the token stored, the device list opens', async () => {
@@ -71,7 +71,7 @@ describe('login screen', () => {
     expect(screen.getByText('topic: korvex/board-1/#')).toBeTruthy();
     expect(screen.queryByRole('header', { name: '登录' })).toBeNull();
 
-    const token = await CacheUtils.getToken();
+    const token = await CacheUtils.getToken(adapters.secureStore);
     expect(JSON.parse(adapters.sent[0].body!)).toEqual({
       account: 'alice',
       password: CryptoUtils.generateMD5('pa ss'),
@@ -97,7 +97,7 @@ describe('login screen', () => {
     expect(Toast.content).toEqual({ kind: 'error', text: '无法连接云服务' });
     expect(adapters.log.lines.join()).toContain('cloud POST /api/user/login failed');
     expect(screen.getByRole('header', { name: '登录' })).toBeTruthy();
-    expect(await CacheUtils.getToken()).toBeUndefined();
+    expect(await CacheUtils.getToken(adapters.secureStore)).toBeUndefined();
   });
 
   test.each<[string, () => void]>([
@@ -119,7 +119,7 @@ describe('login screen', () => {
       () => jest.spyOn(adapters.secureStore, 'get').mockRejectedValueOnce(new Error('locked')),
     ],
   ])('%s: 登录失败, the screen stays, the earlier token kept', async (_, fault) => {
-    await CacheUtils.setToken('earlier');
+    await CacheUtils.setToken('earlier', adapters.secureStore);
     const success = jest.spyOn(Toast, 'showSuccess');
     fault();
     logIn('alice', 'pa ss');
@@ -127,7 +127,7 @@ describe('login screen', () => {
     expect(Toast.content).toEqual({ kind: 'error', text: '登录失败' });
     expect(success).not.toHaveBeenCalled();
     expect(screen.getByRole('header', { name: '登录' })).toBeTruthy();
-    expect(await CacheUtils.getToken()).toBe('earlier');
+    expect(await CacheUtils.getToken(adapters.secureStore)).toBe('earlier');
     success.mockRestore();
   });
 
@@ -153,6 +153,6 @@ describe('a login the service holds back', () => {
     logIn('alice', alice.password);
     expect(await screen.findByText('登录尝试过多，请稍后再试（需等待60秒）')).toBeTruthy();
     expect(screen.getByRole('header', { name: '登录' })).toBeTruthy();
-    expect(await CacheUtils.getToken()).toBeUndefined();
+    expect(await CacheUtils.getToken(adapters.secureStore)).toBeUndefined();
   });
 });

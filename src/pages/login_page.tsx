@@ -4,6 +4,8 @@ import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { cannotReach, storeFailed } from '../api/http';
 import { UserApi } from '../api/user_api';
+import type { SecureStorePort } from '../platform/secureStore/secureStore';
+import { useServices } from '../platform/services';
 import { usePageContext, type PageContext } from '../routes/page_context';
 import { Routes } from '../routes/routes';
 import type { AppSetting } from '../state/app_setting';
@@ -20,6 +22,7 @@ export class LoginActions {
   constructor(
     private readonly setting: AppSetting,
     private readonly context: PageContext,
+    private readonly secureStore: SecureStorePort,
     private readonly login = UserApi.login,
   ) {}
 
@@ -57,7 +60,7 @@ export class LoginActions {
       return;
     }
     try {
-      await CacheUtils.setToken(rest);
+      await CacheUtils.setToken(rest, this.secureStore);
     } catch {
       // The phone's store for secrets refused the token: not logged in.
       Toast.showError(loginFailedText);
@@ -75,7 +78,11 @@ export function LoginPage() {
   const palette = usePalette();
   const setting = useAppSettingReader();
   const context = usePageContext();
-  const actions = useMemo(() => new LoginActions(setting, context), [setting, context]);
+  const { secureStore } = useServices();
+  const actions = useMemo(
+    () => new LoginActions(setting, context, secureStore),
+    [setting, context, secureStore],
+  );
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);

@@ -56,7 +56,7 @@ beforeEach(async () => {
   render(<App />);
   await screen.findByText('已加载所有数据');
   const answer = await UserApi.login(alice.account, alice.password);
-  await CacheUtils.setToken(answer!.slice(1));
+  await CacheUtils.setToken(answer!.slice(1), adapters.secureStore);
   adapters.sent.length = 0;
 });
 

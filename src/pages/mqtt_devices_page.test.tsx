@@ -36,7 +36,7 @@ afterEach(async () => {
 async function loggedInAs(account: string, password: string): Promise<string> {
   const answer = await UserApi.login(account, password);
   const token = answer!.slice(1);
-  await CacheUtils.setToken(token);
+  await CacheUtils.setToken(token, adapters.secureStore);
   return token;
 }
 
@@ -73,11 +73,11 @@ describe('cloud device list', () => {
   });
 
   test('a stale token: the list stays empty and says so; the cloud button then asks to log in', async () => {
-    await CacheUtils.setToken('no-longer-valid');
+    await CacheUtils.setToken('no-longer-valid', adapters.secureStore);
     await openList();
     expect(await screen.findByText('授权信息校验失败，请重新登录')).toBeTruthy();
     expect(screen.queryByText('遥控器')).toBeNull();
-    expect(await CacheUtils.getToken()).toBeUndefined();
+    expect(await CacheUtils.getToken(adapters.secureStore)).toBeUndefined();
 
     fireEvent.press(screen.getByLabelText('返回'));
     await screen.findByText('已加载所有数据');
@@ -100,7 +100,7 @@ describe('cloud device list', () => {
     await openList();
     expect(await screen.findByText(unavailableText)).toBeTruthy();
     expect(screen.queryByText('遥控器')).toBeNull();
-    expect(await CacheUtils.getToken()).toBeDefined();
+    expect(await CacheUtils.getToken(adapters.secureStore)).toBeDefined();
   });
 
   test('退出登录: the service revokes the token, the phone forgets it, home again', async () => {
@@ -110,7 +110,7 @@ describe('cloud device list', () => {
     fireEvent.press(screen.getByText('退出登录'));
     expect(await screen.findByText('已退出登录')).toBeTruthy();
     await untilGone(() => screen.queryByRole('header', { name: 'mqtt设备' }));
-    expect(await CacheUtils.getToken()).toBeUndefined();
+    expect(await CacheUtils.getToken(adapters.secureStore)).toBeUndefined();
 
     const answer = await adapters.http.request({
       method: 'GET',

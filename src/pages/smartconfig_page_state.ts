@@ -1,8 +1,3 @@
-import type { LogPort } from '../platform/log/log';
-import type { PermissionsPort } from '../platform/permissions/permissions';
-import type { NetworkSettings } from '../platform/settings';
-import type { UdpPort } from '../platform/udp/udp';
-import type { WifiInfoPort } from '../platform/wifiInfo/wifiInfo';
 import type { HostMethodBridge } from '../plugins/host_method_bridge';
 import {
   buildEspTouchRequest,
@@ -17,14 +12,12 @@ import {
 import { espTouchTiming } from '../provisioning/esptouch/esptouch_schedule';
 import { ChangeNotifier } from '../state/change_notifier';
 import type { Toasts } from '../utils/toast';
+import type { Services } from '../platform/services';
 
-export interface SmartconfigServices {
-  udp: UdpPort;
-  network: NetworkSettings;
-  wifiInfo: WifiInfoPort;
-  log: LogPort;
-  permissions: PermissionsPort;
-}
+export type SmartconfigServices = Pick<
+  Services,
+  'udp' | 'network' | 'wifiInfo' | 'log' | 'permissions'
+>;
 
 /** What the screen does to the navigation around it. */
 export interface SmartconfigHost {

@@ -78,6 +78,14 @@ export class Routes {
     return Routes.instance;
   }
 
+  /**
+   * Forgets the screens of an earlier run without completing their openers, as a new run of the
+   * app would (tests start one per case): an opener of that run never hears of this one's screens.
+   */
+  static _reset(): void {
+    opened.clear();
+  }
+
   /** The screen behind a route id (drawn by the root navigator). */
   static screenFor(id: number): ReactElement | undefined {
     return opened.get(id)?.element;

@@ -4,6 +4,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { Db } from '../databases/db';
 import { installServices, ServicesContext, type Services } from '../platform/services';
 import { HostEventBridge } from '../plugins/host_event_bridge';
+import { Routes } from '../routes/routes';
 import { AppStateProvider } from '../state/app_state';
 import { HostMethodBridge } from '../plugins/host_method_bridge';
 import { overlays } from '../utils/overlays';
@@ -11,11 +12,13 @@ import { Toast } from '../utils/toast';
 
 /**
  * A new run of the app over `adapters`, as a test's start: the app-wide singletons (the store,
- * the host bridges, the cloud client) serve from them and open afresh, and no toast is up.
+ * the host bridges, the cloud client) serve from them and open afresh, no screen of an earlier
+ * run is held, and no toast is up.
  */
 export function freshRun<T extends Services>(adapters: T): T {
   installServices(adapters);
   Db._reset();
+  Routes._reset();
   HostMethodBridge._reset();
   HostEventBridge._reset();
   Toast.dismiss();

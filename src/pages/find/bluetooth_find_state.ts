@@ -1,17 +1,12 @@
 import { bluetoothKindOf, Device } from '../../databases/entities/device';
-import type { AppLifecyclePort } from '../../platform/appLifecycle/appLifecycle';
 import type {
   BleAdapterState,
   BlePeripheral,
-  BlePort,
   BleScanRefusedError,
   BleScanResult,
   Unsubscribe,
 } from '../../platform/ble/ble';
 import { sameUuid } from '../../platform/ble/uuid';
-import type { LocationPort } from '../../platform/location/location';
-import type { LogPort } from '../../platform/log/log';
-import type { PermissionsPort } from '../../platform/permissions/permissions';
 import type { AppSetting } from '../../state/app_setting';
 import { ChangeNotifier } from '../../state/change_notifier';
 import { BluetoothUtils } from '../../utils/bluetooth_utils';
@@ -19,6 +14,7 @@ import { carModelOf } from '../../wire/car_gatt';
 import type { Toasts } from '../../utils/toast';
 import { findTexts } from './find_texts';
 import { FrameRedraw, type FrameScheduler } from '../../state/frame_redraw';
+import type { Services } from '../../platform/services';
 
 /** One row of the list. */
 export interface ScanDevice {
@@ -83,13 +79,10 @@ export function orderRows(
   return [...settled, ...rest];
 }
 
-export interface BluetoothFindServices {
-  ble: BlePort;
-  permissions: PermissionsPort;
-  location: LocationPort;
-  log: LogPort;
-  appLifecycle: AppLifecyclePort;
-}
+export type BluetoothFindServices = Pick<
+  Services,
+  'ble' | 'permissions' | 'location' | 'log' | 'appLifecycle'
+>;
 
 /**
  * Why the view cannot scan: the Bluetooth permission was refused (the system may still ask)

@@ -1,7 +1,4 @@
-import type { LogPort } from '../../platform/log/log';
-import type { NetworkSettings } from '../../platform/settings';
-import type { UdpMessage, UdpPort, UdpSocket } from '../../platform/udp/udp';
-import type { WifiInfoPort } from '../../platform/wifiInfo/wifiInfo';
+import type { UdpMessage, UdpSocket } from '../../platform/udp/udp';
 import { portUnavailableText } from '../../utils/port_texts';
 import { encodeDataCodes, ipv4Bytes, responseToken, unencodable } from './esptouch_encoder';
 import {
@@ -11,6 +8,7 @@ import {
 } from './esptouch_request';
 import { parseEspTouchResponse } from './esptouch_response';
 import { espTouchTiming, EspTouchSchedule, type EspTouchTiming } from './esptouch_schedule';
+import type { Services } from '../../platform/services';
 
 export { buildEspTouchRequest } from './esptouch_request';
 export type { EspTouchRequest, EspTouchResponse } from './esptouch_request';
@@ -59,12 +57,7 @@ export interface EspTouchClientOptions {
   expectedDevices?: number;
 }
 
-export interface EspTouchPorts {
-  udp: UdpPort;
-  network: NetworkSettings;
-  wifiInfo: WifiInfoPort;
-  log: LogPort;
-}
+export type EspTouchPorts = Pick<Services, 'udp' | 'network' | 'wifiInfo' | 'log'>;
 
 function stoppedError(): EspTouchError {
   return new EspTouchError('stopped', 'ESP-Touch was stopped');

@@ -1,18 +1,14 @@
-import type { AppLifecyclePort } from '../../../platform/appLifecycle/appLifecycle';
-import type { LogPort } from '../../../platform/log/log';
-import type { NetworkSettings } from '../../../platform/settings';
-import type { UdpPort, UdpSocket } from '../../../platform/udp/udp';
+import type { UdpSocket } from '../../../platform/udp/udp';
 import { portUnavailableText } from '../../../utils/port_texts';
 import type { PanelHost } from './panel_host';
+import type { Services } from '../../../platform/services';
 
-/** What a WiFi car panel needs from the platform, and where it tells the user of a failure. */
-export interface CarPanelServices extends PanelHost {
-  udp: UdpPort;
-  network: NetworkSettings;
-  log: LogPort;
-  /** Leaving the foreground puts the car at rest. */
-  appLifecycle: AppLifecyclePort;
-}
+/**
+ * What a WiFi car panel needs from the platform (leaving the foreground puts the car at rest),
+ * and where it tells the user of a failure.
+ */
+export type CarPanelServices = PanelHost &
+  Pick<Services, 'udp' | 'network' | 'log' | 'appLifecycle'>;
 
 /**
  * A WiFi car panel's socket: bound to every interface on the car port with address reuse, and

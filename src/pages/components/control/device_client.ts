@@ -1,16 +1,10 @@
-import type { LogPort } from '../../../platform/log/log';
 import type { Services } from '../../../platform/services';
-import type { NetworkSettings } from '../../../platform/settings';
 import { parseInternetAddress } from './internet_address';
 
 type HttpPort = Services['http'];
 
 /** What the controller and relay panels need from the platform. */
-export interface DevicePanelServices {
-  http: HttpPort;
-  network: NetworkSettings;
-  log: LogPort;
-}
+export type DevicePanelServices = Pick<Services, 'http' | 'network' | 'log'>;
 
 /** Each phase of a device query may take this long. */
 export const deviceTimeoutMs = 3000;

@@ -1,6 +1,5 @@
 import type { DeviceDao } from '../../../databases/dao/DeviceDao';
 import { Db } from '../../../databases/db';
-import { requireServices, type Services } from '../../../platform/services';
 import { Toast, type Toasts } from '../../../utils/toast';
 
 /** Where a WiFi panel's state tells the user what went wrong or went through. */
@@ -18,8 +17,3 @@ export const appPanelHost: StoringPanelHost = {
   toast: Toast,
   devices: async () => (await Db._getInstance()._getDB()).deviceDaoDao,
 };
-
-/** What a panel's state is built with in the app: the tree's adapters and the app's host. */
-export function panelServices(context: unknown): Services & StoringPanelHost {
-  return { ...requireServices(context), ...appPanelHost };
-}

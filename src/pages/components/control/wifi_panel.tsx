@@ -1,10 +1,10 @@
 import type { ComponentType, ReactNode } from 'react';
 
 import type { Device } from '../../../databases/entities/device';
-import { ServicesContext, type Services } from '../../../platform/services';
+import { requireServices, ServicesContext, type Services } from '../../../platform/services';
 import { BaseControl, type ControlPanelProps } from './base_control';
 import { LetGoContext, type LetGo } from './let_go';
-import { panelServices, type StoringPanelHost } from './panel_host';
+import { appPanelHost, type StoringPanelHost } from './panel_host';
 
 /** What a WiFi panel's state offers the shell around it. */
 export interface WifiPanelState {
@@ -30,7 +30,7 @@ export abstract class WifiPanel<S extends WifiPanelState> extends BaseControl {
 
   constructor(props: ControlPanelProps, context: unknown) {
     super(props);
-    this.panel = this.createState(props.device, panelServices(context));
+    this.panel = this.createState(props.device, { ...requireServices(context), ...appPanelHost });
   }
 
   /** Runs in the constructor: it may use its arguments, not the subclass's own fields. */
