@@ -9,7 +9,7 @@ import { webSqlite } from '../platform/sqlite/sqlite.web';
 import { freshRun } from '../testing/app_run';
 import { deviceTableStatement } from './app_database';
 import { Db, databaseFile } from './db';
-import { Device } from './entities/device';
+import { device, deviceStore, stored } from '../testing/records';
 
 // On disk, so that a test can read and write the file behind the store's back.
 let directory: string;
@@ -21,10 +21,6 @@ beforeEach(() => {
 });
 
 afterEach(() => rmSync(directory, { recursive: true, force: true }));
-
-const dao = async () => (await Db._getInstance()._getDB()).deviceDaoDao;
-const car = (fields: Partial<Device> = {}) =>
-  new Device({ type: 1, ip: '192.168.1.20', clientId: 'A1B2', ...fields });
 
 describe('device store', () => {
   test('a new file gets the table, user version 1, and one log line however many callers', async () => {
@@ -58,52 +54,52 @@ describe('device store', () => {
       return (await connection.query('PRAGMA foreign_keys'))[0]?.foreign_keys;
     };
     expect(await foreignKeysAtOpening()).toBe(1);
-    await (await dao()).insertItem(car());
+    await (await deviceStore()).insertItem(device(1));
     // The next run of the app opens the file the first one wrote.
     expect(await foreignKeysAtOpening()).toBe(1);
-    expect((await (await dao()).findAll()).map((d) => d.clientId)).toEqual(['A1B2']);
+    expect((await stored()).map((d) => d.clientId)).toEqual(['C1']);
   });
 
   test('a duplicate insert fails and keeps the first row', async () => {
-    const devices = await dao();
-    await devices.insertItem(car({ alias: 'first' }));
+    const devices = await deviceStore();
+    await devices.insertItem(device(1, { alias: 'first' }));
     // Matched by message: better-sqlite3's error class comes from the first test file that loaded
     // it in this worker, so it is not an Error of this file's realm and toThrow would miss it.
-    await expect(devices.insertItem(car({ alias: 'second' }))).rejects.toMatchObject({
+    await expect(devices.insertItem(device(1, { alias: 'second' }))).rejects.toMatchObject({
       message: expect.stringMatching(/UNIQUE constraint failed: Device.clientId/),
     });
     expect((await devices.findAll()).map((d) => d.alias)).toEqual(['first']);
   });
 
   test('servoAngle round trips as absent or as its value', async () => {
-    const devices = await dao();
-    await devices.insertItem(car({ clientId: 'none' }));
-    await devices.insertItem(car({ clientId: 'some', servoAngle: 120 }));
+    const devices = await deviceStore();
+    await devices.insertItem(device(1, { clientId: 'none' }));
+    await devices.insertItem(device(1, { clientId: 'some', servoAngle: 120 }));
     expect((await devices.findByClientId('none'))?.servoAngle).toBeUndefined();
     expect((await devices.findByClientId('some'))?.servoAngle).toBe(120);
   });
 
   test('missing identifiers: find gives none, update and delete change nothing', async () => {
-    const devices = await dao();
-    await devices.insertItem(car());
+    const devices = await deviceStore();
+    await devices.insertItem(device(1));
     expect(await devices.findByClientId('nope')).toBeUndefined();
-    await devices.updateItem(car({ clientId: 'nope', alias: 'x' }));
+    await devices.updateItem(device(1, { clientId: 'nope', alias: 'x' }));
     await devices.deleteByClientId('nope');
-    expect((await devices.findAll()).map((d) => d.toJson())).toEqual([car().toJson()]);
+    expect((await devices.findAll()).map((d) => d.toJson())).toEqual([device(1).toJson()]);
   });
 
   test('an update issued without waiting is seen by the next read', async () => {
-    const devices = await dao();
-    await devices.insertItem(car());
-    void devices.updateItem(car({ alias: 'renamed', ip: '10.0.0.9' }));
+    const devices = await deviceStore();
+    await devices.insertItem(device(1));
+    void devices.updateItem(device(1, { alias: 'renamed', ip: '10.0.0.9' }));
     const [row] = await devices.findAll();
     expect(row.alias).toBe('renamed');
     expect(row.ip).toBe('10.0.0.9');
   });
 
   test('a row of the wrong types fails the read instead of giving a half-built device', async () => {
-    const devices = await dao();
-    await devices.insertItem(car());
+    const devices = await deviceStore();
+    await devices.insertItem(device(1));
     const file = new Database(join(directory, databaseFile));
     file.prepare("INSERT INTO Device VALUES ('x', '1.2.3.4', 'bad', '', '', NULL, 0)").run();
     file.close();

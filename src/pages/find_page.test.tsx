@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createSocket } from 'node:dgram';
 
-import { Db } from '../databases/db';
 import { Device } from '../databases/entities/device';
 import { nodeServices } from '../platform/node_services';
 import type { UdpSocket } from '../platform/udp/udp';
@@ -9,6 +8,7 @@ import type { PageContext } from '../routes/page_context';
 import { navigatorKey, Routes } from '../routes/routes';
 import { freePort } from '../testing/sockets';
 import { freshApp } from '../testing/fresh_app';
+import { deviceStore } from '../testing/records';
 
 const home: PageContext = { kind: 'route', key: 'home' };
 let sockets: UdpSocket[];
@@ -106,7 +106,7 @@ describe('find screen', () => {
       timeout: 3000,
     });
     expect(await screen.findByTestId('device-C3', {}, { timeout: 3000 })).toBeTruthy();
-    const stored = await (await Db._getInstance()._getDB()).deviceDaoDao.findByClientId('C3');
+    const stored = await (await deviceStore()).findByClientId('C3');
     expect(stored?.toJson()).toEqual({
       type: 3,
       ip: '10.0.0.3',
@@ -143,7 +143,7 @@ describe('find screen', () => {
 
   test('"选择" for a device the store refuses: "添加失败", and the screen stays for another try', async () => {
     // Stored behind the list's back, so the new row runs into the stored one.
-    const dao = (await Db._getInstance()._getDB()).deviceDaoDao;
+    const dao = await deviceStore();
     await dao.insertItem(new Device({ type: 1, ip: '10.0.0.8', clientId: 'C3', alias: 'mine' }));
     open('/find_page?type=2');
     await waitFor(() => expect(sockets[0]?.boundAddress).toBeDefined());

@@ -1,6 +1,5 @@
 import { nodeTransport } from '../../lab/node/node_transport';
 import { WifiCar } from '../../lab/wifi';
-import { Db } from '../databases/db';
 import { Device } from '../databases/entities/device';
 import { nodeServices } from '../platform/node_services';
 import type { UdpPort } from '../platform/udp/udp';
@@ -14,6 +13,7 @@ import { until } from '../testing/waits';
 import { Toast } from '../utils/toast';
 import { WiFiFindState } from './find/wifi_find_state';
 import { HomeLiveState } from './home_live_state';
+import { deviceStore } from '../testing/records';
 
 const closers: (() => unknown)[] = [];
 let toasts: ReturnType<typeof watchToasts>;
@@ -28,7 +28,7 @@ beforeEach(async () => {
   toasts = watchToasts();
   services = nodeServices({ discoveryPort: await freePort() });
   freshRun(services);
-  const dao = (await Db._getInstance()._getDB()).deviceDaoDao;
+  const dao = await deviceStore();
   await dao.insertItem(
     new Device({ type: 1, ip: '127.0.0.2', clientId: 'car-A', alias: '客厅车' }),
   );
@@ -120,7 +120,7 @@ describe('home screen live state', () => {
     await car('127.0.0.3');
     await until(() => setting.deviceList[0]?.ip === '127.0.0.3');
     await fakeTimePasses(3000);
-    const row = await (await Db._getInstance()._getDB()).deviceDaoDao.findByClientId('car-A');
+    const row = await (await deviceStore()).findByClientId('car-A');
     expect(row?.toJson()).toEqual({
       type: 1,
       ip: '127.0.0.3',

@@ -1,19 +1,18 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { Db } from '../databases/db';
 import { Device } from '../databases/entities/device';
 import { nodeServices } from '../platform/node_services';
 import { AppSetting } from '../state/app_setting';
 import { refuseWrites, type Refusal } from '../testing/refuse_writes';
 import { freshApp } from '../testing/fresh_app';
 import { clearOverlays } from '../testing/app_run';
+import { deviceStore, stored } from '../testing/records';
 
-const stored = async () =>
-  (await (await Db._getInstance()._getDB()).deviceDaoDao.findAll()).map((d) => d.alias);
+const aliases = async () => (await stored()).map((d) => d.alias);
 
 async function showHome(refusal: Refusal) {
   const App = freshApp(nodeServices());
-  const dao = (await Db._getInstance()._getDB()).deviceDaoDao;
+  const dao = await deviceStore();
   await dao.insertItem(new Device({ type: 1, ip: '1.2.3.4', clientId: 'A', alias: '小车' }));
   await refuseWrites(refusal);
   const setting = new AppSetting();
@@ -40,7 +39,7 @@ describe.each<Refusal>(['read-only', 'full'])('home screen over a store that is 
     expect(await screen.findByText('修改失败')).toBeTruthy();
     expect(screen.getByText('小车')).toBeTruthy();
     expect(screen.queryByText('客厅里的遥控小车')).toBeNull();
-    expect([setting.deviceList[0].alias, (await stored())[0]]).toEqual(['小车', '小车']);
+    expect([setting.deviceList[0].alias, (await aliases())[0]]).toEqual(['小车', '小车']);
   });
 });
 
@@ -51,5 +50,5 @@ test('a delete the store refuses says "删除失败" and the row stays', async (
   expect(await screen.findByText('删除失败')).toBeTruthy();
   expect(screen.getByText('小车')).toBeTruthy();
   expect(setting.deviceList.map((d) => d.clientId)).toEqual(['A']);
-  expect(await stored()).toEqual(['小车']);
+  expect(await aliases()).toEqual(['小车']);
 });

@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Text } from 'react-native';
 
 import { DeviceDao } from '../databases/dao/DeviceDao';
-import { Db } from '../databases/db';
 import { Device } from '../databases/entities/device';
 import { nodeServices } from '../platform/node_services';
 import { AppSetting } from '../state/app_setting';
@@ -12,15 +11,14 @@ import { WifiCar } from '../../lab/wifi';
 import { freshApp } from '../testing/fresh_app';
 import { clearOverlays } from '../testing/app_run';
 import { untilGone } from '../testing/screen_waits';
-
-const dao = async () => (await Db._getInstance()._getDB()).deviceDaoDao;
+import { deviceStore } from '../testing/records';
 
 let adapters: ReturnType<typeof nodeServices>;
 
 async function showHome(devices: Device[], network: Parameters<typeof nodeServices>[0] = {}) {
   adapters = nodeServices(network);
   const App = freshApp(adapters);
-  for (const d of devices) await (await dao()).insertItem(d);
+  for (const d of devices) await (await deviceStore()).insertItem(d);
   const setting = new AppSetting();
   render(<App setting={setting} />);
   await screen.findByText('已加载所有数据');
@@ -72,14 +70,14 @@ describe('home screen', () => {
     fireEvent.press(screen.getByText('确认'));
     expect(await screen.findByText('名称不能为空')).toBeTruthy();
     expect(screen.getByText('输入新名称')).toBeTruthy();
-    expect((await (await dao()).findByClientId('A'))?.alias).toBe('');
+    expect((await (await deviceStore()).findByClientId('A'))?.alias).toBe('');
 
     fireEvent.changeText(input, '  客厅  ');
     fireEvent.press(screen.getByText('确认'));
     await screen.findByText('修改成功');
     await screen.findByText('客厅');
     expect(screen.queryByText('输入新名称')).toBeNull();
-    expect((await (await dao()).findByClientId('A'))?.alias).toBe('客厅');
+    expect((await (await deviceStore()).findByClientId('A'))?.alias).toBe('客厅');
     expect(setting.devMode).toBe(false);
   });
 
@@ -91,7 +89,7 @@ describe('home screen', () => {
     fireEvent.press(screen.getByText('确认'));
     await screen.findByText('修改成功');
     expect(setting.devMode).toBe(true);
-    expect((await (await dao()).findByClientId('A'))?.alias).toBe('showlab:工程界面');
+    expect((await (await deviceStore()).findByClientId('A'))?.alias).toBe('showlab:工程界面');
   });
 
   test('renaming starts from the alias; a name too long for a row shows its count and is refused', async () => {
@@ -110,7 +108,9 @@ describe('home screen', () => {
     fireEvent.changeText(input, '一二三四五六七八九十一二');
     fireEvent.press(screen.getByText('确认'));
     await screen.findByText('修改成功');
-    expect((await (await dao()).findByClientId('A'))?.alias).toBe('一二三四五六七八九十一二');
+    expect((await (await deviceStore()).findByClientId('A'))?.alias).toBe(
+      '一二三四五六七八九十一二',
+    );
   });
 
   test('a rename the store refuses says so and shows the stored name again', async () => {
@@ -143,7 +143,7 @@ describe('home screen', () => {
     await openMenu('删除');
     fireEvent.press(screen.getByText('确认'));
     await untilGone(() => screen.queryByText('控制器'));
-    expect(await (await dao()).findAll()).toEqual([]);
+    expect(await (await deviceStore()).findAll()).toEqual([]);
   });
 
   test('a store that cannot be opened leaves an empty, usable home screen', async () => {

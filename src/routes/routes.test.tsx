@@ -2,7 +2,6 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { Db } from '../databases/db';
 import { Device } from '../databases/entities/device';
 import { nodeServices } from '../platform/node_services';
 import { usePageContext, type PageContext } from './page_context';
@@ -10,6 +9,7 @@ import { DialogUtils } from '../utils/dialog_utils';
 import { first, navigatorKey, Routes } from './routes';
 import { freshApp } from '../testing/fresh_app';
 import { untilGone } from '../testing/screen_waits';
+import { deviceStore } from '../testing/records';
 
 const contexts: Record<string, PageContext> = {};
 
@@ -74,7 +74,7 @@ describe('navigation', () => {
   });
 
   test('a clientId with a space and a plus reaches the control screen unchanged', async () => {
-    const dao = (await Db._getInstance()._getDB()).deviceDaoDao;
+    const dao = await deviceStore();
     await dao.insertItem(new Device({ type: -1, ip: '', clientId: 'a b+c' }));
     act(() => void routes().navigateToParams(home(), '/control_page', { clientId: 'a b+c' }));
     await screen.findByText('参数不正确');
@@ -96,7 +96,7 @@ describe('control screen', () => {
   });
 
   test('the chosen panel is logged with the type', async () => {
-    const dao = (await Db._getInstance()._getDB()).deviceDaoDao;
+    const dao = await deviceStore();
     await dao.insertItem(new Device({ type: -1, ip: '1.2.3.4', clientId: 'odd' }));
     act(() => void routes().navigateToParams(home(), '/control_page', { clientId: 'odd' }));
     await screen.findByText('参数不正确');

@@ -1,4 +1,3 @@
-import { Db } from '../databases/db';
 import { Device } from '../databases/entities/device';
 import { CarControl5State } from '../pages/components/control/car_control5_state';
 import { nodeServices } from '../platform/node_services';
@@ -7,11 +6,10 @@ import { watchToasts } from '../testing/fake_time';
 import { refuseWrites, type Refusal } from '../testing/refuse_writes';
 import { Toast } from '../utils/toast';
 import { AppSetting } from './app_setting';
-import { appPanelHost } from '../pages/components/control/panel_host';
+import { deviceStore, stored } from '../testing/records';
+import { panelServices } from '../testing/panel_services';
 
-const database = () => Db._getInstance()._getDB();
-const stored = async () =>
-  (await (await database()).deviceDaoDao.findAll()).map((d) => [d.clientId, d.alias, d.offset]);
+const storedRows = async () => (await stored()).map((d) => [d.clientId, d.alias, d.offset]);
 const listed = (setting: AppSetting) =>
   setting.deviceList.map((d) => [d.clientId, d.alias, d.offset]);
 
@@ -20,7 +18,7 @@ let toasts: ReturnType<typeof watchToasts>;
 
 beforeEach(async () => {
   freshRun(nodeServices());
-  const dao = (await database()).deviceDaoDao;
+  const dao = await deviceStore();
   await dao.insertItem(new Device({ type: 1, ip: '10.0.0.2', clientId: 'A1', alias: '小车' }));
   await dao.insertItem(new Device({ type: 5, ip: '10.0.0.5', clientId: 'V3', offset: 4 }));
   setting = new AppSetting();
@@ -44,7 +42,7 @@ describe.each<Refusal>(['read-only', 'full'])('a store that is %s', (refusal) =>
     ).rejects.toMatchObject({ message: expect.any(String) });
     expect(listed(setting)).toEqual(before);
     expect(lists).toEqual([before.length + 1, before.length]);
-    expect(await stored()).toEqual(before);
+    expect(await storedRows()).toEqual(before);
   });
 });
 
@@ -57,7 +55,7 @@ describe('a read-only store', () => {
     await expect(setting.removeDevice(setting.deviceList[0])).rejects.toMatchObject({
       message: expect.stringMatching(/readonly/),
     });
-    expect([listed(setting), notified]).toEqual([await stored(), 0]);
+    expect([listed(setting), notified]).toEqual([await storedRows(), 0]);
     expect(listed(setting).map(([id]) => id)).toEqual(['A1', 'V3']);
   });
 
@@ -69,8 +67,7 @@ describe('a read-only store', () => {
     await expect(
       setting.addDevice(new Device({ type: 1, ip: '10.0.0.99', clientId: 'A1' })),
     ).rejects.toMatchObject({ message: expect.stringMatching(/readonly/) });
-    const ips = async () =>
-      (await (await database()).deviceDaoDao.findAll()).map((d) => [d.clientId, d.ip]);
+    const ips = async () => (await stored()).map((d) => [d.clientId, d.ip]);
     expect(setting.deviceList.map((d) => [d.clientId, d.ip])).toEqual(await ips());
     expect(setting.deviceList[0]).toMatchObject({ ip: '10.0.0.2', alias: '小车' });
     expect(notified).toBe(1);
@@ -79,16 +76,16 @@ describe('a read-only store', () => {
   test('the v3 trim save says "保存失败", keeps the sheet open and the stored offset', async () => {
     await setting.init();
     await refuseWrites('read-only');
-    const record = (await (await database()).deviceDaoDao.findByClientId('V3'))!;
-    const panel = new CarControl5State(record, { ...nodeServices(), ...appPanelHost });
+    const record = (await (await deviceStore()).findByClientId('V3'))!;
+    const panel = new CarControl5State(record, panelServices());
     const close = jest.fn();
     await panel.saveOffset(-20, { setting, close });
     expect([toasts.take(), close.mock.calls.length]).toEqual([['保存失败'], 0]);
-    expect(await stored()).toEqual([
+    expect(await storedRows()).toEqual([
       ['A1', '小车', 0],
       ['V3', '', 4],
     ]);
-    expect(listed(setting)).toEqual(await stored());
+    expect(listed(setting)).toEqual(await storedRows());
     panel.close();
   });
 });

@@ -1,12 +1,11 @@
-import { Db } from '../databases/db';
 import { DeviceListFileError, parseDeviceList } from '../databases/device_list_file';
 import { Device } from '../databases/entities/device';
 import { nodeServices } from '../platform/node_services';
 import { freshRun } from '../testing/app_run';
 import { AppSetting } from './app_setting';
+import { deviceStore, stored } from '../testing/records';
 
-const dao = async () => (await Db._getInstance()._getDB()).deviceDaoDao;
-const stored = async () => (await (await dao()).findAll()).map((d) => d.toJson());
+const storedJson = async () => (await stored()).map((d) => d.toJson());
 
 let setting: AppSetting;
 let notified: number;
@@ -14,7 +13,7 @@ let notified: number;
 beforeEach(async () => {
   freshRun(nodeServices());
   await (
-    await dao()
+    await deviceStore()
   ).insertItem(new Device({ type: 1, ip: '10.0.0.1', clientId: 'A', alias: '客厅' }));
   setting = new AppSetting();
   await setting.init();
@@ -52,7 +51,7 @@ describe('importing a device list into the store', () => {
       ),
     );
     expect(counts).toEqual({ added: 1, updated: 1, skipped: 0 });
-    expect(await stored()).toEqual([
+    expect(await storedJson()).toEqual([
       {
         type: 1,
         ip: '10.0.0.7',
@@ -86,7 +85,7 @@ describe('importing a device list into the store', () => {
       ),
     );
     expect(counts).toEqual({ added: 1, updated: 0, skipped: 1 });
-    expect((await stored()).map((d) => [d.clientId, d.alias, d.offset])).toEqual([
+    expect((await storedJson()).map((d) => [d.clientId, d.alias, d.offset])).toEqual([
       ['A', '客厅', 0],
       ['C', '', 0],
     ]);
@@ -101,7 +100,7 @@ describe('importing a device list into the store', () => {
         ]),
       );
     expect(read).toThrow(DeviceListFileError);
-    expect((await stored()).map((d) => d.clientId)).toEqual(['A']);
+    expect((await storedJson()).map((d) => d.clientId)).toEqual(['A']);
     expect(notified).toBe(0);
   });
 
@@ -117,7 +116,7 @@ describe('importing a device list into the store', () => {
     await expect(setting.importDevices(broken)).rejects.toMatchObject({
       message: expect.any(String),
     });
-    expect(await stored()).toEqual([
+    expect(await storedJson()).toEqual([
       {
         type: 1,
         ip: '10.0.0.1',

@@ -1,13 +1,13 @@
 import { SimulatedCar, type SimulatedCarOptions } from '../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../lab/ble/simulated_radio';
-import { Device } from '../databases/entities/device';
 import type { BleCharacteristic } from '../platform/ble/ble';
 import { nodeServices } from '../platform/node_services';
 import { freshRun } from '../testing/app_run';
 import { sameUuid } from '../platform/ble/uuid';
 import { BluetoothUtils } from './bluetooth_utils';
+import { device } from '../testing/records';
 
-const device = (offset = 0) => new Device({ type: 6, ip: '', clientId: 'AA:00', offset });
+const record = (offset = 0) => device(6, { clientId: 'AA:00', offset });
 
 async function connectedCar(options: Partial<SimulatedCarOptions> = {}) {
   const radio = new SimulatedRadio();
@@ -38,7 +38,7 @@ describe('writing frames to the car', () => {
     async (allowed, mode) => {
       const { car, control } = await connectedCar({ writeWithoutResponse: allowed });
       expect(
-        await BluetoothUtils.sendControl(control, device(), undefined, 60, -120, [90, 0, 0]),
+        await BluetoothUtils.sendControl(control, record(), undefined, 60, -120, [90, 0, 0]),
       ).toBe(true);
       expect(car.writes).toMatchObject([{ role: 'control', bytes: [120, 8, 120], mode }]);
     },
@@ -46,14 +46,14 @@ describe('writing frames to the car', () => {
 
   test('a frame equal to the last known value is not written', async () => {
     const { car, control } = await connectedCar();
-    expect(await BluetoothUtils.sendControl(control, device(), undefined, 90, 10, [90, 0, 0])).toBe(
+    expect(await BluetoothUtils.sendControl(control, record(), undefined, 90, 10, [90, 0, 0])).toBe(
       false,
     );
     expect(
-      await BluetoothUtils.sendContro_b(control, device(), undefined, 90, 0, 0, [90, 0, 0, 0, 0]),
+      await BluetoothUtils.sendContro_b(control, record(), undefined, 90, 0, 0, [90, 0, 0, 0, 0]),
     ).toBe(false);
     expect(car.writes).toEqual([]);
-    await BluetoothUtils.sendContro_b(control, device(), undefined, 90, 0, 60, [90, 0, 0, 0, 0]);
+    await BluetoothUtils.sendContro_b(control, record(), undefined, 90, 0, 60, [90, 0, 0, 0, 0]);
     expect(car.framesTo('control')).toEqual([[90, 0, 0, 2, 60]]);
   });
 
@@ -61,7 +61,7 @@ describe('writing frames to the car', () => {
     const { car, speed, lr } = await connectedCar();
     await BluetoothUtils.sendSwitch(speed, 4, 1);
     await BluetoothUtils.sendSwitch(speed, 4, 1);
-    await BluetoothUtils.sendLr(lr, device(-10), undefined, 90);
+    await BluetoothUtils.sendLr(lr, record(-10), undefined, 90);
     await BluetoothUtils.write(lr, [-5]);
     expect(car.framesTo('speed')).toEqual([
       [99, 4, 1],
@@ -75,7 +75,7 @@ describe('writing frames to the car', () => {
     const { car, control } = await connectedCar();
     car.dropLink();
     await expect(
-      BluetoothUtils.sendControl(control, device(), undefined, 90, 100, [90, 0, 0]),
+      BluetoothUtils.sendControl(control, record(), undefined, 90, 100, [90, 0, 0]),
     ).rejects.toThrow(/not connected/);
   });
 });

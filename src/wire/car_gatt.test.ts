@@ -1,4 +1,3 @@
-import { Device } from '../databases/entities/device';
 import {
   controlFrameB,
   defaultCarConfig,
@@ -6,16 +5,17 @@ import {
   steeringAngle,
   type CarConfigFields,
 } from './car_gatt';
+import { device } from '../testing/records';
 
-const device = (offset = 0) => new Device({ type: 6, ip: '', clientId: 'AA:00', offset });
+const car = (offset = 0) => device(6, { clientId: 'AA:00', offset });
 const config = (fields: Partial<CarConfigFields>) => ({ ...defaultCarConfig, ...fields });
 
 describe('steering angle and drive', () => {
   test.each([
-    ['straight, no trim', 90, device(0), undefined, 90],
-    ['below 0 clamps', 150, device(40), undefined, 0],
-    ['above 180 clamps', 30, device(-40), undefined, 180],
-    ["the car's trim wins over the record's", 90, device(20), config({ lrOffset: 5 }), 85],
+    ['straight, no trim', 90, car(0), undefined, 90],
+    ['below 0 clamps', 150, car(40), undefined, 0],
+    ['above 180 clamps', 30, car(-40), undefined, 180],
+    ["the car's trim wins over the record's", 90, car(20), config({ lrOffset: 5 }), 85],
   ])('%s', (_, lr, d, c, angle) => {
     expect(steeringAngle(d, c, lr)).toBe(angle);
   });
@@ -33,6 +33,6 @@ describe('steering angle and drive', () => {
   });
 
   test('each speed of the two-speed frame passes the dead zone on its own', () => {
-    expect(controlFrameB(device(), undefined, 90, 120, -10)).toEqual([90, 2, 120, 0, 0]);
+    expect(controlFrameB(car(), undefined, 90, 120, -10)).toEqual([90, 2, 120, 0, 0]);
   });
 });

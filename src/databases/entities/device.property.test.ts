@@ -5,10 +5,10 @@ import { freshRun } from '../../testing/app_run';
 import type { SqlRow, SqliteConnection } from '../../platform/sqlite/sqlite';
 import { anyBytes, anyText, assertAsyncProperty, assertProperty } from '../../testing/property';
 import { DeviceDao } from '../dao/DeviceDao';
-import { Db } from '../db';
 import { announcedDevice } from '../../wire/announcement';
 import { textOfBytes } from '../../wire/byte_text';
 import { Device, type DeviceJson } from './device';
+import { deviceStore } from '../../testing/records';
 
 const prefixes: [string, number][] = [
   ['8266car_ip', 1],
@@ -153,7 +153,7 @@ describe('the record in the store', () => {
 
   test('real SQLite keeps every field, whatever the text', async () => {
     freshRun(nodeServices());
-    const dao = (await Db._getInstance()._getDB()).deviceDaoDao;
+    const dao = await deviceStore();
     await assertAsyncProperty(
       fc.asyncProperty(anyDevice, async (device) => {
         await dao.insertItem(device);

@@ -1,7 +1,6 @@
 import { SimulatedCar, type SimulatedCarOptions } from '../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../lab/ble/simulated_radio';
 import { LabPhone } from '../../../lab/phone/lab_phone';
-import { Db } from '../../databases/db';
 import { Device } from '../../databases/entities/device';
 import type { BleAdapterState } from '../../platform/ble/ble';
 import { memoryLog } from '../../platform/log/log.console';
@@ -18,6 +17,7 @@ import {
   signalBars,
   type ScanDevice,
 } from './bluetooth_find_state';
+import { deviceStore } from '../../testing/records';
 
 let radio: SimulatedRadio;
 let phone: LabPhone;
@@ -303,7 +303,7 @@ describe('the list', () => {
 
 describe('selecting a row', () => {
   const stored = async (clientId: string) =>
-    (await (await Db._getInstance()._getDB()).deviceDaoDao.findByClientId(clientId))?.toJson();
+    (await (await deviceStore()).findByClientId(clientId))?.toJson();
 
   test.each([
     ['tk32c3,1.0,100,1_前灯', 7, 'tk32c3'],
@@ -402,7 +402,7 @@ describe('selecting a row', () => {
   test('a car the store refuses: "添加失败", not handed back, the list stays usable', async () => {
     const board = car('AA:00:00:00:00:01', { name: 'CAR-01' });
     // Stored behind the list's back: the new row runs into it.
-    const dao = (await Db._getInstance()._getDB()).deviceDaoDao;
+    const dao = await deviceStore();
     await dao.insertItem(new Device({ type: 1, ip: '10.0.0.1', clientId: board.id }));
     const { view } = await scanned();
     await finished(view.select(view.devices[0]));

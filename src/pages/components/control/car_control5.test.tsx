@@ -1,6 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { Db } from '../../../databases/db';
 import { Device } from '../../../databases/entities/device';
 import { nodeServices } from '../../../platform/node_services';
 import { AppSetting } from '../../../state/app_setting';
@@ -11,8 +10,9 @@ import { WifiCar } from '../../../../lab/wifi';
 import { ScreenSizeProvider } from '../../../state/screen_size';
 import { clearOverlays, freshRun, renderWith } from '../../../testing/app_run';
 import { watchedBinds } from '../../../testing/sockets';
-import { fingerDown, layOut, tapAt } from '../gesture_fingers';
+import { fingerDown, layOut, tapAt } from '../../../testing/gesture_fingers';
 import { CarControl5 } from './car_control5';
+import { deviceStore } from '../../../testing/records';
 
 let car: WifiCar;
 let adapters: ReturnType<typeof nodeServices>;
@@ -40,7 +40,7 @@ afterEach(async () => {
 
 test('the throttle and the trim sheet reach the car; "保存" stores the trim that steers from then on', async () => {
   const device = new Device({ type: 5, ip: car.address, clientId: 'V3', offset: -12 });
-  await (await Db._getInstance()._getDB()).deviceDaoDao.insertItem(device);
+  await (await deviceStore()).insertItem(device);
   const setting = new AppSetting();
   renderWith(
     adapters,
@@ -66,7 +66,7 @@ test('the throttle and the trim sheet reach the car; "保存" stores the trim th
   fireEvent.press(screen.getByText('保存'));
   await screen.findByText('保存成功');
   expect(screen.queryByTestId('trim')).toBeNull();
-  const stored = await (await Db._getInstance()._getDB()).deviceDaoDao.findByClientId('V3');
+  const stored = await (await deviceStore()).findByClientId('V3');
   expect(stored?.offset).toBe(10);
 
   layOut('steering', 220, 40);

@@ -1,11 +1,6 @@
-import { Db } from '../../../databases/db';
-import { Device } from '../../../databases/entities/device';
 import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
-import { memoryLog } from '../../../platform/log/log.console';
 import { nodeServices } from '../../../platform/node_services';
 import { freshRun } from '../../../testing/app_run';
-import { defaultNetworkSettings } from '../../../platform/settings';
-import { nodeUdp } from '../../../platform/udp/udp.node';
 import { Routes } from '../../../routes/routes';
 import { AppSetting } from '../../../state/app_setting';
 import { overlays } from '../../../utils/overlays';
@@ -14,21 +9,16 @@ import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
 import { CarControl5State } from './car_control5_state';
 import { OffsetWidgetState } from './offset_widget_state';
-import { appPanelHost } from './panel_host';
+import { device, deviceStore } from '../../../testing/records';
+import { panelServices } from '../../../testing/panel_services';
 
 const bytes = (data: Uint8Array) => [...data];
 
-const v3 = (offset = 0) => new Device({ type: 5, ip: '127.0.0.2', clientId: 'V3', offset });
+const v3 = (offset = 0) => device(5, { ip: '127.0.0.2', clientId: 'V3', offset });
 
 describe('CarControl5State', () => {
   let car: WifiCar;
-  const services = () => ({
-    ...appPanelHost,
-    udp: nodeUdp(),
-    log: memoryLog(),
-    appLifecycle: settableAppLifecycle(),
-    network: { ...defaultNetworkSettings, carPort: car.port },
-  });
+  const services = () => panelServices({ carPort: car.port });
   const heard = async (count: number) => (await car.waitFor(count)).map((d) => bytes(d.data));
 
   beforeEach(async () => {
@@ -141,7 +131,7 @@ describe('CarControl5State', () => {
   test('a saved offset steers the next message: the centre then sends 90 minus it', async () => {
     freshRun(nodeServices());
     const device = v3();
-    await (await Db._getInstance()._getDB()).deviceDaoDao.insertItem(device);
+    await (await deviceStore()).insertItem(device);
     const panel = new CarControl5State(device, services());
     await panel.open();
 
@@ -153,7 +143,7 @@ describe('CarControl5State', () => {
 
     expect(Toast.content).toEqual({ kind: 'success', text: '保存成功' });
     expect(overlays.isOpen(sheet)).toBe(false);
-    const stored = await (await Db._getInstance()._getDB()).deviceDaoDao.findByClientId('V3');
+    const stored = await (await deviceStore()).findByClientId('V3');
     expect(stored?.offset).toBe(-12);
     await reloaded;
     expect(setting.deviceList.map((d) => d.offset)).toEqual([-12]);

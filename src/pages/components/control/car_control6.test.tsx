@@ -17,9 +17,10 @@ import type { PageContext } from '../../../routes/page_context';
 import { Routes } from '../../../routes/routes';
 import { AppSetting } from '../../../state/app_setting';
 import { Toast } from '../../../utils/toast';
-import { fingerDown, fingerMove, fingerUp, layOut, tapAt } from '../gesture_fingers';
+import { fingerDown, fingerMove, fingerUp, layOut, tapAt } from '../../../testing/gesture_fingers';
 import { freshApp } from '../../../testing/fresh_app';
 import { clearOverlays } from '../../../testing/app_run';
+import { deviceStore } from '../../../testing/records';
 
 const carId = 'A4:C1:38:6B:00:06';
 type PanBegin = GestureStateChangeEvent<PanGestureHandlerEventPayload>;
@@ -150,8 +151,7 @@ describe('the title', () => {
 });
 
 describe('settings', () => {
-  const stored = async () =>
-    (await (await Db._getInstance()._getDB()).deviceDaoDao.findByClientId(carId))?.toJson();
+  const stored = async () => (await (await deviceStore()).findByClientId(carId))?.toJson();
 
   /** Opens the sheet and moves "舵机角度" to `angle` (60..180 over 120 points). */
   function setServoRange(angle: number) {

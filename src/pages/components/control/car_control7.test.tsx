@@ -6,7 +6,7 @@ import { Db } from '../../../databases/db';
 import { Device } from '../../../databases/entities/device';
 import { nodeServices } from '../../../platform/node_services';
 import { Routes } from '../../../routes/routes';
-import { fingerDown, layOut } from '../gesture_fingers';
+import { fingerDown, layOut } from '../../../testing/gesture_fingers';
 import { freshApp } from '../../../testing/fresh_app';
 import { clearOverlays } from '../../../testing/app_run';
 

@@ -1,6 +1,5 @@
 import { SimulatedCar, type SimulatedCarOptions } from '../../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
-import { Db } from '../../../databases/db';
 import { carVariants, Device } from '../../../databases/entities/device';
 import { nodeServices } from '../../../platform/node_services';
 import { freshRun } from '../../../testing/app_run';
@@ -8,6 +7,7 @@ import { advance, advanceUntil } from '../../../testing/fake_time';
 import { Toast } from '../../../utils/toast';
 import { CarLink } from './car_link';
 import { saveCarSettings, type CarSettingsHost } from './car_settings_save';
+import { deviceStore } from '../../../testing/records';
 
 /**
  * The car's link dropping at each step of adoption and in the middle of each kind of write,
@@ -79,8 +79,7 @@ async function drive(rig: Rig): Promise<void> {
 
 function settingsHost(): CarSettingsHost {
   return {
-    updateDevice: async (device) =>
-      (await Db._getInstance()._getDB()).deviceDaoDao.updateItem(device),
+    updateDevice: async (device) => (await deviceStore()).updateItem(device),
     showSuccess: (text) => Toast.showSuccess(text),
     showError: (text) => Toast.showError(text),
     reloadDevices: () => undefined,
@@ -243,7 +242,7 @@ describe('the link dropping mid-write of the settings save', () => {
   test('nothing is stored and "保存成功" is not shown; after "重新连接" the save goes through', async () => {
     const rig = open(6, {});
     const { car, link, device } = rig;
-    await (await Db._getInstance()._getDB()).deviceDaoDao.insertItem(device);
+    await (await deviceStore()).insertItem(device);
     link.start();
     await advanceUntil(() => link.config !== undefined);
     car.dropDuringNextWrite();
@@ -253,9 +252,7 @@ describe('the link dropping mid-write of the settings save', () => {
     await advance(100);
     expect(alerts).toEqual(['蓝牙已断开']);
     expect(Toast.content).toEqual({ kind: 'error', text: '保存失败' });
-    expect(
-      await (await Db._getInstance()._getDB()).deviceDaoDao.findByClientId(carId),
-    ).toMatchObject({ offset: 0 });
+    expect(await (await deviceStore()).findByClientId(carId)).toMatchObject({ offset: 0 });
     expect(car.framesTo('config')).toEqual([]);
 
     const reconnecting = link.reConnect();
@@ -263,9 +260,10 @@ describe('the link dropping mid-write of the settings save', () => {
     await reconnecting;
     expect(await saveCarSettings(link, settingsHost(), 5, 100, link.settingsCopy())).toBe(true);
     expect(car.framesTo('config')).toEqual([[5, 100, 30, 255, 0, 10, 0, 2, 0, 0]]);
-    expect(
-      await (await Db._getInstance()._getDB()).deviceDaoDao.findByClientId(carId),
-    ).toMatchObject({ offset: 5, servoAngle: 100 });
+    expect(await (await deviceStore()).findByClientId(carId)).toMatchObject({
+      offset: 5,
+      servoAngle: 100,
+    });
   });
 });
 

@@ -1,12 +1,12 @@
 import { SimulatedCar, type SimulatedCarOptions } from '../../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
-import { Db } from '../../../databases/db';
 import { carVariants, Device } from '../../../databases/entities/device';
 import { nodeServices } from '../../../platform/node_services';
 import { freshRun } from '../../../testing/app_run';
 import { Toast } from '../../../utils/toast';
 import { CarLink } from './car_link';
 import { saveCarSettings, type CarSettingsHost } from './car_settings_save';
+import { deviceStore } from '../../../testing/records';
 
 const carId = 'A4:C1:38:00:00:01';
 
@@ -26,15 +26,11 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function stored() {
-  return (await Db._getInstance()._getDB()).deviceDaoDao;
-}
-
 /** A type 6 panel's link with its car adopted, and its record in the store. */
 async function adopted(options: Partial<SimulatedCarOptions> = {}) {
   const car = radio.addCar(new SimulatedCar({ id: carId, ...options }));
   const device = new Device({ type: 6, ip: '', clientId: carId });
-  await (await stored()).insertItem(device);
+  await (await deviceStore()).insertItem(device);
   const link = new CarLink(device, carVariants[6], adapters, {
     alert: () => undefined,
     toast: Toast,
@@ -52,7 +48,7 @@ async function adopted(options: Partial<SimulatedCarOptions> = {}) {
 function panelHost() {
   const done: string[] = [];
   const host: CarSettingsHost = {
-    updateDevice: async (device) => (await stored()).updateItem(device),
+    updateDevice: async (device) => (await deviceStore()).updateItem(device),
     showSuccess: (text) => Toast.showSuccess(text),
     showError: (text) => Toast.showError(text),
     reloadDevices: () => done.push('reload'),
@@ -72,7 +68,7 @@ describe('saving the settings', () => {
     };
     expect(await saveCarSettings(link, refusing, 4, 90, link.settingsCopy())).toBe(false);
     expect(Toast.content).toEqual({ kind: 'error', text: '保存失败' });
-    expect(await (await stored()).findByClientId(carId)).toMatchObject({ offset: 0 });
+    expect(await (await deviceStore()).findByClientId(carId)).toMatchObject({ offset: 0 });
     expect(done).toEqual([]);
   });
 
@@ -85,7 +81,7 @@ describe('saving the settings', () => {
     expect(car.framesTo('config').pop()).toEqual([0xfb, 100, 30, 200, 0, 10, 0, 2, 0, 0]);
     expect(link.config).toBe(copy);
     expect([link.lrRange, link.speedLimit]).toEqual([100, 200]);
-    expect(await (await stored()).findByClientId(carId)).toMatchObject({
+    expect(await (await deviceStore()).findByClientId(carId)).toMatchObject({
       offset: -5,
       servoAngle: 100,
     });
@@ -98,7 +94,7 @@ describe('saving the settings', () => {
     const { host } = panelHost();
     await saveCarSettings(link, host, 3, 80, undefined);
     expect(car.framesTo('config')).toEqual([]);
-    expect(await (await stored()).findByClientId(carId)).toMatchObject({
+    expect(await (await deviceStore()).findByClientId(carId)).toMatchObject({
       offset: 3,
       servoAngle: 80,
     });
@@ -110,7 +106,7 @@ describe('saving the settings', () => {
     const { host, done } = panelHost();
     car.refuseNextWrites(1);
     expect(await saveCarSettings(link, host, 7, 100, link.settingsCopy())).toBe(false);
-    expect(await (await stored()).findByClientId(carId)).toMatchObject({ offset: 0 });
+    expect(await (await deviceStore()).findByClientId(carId)).toMatchObject({ offset: 0 });
     expect(device.offset).toBe(7);
     expect(Toast.content).toEqual({ kind: 'error', text: '保存失败' });
     expect(done).toEqual([]);

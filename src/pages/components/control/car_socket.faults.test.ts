@@ -1,7 +1,3 @@
-import { Device } from '../../../databases/entities/device';
-import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
-import { memoryLog } from '../../../platform/log/log.console';
-import { defaultNetworkSettings } from '../../../platform/settings';
 import type { UdpSocket } from '../../../platform/udp/udp';
 import { nodeUdp } from '../../../platform/udp/udp.node';
 import { closedAfterEachTest } from '../../../testing/each_test';
@@ -11,7 +7,9 @@ import { WifiCar } from '../../../../lab/wifi';
 import { CarControl5State } from './car_control5_state';
 import type { CarPanelServices } from './car_socket';
 import { CartControl1State } from './cart_control_state';
-import { appPanelHost, type StoringPanelHost } from './panel_host';
+import { type StoringPanelHost } from './panel_host';
+import { panelServices } from '../../../testing/panel_services';
+import { device } from '../../../testing/records';
 
 const { closers, toasts } = closedAfterEachTest();
 
@@ -34,17 +32,14 @@ async function carBehindHeldPort(reuseAddress: boolean) {
   await holder.bind({ address: '127.0.0.1', port: car.port, reuseAddress });
   const udp = nodeUdp();
   const sockets: UdpSocket[] = [];
-  const services = {
-    ...appPanelHost,
-    udp: { createSocket: () => sockets[sockets.push(udp.createSocket()) - 1] },
-    log: memoryLog(),
-    appLifecycle: settableAppLifecycle(),
-    network: { ...defaultNetworkSettings, carPort: car.port },
-  };
+  const services = panelServices(
+    { carPort: car.port },
+    { udp: { createSocket: () => sockets[sockets.push(udp.createSocket()) - 1] } },
+  );
   return { car, services, sockets };
 }
 
-const device = (type: number) => new Device({ type, ip: '127.0.0.2', clientId: `C${type}` });
+const car = (type: number) => device(type, { ip: '127.0.0.2' });
 
 /** Gives the sockets a few turns of the event loop. */
 const turns = async (n = 20) => {
@@ -54,7 +49,7 @@ const turns = async (n = 20) => {
 describe.each([
   [
     'type 1',
-    (services: CarPanelServices & StoringPanelHost) => new CartControl1State(device(1), services),
+    (services: CarPanelServices & StoringPanelHost) => new CartControl1State(car(1), services),
     (panel: CartControl1State | CarControl5State) => {
       const type1 = panel as CartControl1State;
       type1.pressIn('forward');
@@ -64,7 +59,7 @@ describe.each([
   ],
   [
     'v3',
-    (services: CarPanelServices & StoringPanelHost) => new CarControl5State(device(5), services),
+    (services: CarPanelServices & StoringPanelHost) => new CarControl5State(car(5), services),
     (panel: CartControl1State | CarControl5State) => {
       const v3 = panel as CarControl5State;
       v3.speedChange(80);

@@ -1,13 +1,10 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
-import { memoryLog } from '../../../platform/log/log.console';
-import { defaultNetworkSettings } from '../../../platform/settings';
 import type { UdpPort, UdpSocket } from '../../../platform/udp/udp';
 import { ascii } from '../../../wire/wifi_car';
 import { CarSocket } from './car_socket';
-import { appPanelHost } from './panel_host';
+import { panelServices } from '../../../testing/panel_services';
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
@@ -49,13 +46,7 @@ const turns = async (n = 5) => {
 describe('a car socket left open', () => {
   test('keeps nothing of the datagrams it has sent once they are out', async () => {
     const { udp, alive } = watchedUdp();
-    const services = {
-      ...appPanelHost,
-      udp,
-      log: memoryLog(),
-      appLifecycle: settableAppLifecycle(),
-      network: defaultNetworkSettings,
-    };
+    const services = panelServices({}, { udp });
     const socket = new CarSocket(services, '127.0.0.1');
     expect(await socket.open()).toBe(true);
     // A panel on the screen for a few minutes, at its 100 ms tick.

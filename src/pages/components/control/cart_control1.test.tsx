@@ -7,7 +7,7 @@ import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
 import { ScreenSizeProvider } from '../../../state/screen_size';
 import { renderWith } from '../../../testing/app_run';
-import { fingerDown, fingerMove, fingerUp, layOut, tapAt } from '../gesture_fingers';
+import { fingerDown, fingerMove, fingerUp, layOut, tapAt } from '../../../testing/gesture_fingers';
 import { CartControl1 } from './cart_control1';
 
 let car: WifiCar;

@@ -7,7 +7,7 @@ import { renderWith } from '../../../testing/app_run';
 import { watchedBinds } from '../../../testing/sockets';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
-import { fingerDown, fingerMove, fingerUp, layOut, tapAt } from '../gesture_fingers';
+import { fingerDown, fingerMove, fingerUp, layOut, tapAt } from '../../../testing/gesture_fingers';
 import { CartControl2 } from './cart_control2';
 
 let car: WifiCar;

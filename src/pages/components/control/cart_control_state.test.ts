@@ -1,14 +1,11 @@
-import { Device } from '../../../databases/entities/device';
-import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
-import { memoryLog } from '../../../platform/log/log.console';
-import { defaultNetworkSettings } from '../../../platform/settings';
 import type { UdpPort } from '../../../platform/udp/udp';
 import { nodeUdp } from '../../../platform/udp/udp.node';
 import { Toast } from '../../../utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar, type WifiCarType } from '../../../../lab/wifi';
 import { CartControl1State, CartControl2State, type CartControlState } from './cart_control_state';
-import { appPanelHost } from './panel_host';
+import { panelServices } from '../../../testing/panel_services';
+import { device } from '../../../testing/records';
 
 const address = '127.0.0.2';
 let car: WifiCar;
@@ -24,14 +21,8 @@ async function startCar(type: WifiCarType, carPort = 0) {
   });
 }
 
-const services = (udp: UdpPort = nodeUdp()) => ({
-  ...appPanelHost,
-  udp,
-  log: memoryLog(),
-  appLifecycle: settableAppLifecycle(),
-  network: { ...defaultNetworkSettings, carPort: car.port },
-});
-const device = (type: number, ip = address) => new Device({ type, ip, clientId: `C${type}` });
+const services = (udp: UdpPort = nodeUdp()) => panelServices({ carPort: car.port }, { udp });
+const record = (type: number, ip = address) => device(type, { ip });
 
 /** The panel, open and bound. */
 async function opened<T extends CartControlState>(panel: T): Promise<T> {
@@ -78,7 +69,7 @@ afterEach(async () => {
 describe('CartControl1State', () => {
   test('greets the car once from the car port, and drops what the tick sends before the bind', async () => {
     await startCar(1);
-    const panel = new CartControl1State(device(1), services());
+    const panel = new CartControl1State(record(1), services());
     const bound = panel.open();
     panel.pressIn('forward');
     tick(3);
@@ -100,7 +91,7 @@ describe('CartControl1State', () => {
     ['spin right ignores the steering', 204, 17, 'right', '0110204204'],
   ] as const)('%s: held, sent once; released, one stop', async (_, gear, lr, control, sent) => {
     await startCar(1);
-    const panel = await opened(new CartControl1State(device(1), services()));
+    const panel = await opened(new CartControl1State(record(1), services()));
     panel.gearClick(gear);
     panel.steeringStart();
     panel.steeringChange(lr);
@@ -113,7 +104,7 @@ describe('CartControl1State', () => {
 
   test('a press and a gear change while held reach the car at once, before any tick', async () => {
     await startCar(1);
-    const panel = await opened(new CartControl1State(device(1), services()));
+    const panel = await opened(new CartControl1State(record(1), services()));
     jest.advanceTimersByTime(30);
     panel.pressIn('backwards');
     await car.waitFor(2);
@@ -129,7 +120,7 @@ describe('CartControl1State', () => {
 
   test('a touch that begins and ends between two ticks sends its directive and one stop', async () => {
     await startCar(1);
-    const panel = await opened(new CartControl1State(device(1), services()));
+    const panel = await opened(new CartControl1State(record(1), services()));
     jest.advanceTimersByTime(30);
     panel.pressIn('forward');
     jest.advanceTimersByTime(40);
@@ -140,7 +131,7 @@ describe('CartControl1State', () => {
 
   test('gears changed while nothing is held send nothing', async () => {
     await startCar(1);
-    const panel = await opened(new CartControl1State(device(1), services()));
+    const panel = await opened(new CartControl1State(record(1), services()));
     for (const gear of [51, 153, 255]) panel.gearClick(gear);
     tick(3);
     await heardUntilClosed(panel, []);
@@ -148,7 +139,7 @@ describe('CartControl1State', () => {
 
   test('the released steering recentres at the next tick; the centred directive goes at the one after', async () => {
     await startCar(1);
-    const panel = await opened(new CartControl1State(device(1), services()));
+    const panel = await opened(new CartControl1State(record(1), services()));
     let redraws = 0;
     panel.addListener(() => redraws++);
     panel.pressIn('forward');
@@ -167,11 +158,11 @@ describe('CartControl1State', () => {
 
   test('closing before the bind completes sends nothing at all', async () => {
     await startCar(1);
-    const early = new CartControl1State(device(1), services());
+    const early = new CartControl1State(record(1), services());
     const bound = early.open();
     early.close();
     expect(await bound).toBe(false);
-    const later = await opened(new CartControl1State(device(1), services()));
+    const later = await opened(new CartControl1State(record(1), services()));
     await heardUntilClosed(later, []);
   });
 
@@ -181,7 +172,7 @@ describe('CartControl1State', () => {
       await startCar(1);
       const udp = nodeUdp();
       const createSocket = jest.spyOn(udp, 'createSocket');
-      const panel = new CartControl1State(device(1, ip), services(udp));
+      const panel = new CartControl1State(record(1, ip), services(udp));
       expect(await panel.open()).toBe(false);
       expect(createSocket).not.toHaveBeenCalled();
       expect(Toast.content).toEqual({ kind: 'error', text: '设备地址无效' });
@@ -193,7 +184,7 @@ describe('CartControl1State', () => {
 describe('CartControl2State', () => {
   test('steering messages go at every change and "D090" on release; "左掉头" recentres on release', async () => {
     await startCar(2);
-    const panel = await opened(new CartControl2State(device(2), services()));
+    const panel = await opened(new CartControl2State(record(2), services()));
     for (const value of [0, 180, 45.7]) panel.steeringChange(value);
     panel.steeringEnd();
     panel.steeringChange(30);
@@ -208,7 +199,7 @@ describe('CartControl2State', () => {
 
   test('no greeting, the drive controls and gears put nothing on the wire, closing sends no stop', async () => {
     await startCar(2);
-    const panel = await opened(new CartControl2State(device(2), services()));
+    const panel = await opened(new CartControl2State(record(2), services()));
     panel.gearClick(153);
     for (const control of ['forward', 'backwards', 'right'] as const) {
       panel.pressIn(control);
@@ -218,7 +209,7 @@ describe('CartControl2State', () => {
     }
     panel.close();
     // A second panel's steering message marks the end of what the first one sent.
-    const next = await opened(new CartControl2State(device(2), services()));
+    const next = await opened(new CartControl2State(record(2), services()));
     next.steeringEnd();
     await car.waitFor(1);
     expect(car.texts).toEqual(['D090']);

@@ -6,7 +6,7 @@ import { clearOverlays, renderWith } from '../../../testing/app_run';
 import { OverlayHost } from '../../../utils/overlay_host';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { ControllerBoard } from '../../../../lab/wifi';
-import { layOut, tapAt } from '../gesture_fingers';
+import { layOut, tapAt } from '../../../testing/gesture_fingers';
 import { EspControl3 } from './esp_control3';
 
 let board: ControllerBoard;

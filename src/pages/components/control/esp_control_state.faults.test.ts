@@ -1,13 +1,10 @@
 import { Device } from '../../../databases/entities/device';
-import { nodeHttp } from '../../../platform/http/http.node';
-import { memoryLog } from '../../../platform/log/log.console';
-import { defaultNetworkSettings } from '../../../platform/settings';
 import { fakeTimePasses, settled, useFakeClock, watchToasts } from '../../../testing/fake_time';
 import { Toast } from '../../../utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { ControllerBoard, RelayBoard, type HttpDevice, type HttpFault } from '../../../../lab/wifi';
 import { EspControl3State, EspControl4State, sendFailedText } from './esp_control_state';
-import { appPanelHost } from './panel_host';
+import { panelServices } from '../../../testing/panel_services';
 
 const lab = {
   transport: nodeTransport(),
@@ -23,12 +20,7 @@ async function started<T extends HttpDevice>(board: Promise<T>): Promise<T> {
   return running;
 }
 
-const services = (board: HttpDevice) => ({
-  ...appPanelHost,
-  http: nodeHttp(),
-  log: memoryLog(),
-  network: { ...defaultNetworkSettings, devicePort: board.port },
-});
+const services = (board: HttpDevice) => panelServices({ devicePort: board.port });
 
 let toasts: ReturnType<typeof watchToasts>;
 

@@ -1,13 +1,12 @@
 import { Device } from '../../../databases/entities/device';
 import type { HttpPort } from '../../../platform/http/http';
 import { nodeHttp } from '../../../platform/http/http.node';
-import { memoryLog } from '../../../platform/log/log.console';
-import { defaultNetworkSettings } from '../../../platform/settings';
 import { Toast } from '../../../utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { ControllerBoard, RelayBoard, type HttpDevice } from '../../../../lab/wifi';
 import { EspControl3State, EspControl4State } from './esp_control_state';
-import { appPanelHost } from './panel_host';
+import { device } from '../../../testing/records';
+import { panelServices } from '../../../testing/panel_services';
 
 const lab = { transport: nodeTransport(), announceTo: { address: '127.0.0.1', port: 9 } };
 const closers: (() => Promise<void>)[] = [];
@@ -21,14 +20,10 @@ async function started<T extends HttpDevice>(board: Promise<T>): Promise<T> {
 /** Where a board listens. */
 type Board = { address: string; port: number };
 
-const services = (board: Board, http: HttpPort = nodeHttp()) => ({
-  ...appPanelHost,
-  http,
-  log: memoryLog(),
-  network: { ...defaultNetworkSettings, devicePort: board.port },
-});
-const device = (type: number, board: Board) =>
-  new Device({ type, ip: board.address, clientId: `B${type}` });
+const services = (board: Board, http: HttpPort = nodeHttp()) =>
+  panelServices({ devicePort: board.port }, { http });
+const boardRecord = (type: number, board: Board) =>
+  device(type, { ip: board.address, clientId: `B${type}` });
 
 afterEach(async () => {
   jest.useRealTimers();
@@ -47,7 +42,7 @@ describe('EspControl3State', () => {
     const http = nodeHttp();
     const request = jest.spyOn(http, 'request');
     const used = services(board, http);
-    const panel = new EspControl3State(device(3, board), used);
+    const panel = new EspControl3State(boardRecord(3, board), used);
     await panel.open();
     expect(board.requests).toEqual(['/?a=info']);
     expect(request.mock.calls[0][0]).toMatchObject({
@@ -98,7 +93,7 @@ describe('EspControl3State', () => {
     ],
   ] as const)('%s sends %s', async (_, directive, steps, button) => {
     const board = await controller();
-    const panel = new EspControl3State(device(3, board), services(board));
+    const panel = new EspControl3State(boardRecord(3, board), services(board));
     await panel.open();
     for (const [what, value] of steps) {
       if (what === 'servo') panel.servoPinChanged(value);
@@ -150,7 +145,7 @@ describe('EspControl4State', () => {
     ['with a refused status', ['on', 'gap', 'off'], 500],
   ] as const)('status answer %s shows %p', async (_, items, answer) => {
     const board = await answering(answer);
-    const panel = new EspControl4State(device(4, board), services(board));
+    const panel = new EspControl4State(boardRecord(4, board), services(board));
     expect(panel.items).toEqual(['on', 'gap', 'off']);
     await panel.open();
     expect(panel.items).toEqual(items);
@@ -160,7 +155,7 @@ describe('EspControl4State', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const board = await relay();
     board.answers = false;
-    const panel = new EspControl4State(device(4, board), services(board));
+    const panel = new EspControl4State(boardRecord(4, board), services(board));
     let ended = false;
     const opening = panel.open().then(() => (ended = true));
     await board.waitForRequests(1);
@@ -175,7 +170,7 @@ describe('EspControl4State', () => {
 
   test('"开" switches the relay and leaves only "关"; an unanswered "关" changes nothing', async () => {
     const board = await relay();
-    const panel = new EspControl4State(device(4, board), services(board));
+    const panel = new EspControl4State(boardRecord(4, board), services(board));
     await panel.open();
     expect(panel.items).toEqual(['on']);
     await panel.openClick();

@@ -1,25 +1,13 @@
 import { Device } from '../../../databases/entities/device';
-import { nodeHttp } from '../../../platform/http/http.node';
-import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
-import { memoryLog } from '../../../platform/log/log.console';
-import { defaultNetworkSettings } from '../../../platform/settings';
-import { nodeUdp } from '../../../platform/udp/udp.node';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { RelayBoard, WifiCar } from '../../../../lab/wifi';
 import { CarControl5State } from './car_control5_state';
 import { CartControl1State } from './cart_control_state';
 import { EspControl4State } from './esp_control_state';
-import { appPanelHost } from './panel_host';
+import { panelServices } from '../../../testing/panel_services';
 
 // The settings as shipped: UDP 8000 and HTTP 80. Each device has a loopback address of its own.
-const services = () => ({
-  ...appPanelHost,
-  udp: nodeUdp(),
-  http: nodeHttp(),
-  log: memoryLog(),
-  appLifecycle: settableAppLifecycle(),
-  network: defaultNetworkSettings,
-});
+const services = () => panelServices();
 const lab = {
   transport: nodeTransport(),
   announceTo: { address: '127.0.0.1', port: 9 },
