@@ -127,6 +127,7 @@ else
 
 console.log("the scripts' own checks");
 const scripts = nodeTests('scripts', [
+  'scripts/orphan_files.test.mjs',
   'scripts/web_output.test.mjs',
   'scripts/test_summary.test.mjs',
 ]);

@@ -1,4 +1,4 @@
-import { Agent, request } from 'node:http';
+import { type Agent, request } from 'node:http';
 
 /** One JSON POST over a keep-alive agent: the answer's status and text. */
 export function post(agent: Agent, url: string, headers: Record<string, string>, body: string) {
