@@ -1,7 +1,7 @@
-// Lists the source files nothing reaches: no entry point (a file at the root such as the app's
-// entries and the Jest and Metro set-up, a test, a config plugin, a command named in package.json,
-// app.json or .ci/run) imports them or names their path, directly or through others. Such a file
-// is dead code or a forgotten move; exits 1 while there is one.
+// Lists the source files nothing reaches: no entry point (a file at a package's root such as the
+// app's entries and the Jest and Metro set-up, a test, a config plugin, a command named in
+// package.json, app.json or .ci/run) imports them or names their path, directly or through
+// others. Such a file is dead code or a forgotten move; exits 1 while there is one.
 //
 // A platform twin counts as reached with its base: Metro picks `x.native.ts` or `x.web.ts` where
 // the code imports `./x`, and TypeScript and Jest resolve that same import to `x.ts`.
@@ -24,7 +24,10 @@ const known = new Set(files);
 
 /** Entry points: what a command, the test runner or a tool starts by its own path. */
 const isEntry = (file) =>
-  /\.test\.(ts|tsx|mjs)$/.test(file) || file.startsWith('plugins/') || !file.includes('/');
+  /\.test\.(ts|tsx|mjs)$/.test(file) ||
+  file.startsWith('plugins/') ||
+  // A package's own root: its entry files and the set-up of its tools (Jest, Metro, Babel).
+  existsSync(join(dirname(file), 'package.json'));
 const namedIn = ['package.json', 'app.json', '.ci/run']
   .filter((file) => existsSync(file))
   .map((file) => readFileSync(file, 'utf8'))

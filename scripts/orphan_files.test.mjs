@@ -43,12 +43,16 @@ test('a file reached from an entry, through an index, a twin or a named path, is
     'package.json': '{ "scripts": { "lab": "tsx lab/main.ts" } }\n',
     'lab/main.ts': "spawn('lab/worker.ts');\n",
     'lab/worker.ts': 'export {};\n',
+    'server/package.json': '{}\n',
+    'server/jest.config.js': "module.exports = { transform: { x: '<rootDir>/transform.cjs' } };\n",
+    'server/transform.cjs': 'module.exports = {};\n',
   });
   assert.equal(status, 0);
 });
 
 test('a file nothing reaches is listed, and so is what only it imports', () => {
   const { status, listed } = check({
+    'package.json': '{}\n',
     'index.ts': "import './src/used';\n",
     'src/used.ts': 'export {};\n',
     'src/dead.ts': "import { b } from './only_dead_uses';\nexport const d = b;\n",
