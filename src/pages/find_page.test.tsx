@@ -8,7 +8,7 @@ import type { PageContext } from '../routes/page_context';
 import { navigatorKey, Routes } from '../routes/routes';
 import { freePort } from '../testing/sockets';
 import { freshApp } from '../testing/fresh_app';
-import { deviceStore } from '../testing/records';
+import { deviceStore, stored } from '../testing/records';
 
 const home: PageContext = { kind: 'route', key: 'home' };
 let sockets: UdpSocket[];
@@ -137,8 +137,7 @@ describe('find screen', () => {
     fireEvent.press(screen.getAllByText('选择')[0]);
     expect(await screen.findByText('已在列表中')).toBeTruthy();
     await waitFor(() => expect(navigatorKey.getRootState()?.routes).toHaveLength(1));
-    const dao = (await Db._getInstance()._getDB()).deviceDaoDao;
-    expect((await dao.findAll()).map((d) => [d.clientId, d.ip])).toEqual([['C3', '10.0.0.9']]);
+    expect((await stored()).map((d) => [d.clientId, d.ip])).toEqual([['C3', '10.0.0.9']]);
   });
 
   test('"选择" for a device the store refuses: "添加失败", and the screen stays for another try', async () => {
