@@ -41,7 +41,6 @@ const singletons = [
   'src/testing/**',
   'src/api/http.ts',
   'src/databases/db.ts',
-  'src/utils/bluetooth_utils.ts',
   'src/plugins/host_event_bridge.ts',
   'src/plugins/host_method_bridge.ts',
 ];
@@ -50,6 +49,19 @@ const installedAdapters = {
   importNames: ['services', 'installServices'],
   message:
     'Screens take their adapters from ServicesContext, state classes through their constructor.',
+};
+
+// The class panels' shells read the tree's adapters through `static contextType`; every other
+// component takes them with useServices().
+const panelShells = [
+  'src/pages/components/control/wifi_panel.tsx',
+  'src/pages/components/control/bluetooth_car_panel.tsx',
+];
+const classContext = {
+  group: ['**/platform/services'],
+  importNames: ['ServicesContext', 'requireServices'],
+  message:
+    'A component takes its adapters with useServices(); only the panel shells read the context.',
 };
 
 const noPages = {
@@ -150,6 +162,15 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
+        { paths: nodeModules, patterns: [...appPatterns, installedAdapters, classContext] },
+      ],
+    },
+  },
+  {
+    files: panelShells,
+    rules: {
+      'no-restricted-imports': [
+        'error',
         { paths: nodeModules, patterns: [...appPatterns, installedAdapters] },
       ],
     },
@@ -166,7 +187,10 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: nodeModules, patterns: [...appPatterns, noPages, installedAdapters] },
+        {
+          paths: nodeModules,
+          patterns: [...appPatterns, noPages, installedAdapters, classContext],
+        },
       ],
     },
   },

@@ -12,9 +12,10 @@ import { SimulatedRadio } from '../../lab/ble/simulated_radio';
 import { carVariants, Device } from '../../src/databases/entities/device';
 import { CarLink } from '../../src/pages/components/control/car_link';
 import type { BleCharacteristic, BlePeripheral } from '../../src/platform/ble/ble';
+import type { LogPort } from '../../src/platform/log/log';
 import { sameUuid } from '../../src/platform/ble/uuid';
 import { nodeServices } from '../../src/platform/node_services';
-import { installServices, type Services } from '../../src/platform/services';
+import type { Services } from '../../src/platform/services';
 import { BluetoothUtils } from '../../src/utils/bluetooth_utils';
 import { Toast } from '../../src/utils/toast';
 
@@ -69,9 +70,10 @@ class PollingLoop implements SteeringLoop {
     private readonly peripheral: BlePeripheral,
     private readonly control: BleCharacteristic,
     private readonly device: Device,
+    private readonly log: LogPort,
   ) {}
 
-  static async open(radio: SimulatedRadio, device: Device): Promise<PollingLoop> {
+  static async open(radio: SimulatedRadio, device: Device, log: LogPort): Promise<PollingLoop> {
     const peripheral = radio.peripheral(device.clientId);
     await peripheral.connect();
     const found = await peripheral.discoverServices();
@@ -79,7 +81,7 @@ class PollingLoop implements SteeringLoop {
       .find((s) => sameUuid(s.uuid, BluetoothUtils.serviceGuid))
       ?.characteristics.find((c) => sameUuid(c.uuid, BluetoothUtils.controlCharacteristicGuid));
     if (!control) throw new Error('the car lacks its control characteristic');
-    const loop = new PollingLoop(peripheral, control, device);
+    const loop = new PollingLoop(peripheral, control, device, log);
     void loop.run();
     return loop;
   }
@@ -106,6 +108,7 @@ class PollingLoop implements SteeringLoop {
           this.lr,
           0,
           this.lastValue,
+          this.log,
         ).catch(() => false);
       }
       // Counted: these are the baseline's own wakeups.
@@ -116,7 +119,7 @@ class PollingLoop implements SteeringLoop {
 }
 
 async function open(strategy: Strategy, radio: SimulatedRadio, device: Device, adapters: Services) {
-  if (strategy === 'poll') return PollingLoop.open(radio, device);
+  if (strategy === 'poll') return PollingLoop.open(radio, device, adapters.log);
   const link = new CarLink(device, carVariants[6], adapters, {
     alert: () => undefined,
     toast: Toast,
@@ -136,8 +139,6 @@ async function measure(strategy: Strategy) {
     }),
   );
   const adapters = nodeServices({}, { ble: radio });
-  // The car's frames are logged through the installed adapters.
-  installServices(adapters);
   const device = new Device({ type: 6, ip: '', clientId: carId });
   const link: SteeringLoop = await open(strategy, radio, device, adapters);
   await pause(200);

@@ -1,8 +1,7 @@
 import { SimulatedCar, type SimulatedCarOptions } from '../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../lab/ble/simulated_radio';
 import type { BleCharacteristic } from '../platform/ble/ble';
-import { nodeServices } from '../platform/node_services';
-import { freshRun } from '../testing/app_run';
+import { memoryLog } from '../platform/log/log.console';
 import { sameUuid } from '../platform/ble/uuid';
 import { BluetoothUtils } from './bluetooth_utils';
 import { device } from '../testing/records';
@@ -27,7 +26,7 @@ async function connectedCar(options: Partial<SimulatedCarOptions> = {}) {
   };
 }
 
-beforeEach(() => freshRun(nodeServices()));
+const log = memoryLog();
 
 describe('writing frames to the car', () => {
   test.each([
@@ -38,7 +37,7 @@ describe('writing frames to the car', () => {
     async (allowed, mode) => {
       const { car, control } = await connectedCar({ writeWithoutResponse: allowed });
       expect(
-        await BluetoothUtils.sendControl(control, record(), undefined, 60, -120, [90, 0, 0]),
+        await BluetoothUtils.sendControl(control, record(), undefined, 60, -120, [90, 0, 0], log),
       ).toBe(true);
       expect(car.writes).toMatchObject([{ role: 'control', bytes: [120, 8, 120], mode }]);
     },
@@ -46,14 +45,32 @@ describe('writing frames to the car', () => {
 
   test('a frame equal to the last known value is not written', async () => {
     const { car, control } = await connectedCar();
-    expect(await BluetoothUtils.sendControl(control, record(), undefined, 90, 10, [90, 0, 0])).toBe(
-      false,
-    );
     expect(
-      await BluetoothUtils.sendContro_b(control, record(), undefined, 90, 0, 0, [90, 0, 0, 0, 0]),
+      await BluetoothUtils.sendControl(control, record(), undefined, 90, 10, [90, 0, 0], log),
+    ).toBe(false);
+    expect(
+      await BluetoothUtils.sendContro_b(
+        control,
+        record(),
+        undefined,
+        90,
+        0,
+        0,
+        [90, 0, 0, 0, 0],
+        log,
+      ),
     ).toBe(false);
     expect(car.writes).toEqual([]);
-    await BluetoothUtils.sendContro_b(control, record(), undefined, 90, 0, 60, [90, 0, 0, 0, 0]);
+    await BluetoothUtils.sendContro_b(
+      control,
+      record(),
+      undefined,
+      90,
+      0,
+      60,
+      [90, 0, 0, 0, 0],
+      log,
+    );
     expect(car.framesTo('control')).toEqual([[90, 0, 0, 2, 60]]);
   });
 
@@ -75,7 +92,7 @@ describe('writing frames to the car', () => {
     const { car, control } = await connectedCar();
     car.dropLink();
     await expect(
-      BluetoothUtils.sendControl(control, record(), undefined, 90, 100, [90, 0, 0]),
+      BluetoothUtils.sendControl(control, record(), undefined, 90, 100, [90, 0, 0], log),
     ).rejects.toThrow(/not connected/);
   });
 });

@@ -1,6 +1,6 @@
 import type { Device } from '../databases/entities/device';
 import type { BleCharacteristic, BleWriteMode } from '../platform/ble/ble';
-import { services } from '../platform/services';
+import type { LogPort } from '../platform/log/log';
 import {
   carUuids,
   controlFrame,
@@ -30,7 +30,7 @@ export class BluetoothUtils {
 
   /**
    * Writes the one-speed control frame unless it equals `lastValue`, the last value known for
-   * the control characteristic. Resolves true when it wrote.
+   * the control characteristic, and puts it on `log`'s trace level. Resolves true when it wrote.
    */
   static sendControl(
     characteristic: BleCharacteristic,
@@ -39,8 +39,10 @@ export class BluetoothUtils {
     lr: number,
     speed: number,
     lastValue: readonly number[],
+    log: LogPort,
   ): Promise<boolean> {
-    return this.sendUnlessKnown(characteristic, controlFrame(device, config, lr, speed), lastValue);
+    const frame = controlFrame(device, config, lr, speed);
+    return this.sendUnlessKnown(characteristic, frame, lastValue, log);
   }
 
   /** The two-speed control frame, written unless all five bytes equal `lastValue`. */
@@ -52,12 +54,10 @@ export class BluetoothUtils {
     speed: number,
     speedB: number,
     lastValue: readonly number[],
+    log: LogPort,
   ): Promise<boolean> {
-    return this.sendUnlessKnown(
-      characteristic,
-      controlFrameB(device, config, lr, speed, speedB),
-      lastValue,
-    );
+    const frame = controlFrameB(device, config, lr, speed, speedB);
+    return this.sendUnlessKnown(characteristic, frame, lastValue, log);
   }
 
   /** The one-byte steering frame, always written. */
@@ -84,10 +84,10 @@ export class BluetoothUtils {
     characteristic: BleCharacteristic,
     frame: number[],
     lastValue: readonly number[],
+    log: LogPort,
   ): Promise<boolean> {
     if (frame.every((byte, i) => byte === lastValue[i])) return false;
     const written = this.write(characteristic, frame);
-    const { log } = services();
     if (log.trace) log.trace(`control frame: ${frame.join(',')}`);
     await written;
     return true;

@@ -48,7 +48,7 @@ export class CarLink extends ChangeNotifier {
     const changed = () => this.changed();
     this.profile = new CarProfile(device, variant, { log: ports.log, closed, changed });
     const connected = () => this.btDevice?.isConnected === true;
-    this.sender = new CarSendLoop(variant.speeds, device, this.profile, connected);
+    this.sender = new CarSendLoop(variant.speeds, device, this.profile, connected, ports);
     this.connection = new CarConnection(device, this.profile, ports, host, {
       closed,
       changed,

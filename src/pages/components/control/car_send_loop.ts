@@ -1,5 +1,6 @@
 import type { Device } from '../../../databases/entities/device';
 import type { BleCharacteristic, Unsubscribe } from '../../../platform/ble/ble';
+import type { Services } from '../../../platform/services';
 import { BluetoothUtils } from '../../../utils/bluetooth_utils';
 import type { CarConfig } from '../models/car_config';
 
@@ -47,12 +48,16 @@ export class CarSendLoop {
   private loop: Promise<void> = Promise.resolve();
   private lastValueSubscription?: Unsubscribe;
 
-  /** `speeds` 1 sends `sendControl` frames (3 bytes), 2 `sendContro_b` frames (5 bytes). */
+  /**
+   * `speeds` 1 sends `sendControl` frames (3 bytes), 2 `sendContro_b` frames (5 bytes); each frame
+   * goes to the trace level of the log `ports` hold at the time.
+   */
   constructor(
     private readonly speeds: 1 | 2,
     private readonly device: Device,
     private readonly shape: CarFrameShape,
     private readonly connected: () => boolean,
+    private readonly ports: Pick<Services, 'log'>,
   ) {
     this.lastControlValue = speeds === 1 ? [restLr, 0, 0] : [restLr, 0, 0, 0, 0];
   }
@@ -151,6 +156,7 @@ export class CarSendLoop {
               lr,
               speed,
               this.lastControlValue,
+              this.ports.log,
             )
           : await BluetoothUtils.sendContro_b(
               control,
@@ -160,6 +166,7 @@ export class CarSendLoop {
               speed,
               speedB,
               this.lastControlValue,
+              this.ports.log,
             );
       return wrote ? 'written' : 'unchanged';
     } catch {
