@@ -197,7 +197,7 @@ export class CloudBroker implements MessageBus {
       const identity = this.identities.get(client);
       if (identity?.kind !== 'device') return;
       this.online.set(identity.clientId, client);
-      void store.setOnline(identity.clientId, Date.now()).catch(() => undefined);
+      void store.devices.setOnline(identity.clientId, Date.now()).catch(() => undefined);
       log(`mqtt: device ${printable(identity.clientId)} online from ${remoteAddress(client)}`);
     });
 
@@ -205,7 +205,8 @@ export class CloudBroker implements MessageBus {
       const identity = this.identities.get(client);
       if (identity?.kind !== 'device' || this.online.get(identity.clientId) !== client) return;
       this.online.delete(identity.clientId);
-      if (!this.aedes.closed) void store.setOnline(identity.clientId, null).catch(() => undefined);
+      if (!this.aedes.closed)
+        void store.devices.setOnline(identity.clientId, null).catch(() => undefined);
       log(`mqtt: device ${printable(identity.clientId)} offline`);
     });
 
@@ -225,7 +226,7 @@ export class CloudBroker implements MessageBus {
     // since the watch may already have ended the sessions that were open when it came.
     const mark = watch.mark;
     const secret = password?.toString('utf8') ?? '';
-    const device = await store.device(client.id);
+    const device = await store.devices.device(client.id);
     if (device) {
       // MQTT 3.1.1 sends a password only with a user name: a device's is its clientId.
       const named = username === client.id;
@@ -253,7 +254,7 @@ export class CloudBroker implements MessageBus {
     }
     const address = remoteAddress(client);
     const attempt = await limiter.attempt(username, address, () =>
-      userWithPassword(store, username, passwordDigest(secret)),
+      userWithPassword(store.accounts, username, passwordDigest(secret)),
     );
     if (attempt.outcome === 'busy' || attempt.outcome === 'held') {
       const why = attempt.outcome === 'busy' ? 'under way' : attempt.why;
@@ -323,7 +324,7 @@ export class CloudBroker implements MessageBus {
         isUnder(topic, identity.base) ||
         (action === 'publish' && topic === statusTopic(identity.clientId))
       );
-    return this.options.store.userOwnsTopic(identity.userId, topic);
+    return this.options.store.devices.userOwnsTopic(identity.userId, topic);
   }
 
   /** Closes every connection and both listeners. */

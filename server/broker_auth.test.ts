@@ -63,8 +63,8 @@ describe("the broker's authority", () => {
     esp1 = (await addDevice(store, 'alice', { clientId: 'esp-1', name: 'one' })).secret;
     await addDevice(store, 'bob', { clientId: 'bob-1', name: 'two' });
     dotted = (await addDevice(store, 'bob', { clientId: 'a.b', name: 'dotted' })).secret;
-    watch = await CredentialWatch.start(store, () => undefined, 20);
-    const limiter = new LoginLimiter(store, {
+    watch = await CredentialWatch.start(store.changes, () => undefined, 20);
+    const limiter = new LoginLimiter(store.limits, {
       ...defaultLoginLimits,
       perAccountAndAddress: 3,
       perAccount: 3,
@@ -190,7 +190,7 @@ describe("the broker's authority", () => {
 
   it('refuses a removed device at once, at login and on its topic', async () => {
     expect(await topic('esp-1', 'write', 'korvex.esp-1')).toBe('allow');
-    await store.removeDevice('esp-1');
+    await store.devices.removeDevice('esp-1');
     expect(await ask('/user', { username: 'esp-1', password: esp1, client_id: 'esp-1' })).toBe(
       'deny',
     );

@@ -97,9 +97,9 @@ export function brokerAuthRoutes(options: BrokerAuthOptions): FastifyPluginAsync
   /** Who the broker asks about, once logged in: a device (its clientId) or an account. */
   const identity = async (username: string, clientId: string | undefined) => {
     if (isService(username)) return { kind: 'service' as const };
-    const device = clientId === username ? await store.device(username) : undefined;
+    const device = clientId === username ? await store.devices.device(username) : undefined;
     if (device) return { kind: 'device' as const, device };
-    const user = await store.userByAccount(username);
+    const user = await store.accounts.userByAccount(username);
     return user ? { kind: 'user' as const, userId: user.id } : undefined;
   };
 
@@ -116,7 +116,7 @@ export function brokerAuthRoutes(options: BrokerAuthOptions): FastifyPluginAsync
             sameHash(sha256(password), sha256(service.password)) ? 'allow administrator' : false,
           );
         const mark = watch.mark;
-        const device = await store.device(clientId);
+        const device = await store.devices.device(clientId);
         if (device) {
           // A device logs in with its clientId as its user name, and its secret.
           const ok = username === clientId && sameHash(sha256(password), device.secretHash);
@@ -139,7 +139,7 @@ export function brokerAuthRoutes(options: BrokerAuthOptions): FastifyPluginAsync
         // RabbitMQ does not say where a login comes from: an account's failures over MQTT are
         // counted under the broker's name, so its per-account limits hold.
         const attempt = await limiter.attempt(username, 'mqtt-broker', () =>
-          userWithPassword(store, username, passwordDigest(password)),
+          userWithPassword(store.accounts, username, passwordDigest(password)),
         );
         if (attempt.outcome === 'busy' || attempt.outcome === 'held') {
           const why = attempt.outcome === 'busy' ? 'under way' : attempt.why;
@@ -196,7 +196,7 @@ export function brokerAuthRoutes(options: BrokerAuthOptions): FastifyPluginAsync
             (underKey(key, routingKey(device.topicBase)) ||
               (permission === 'write' && key === routingKey(statusTopic(device.clientId))));
         } else if (who?.kind === 'user') {
-          allowed = await store.userOwnsTopic(who.userId, topicOfKey(key));
+          allowed = await store.devices.userOwnsTopic(who.userId, topicOfKey(key));
         }
         if (!allowed)
           log(

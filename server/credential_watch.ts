@@ -1,4 +1,4 @@
-import type { CloudStore, CredentialChange } from './store';
+import type { CredentialChange, CredentialChangeLog } from './store';
 
 export type { CredentialChange };
 
@@ -19,18 +19,18 @@ export class CredentialWatch {
   private readonly listeners: ((change: CredentialChange) => void)[] = [];
 
   private constructor(
-    private readonly store: CloudStore,
+    private readonly changes: CredentialChangeLog,
     private readonly log: (line: string) => void,
   ) {}
 
   /** Starts from the latest change: what came before ended its sessions then. */
   static async start(
-    store: CloudStore,
+    changes: CredentialChangeLog,
     log: (line: string) => void,
     intervalMs: number,
   ): Promise<CredentialWatch> {
-    const watch = new CredentialWatch(store, log);
-    watch.seq = await store.lastCredentialChange();
+    const watch = new CredentialWatch(changes, log);
+    watch.seq = await changes.latest();
     watch.timer = setInterval(() => void watch.poll(), intervalMs);
     watch.timer.unref();
     return watch;
@@ -60,7 +60,7 @@ export class CredentialWatch {
     for (;;) {
       let changes: CredentialChange[];
       try {
-        changes = await this.store.credentialChanges(this.seq);
+        changes = await this.changes.after(this.seq);
       } catch {
         // The database out of reach: the next poll tries again (the store logs the outage).
         return;

@@ -227,7 +227,9 @@ export class ExternalBroker implements MessageBus {
     if (now) this.online.set(clientId, Date.now());
     else this.online.delete(clientId);
     this.options.log(`mqtt: device ${printable(clientId)} ${now ? 'online' : 'offline'}`);
-    void this.options.store.setOnline(clientId, now ? Date.now() : null).catch(() => undefined);
+    void this.options.store.devices
+      .setOnline(clientId, now ? Date.now() : null)
+      .catch(() => undefined);
   }
 
   /**
@@ -275,7 +277,9 @@ export class ExternalBroker implements MessageBus {
     try {
       // A device logs in with its clientId as its user name; a user's own client with the account.
       const user =
-        change.kind === 'device' ? change.subject : await store.accountOf(Number(change.subject));
+        change.kind === 'device'
+          ? change.subject
+          : await store.accounts.accountOf(Number(change.subject));
       if (user === undefined) return;
       const closed = await management.closeUser(user);
       // RabbitMQ sends no will for a connection it is told to close.

@@ -145,7 +145,7 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
 
   const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
     const hash = bearerHash(request);
-    const userId = hash ? await store.tokenUser(hash) : undefined;
+    const userId = hash ? await store.accounts.tokenUser(hash) : undefined;
     if (userId === undefined) return text(reply, 401, 'unauthorised');
     request.userId = userId;
     request.tokenHash = hash;
@@ -157,7 +157,7 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
     reply: FastifyReply,
     clientId: unknown,
   ): Promise<DeviceRow | undefined> => {
-    const device = typeof clientId === 'string' ? await store.device(clientId) : undefined;
+    const device = typeof clientId === 'string' ? await store.devices.device(clientId) : undefined;
     // Another user's device is answered as no device at all: its clientId stays unknown.
     if (!device || device.userId !== request.userId) {
       text(reply, 404, 'no such device');
@@ -194,7 +194,7 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
       const address = request.ip;
       const wellFormed = /^[0-9a-f]{32}$/.test(digest);
       const attempt = await limiter.attempt(account, address, async () => {
-        const user = await userWithPassword(store, account, wellFormed ? digest : '');
+        const user = await userWithPassword(store.accounts, account, wellFormed ? digest : '');
         return wellFormed ? user : undefined;
       });
       if (attempt.outcome === 'busy') {
@@ -216,14 +216,14 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
       }
       const user = attempt.user;
       const token = newSecret();
-      await store.addToken(sha256(token), user.id, Date.now() + options.tokenTtlMs);
+      await store.accounts.addToken(sha256(token), user.id, Date.now() + options.tokenTtlMs);
       log(`login of ${printable(account)} from ${address}`);
       return text(reply, 200, `1${token}`);
     },
   );
 
   app.post('/api/user/logout', { onRequest: signedIn }, async (request, reply) => {
-    await store.revokeToken(request.tokenHash);
+    await store.accounts.revokeToken(request.tokenHash);
     return text(reply, 200, 'ok');
   });
 
@@ -234,7 +234,8 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
       if (!/^[1-9]\d{0,8}$/.test(request.params.page))
         return text(reply, 400, 'the page is a number from 1');
       // One page holds every device: the app only ever asks for the first.
-      const devices = request.params.page === '1' ? await store.devicesOfUser(request.userId) : [];
+      const devices =
+        request.params.page === '1' ? await store.devices.devicesOfUser(request.userId) : [];
       const mqtt = options.publicMqtt();
       return reply
         .code(200)
@@ -262,7 +263,7 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
   // request without a token is refused before that; an invalid token is refused whatever the
   // body holds, so the answers are those of the other routes.
   const invalidToken = async (request: FastifyRequest) =>
-    (await store.tokenUser(request.tokenHash)) === undefined;
+    (await store.accounts.tokenUser(request.tokenHash)) === undefined;
   app.post(
     '/api/mqtt/publish',
     {
@@ -290,7 +291,7 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
         if (await invalidToken(request)) return text(reply, 401, 'unauthorised');
         return text(reply, 400, 'clientId, topic and payload are text');
       }
-      const found = await store.tokenAndDevice(request.tokenHash, clientId);
+      const found = await store.accounts.tokenAndDevice(request.tokenHash, clientId);
       if (!found) return text(reply, 401, 'unauthorised');
       request.userId = found.userId;
       const device = found.device;

@@ -1,6 +1,6 @@
 import { HashGate, type HashWorkLimits } from './hash_gate';
 import { decoyPasswordHash, verifyPassword } from './secrets';
-import type { CloudStore, LoginCount, UserRow } from './store';
+import type { AccountStore, LimitStore, LoginCount, UserRow } from './store';
 
 export interface LoginLimits extends HashWorkLimits {
   /** Failures of one account from one address before each further attempt must wait. */
@@ -51,11 +51,11 @@ const atOnceWaitMs = 1000;
  * same, so the time taken does not tell which accounts exist.
  */
 export async function userWithPassword(
-  store: CloudStore,
+  accounts: AccountStore,
   account: string,
   digest: string,
 ): Promise<UserRow | undefined> {
-  const user = await store.userByAccount(account);
+  const user = await accounts.userByAccount(account);
   const matches = await verifyPassword(digest, user?.passwordHash ?? (await decoyPasswordHash()));
   return user && matches ? user : undefined;
 }
@@ -73,7 +73,7 @@ export class LoginLimiter {
   private readonly gate: HashGate;
 
   constructor(
-    private readonly store: CloudStore,
+    private readonly store: LimitStore,
     private readonly limits: LoginLimits = defaultLoginLimits,
     private readonly now: () => number = Date.now,
   ) {
@@ -148,12 +148,12 @@ export class LoginLimiter {
 
   /** Drops every count: no login is held back until new failures come (the preview's own). */
   clearAll(): Promise<void> {
-    return this.store.purgeFailures(Number.MAX_SAFE_INTEGER);
+    return this.store.purge(Number.MAX_SAFE_INTEGER);
   }
 
   /** Drops counts older than any window. */
   sweep(): Promise<void> {
-    return this.store.purgeFailures(this.now() - Math.max(this.limits.windowMs, 60_000));
+    return this.store.purge(this.now() - Math.max(this.limits.windowMs, 60_000));
   }
 }
 

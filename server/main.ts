@@ -134,7 +134,7 @@ async function deviceCommand(args: ParsedArgs, [action, ...rest]: string[]): Pro
     return;
   }
   if (action === 'list') {
-    const devices = await withStore(args, (store) => store.allDevices());
+    const devices = await withStore(args, (store) => store.devices.allDevices());
     if (devices.length === 0) {
       console.log('no devices');
       return;
@@ -163,7 +163,7 @@ async function deviceCommand(args: ParsedArgs, [action, ...rest]: string[]): Pro
     return;
   }
   if (action === 'remove' && rest[0]) {
-    const removed = await withStore(args, (store) => store.removeDevice(rest[0]));
+    const removed = await withStore(args, (store) => store.devices.removeDevice(rest[0]));
     if (!removed) throw new InvalidInput(`no device "${rest[0]}"`);
     console.log(`device "${rest[0]}" removed (its connections end at the running service)`);
     reloadHint(args);
@@ -207,7 +207,7 @@ async function mosquittoCommand(args: ParsedArgs, [which, file]: string[]): Prom
     throw new UsageError(
       "MQTT_URL needs the service's user and password: mqtt://user:password@host",
     );
-  const devices = await withStore(args, (store) => store.allDevices());
+  const devices = await withStore(args, (store) => store.devices.allDevices());
   const files = mosquittoFiles(devices, {
     username,
     hash: which === 'passwd' ? mosquittoHash(password, serviceIterations) : '',

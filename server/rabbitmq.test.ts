@@ -190,7 +190,7 @@ describeWithEngines(
       const board = await connectDevice(nodes()[1], bob1.clientId, bob1.secret, bob1.topic);
       await until(() => a.isOnline('bob-1'), 'bob-1 online');
       const closed = new Promise<void>((resolve) => board.client.once('close', () => resolve()));
-      await store.removeDevice('bob-1');
+      await store.devices.removeDevice('bob-1');
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
         closed,

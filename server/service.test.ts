@@ -242,17 +242,19 @@ describe('the store file', () => {
 
     const store = await CloudStore.open(dbPath);
     try {
-      const [device] = await store.allDevices();
+      const [device] = await store.devices.allDevices();
       expect(device).toMatchObject({ clientId: 'esp-1', account: 'alice', brokerHash: null });
       const service = { username: 'korvex-service', hash: '$7$1$x$y' };
       expect(mosquittoFiles([device], service).skipped).toEqual([
         'esp-1: registered before broker hashes; give it a new secret',
       ]);
       await renewDeviceSecret(store, 'esp-1');
-      expect(mosquittoFiles(await store.allDevices(), service).passwd).toMatch(/^esp-1:\$7\$/m);
+      expect(mosquittoFiles(await store.devices.allDevices(), service).passwd).toMatch(
+        /^esp-1:\$7\$/m,
+      );
       const counted: LoginCount[][] = [];
       const wait = (counts: LoginCount[]) => (counted.push(counts), 0);
-      expect(await store.countLoginAttempt(['x'], 1, 0, wait)).toBe(0);
+      expect(await store.limits.countLoginAttempt(['x'], 1, 0, wait)).toBe(0);
       expect(counted).toEqual([[{ key: 'x', failures: 0, lastAt: 0 }]]);
     } finally {
       await store.close();

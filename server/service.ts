@@ -121,7 +121,7 @@ export async function addUser(
   // The app trims what the user typed before hashing it.
   const typed = password.trim();
   if (typed.length === 0) throw new InvalidInput('the password is empty');
-  return await store.addUser(name, await hashPassword(passwordDigest(typed)));
+  return await store.accounts.addUser(name, await hashPassword(passwordDigest(typed)));
 }
 
 /** Gives an account a new password and ends its logins. */
@@ -133,7 +133,7 @@ export async function changePassword(
   const name = accountName(account);
   const typed = password.trim();
   if (typed.length === 0) throw new InvalidInput('the password is empty');
-  if (!(await store.setPassword(name, await hashPassword(passwordDigest(typed))))) {
+  if (!(await store.accounts.setPassword(name, await hashPassword(passwordDigest(typed))))) {
     throw new InvalidInput(`no account "${name}"`);
   }
 }
@@ -144,7 +144,7 @@ export async function addDevice(
   account: string,
   device: { clientId: string; name: string; topic?: string; type?: number },
 ): Promise<{ clientId: string; secret: string; topic: string }> {
-  const owner = await store.userByAccount(accountName(account));
+  const owner = await store.accounts.userByAccount(accountName(account));
   if (!owner) throw new InvalidInput(`no account "${account}"`);
   const clientId = clientIdOf(device.clientId);
   const base = topicBaseOf(device.topic ?? defaultTopicBase(clientId));
@@ -152,7 +152,7 @@ export async function addDevice(
   if (!Number.isInteger(type) || type < 0 || type > 1000)
     throw new InvalidInput('the type is a whole number');
   const secret = newSecret();
-  await store.addDevice({
+  await store.devices.addDevice({
     clientId,
     userId: owner.id,
     name: deviceName(device.name),
@@ -168,7 +168,7 @@ export async function addDevice(
 export async function renewDeviceSecret(store: CloudStore, clientId: string): Promise<string> {
   const secret = newSecret();
   if (
-    !(await store.setDeviceSecret(
+    !(await store.devices.setDeviceSecret(
       clientId,
       sha256(secret),
       mosquittoHash(secret, deviceIterations),
@@ -185,15 +185,15 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
     timeoutMs: options.databaseTimeoutMs,
   });
   const limits = { ...defaultLoginLimits, ...options.loginLimits };
-  const limiter = new LoginLimiter(store, limits, options.loginClock);
+  const limiter = new LoginLimiter(store.limits, limits, options.loginClock);
   let watch: CredentialWatch | undefined;
   let broker: MessageBus | undefined;
   let api: Awaited<ReturnType<typeof createHttpApi>> | undefined;
   let authority: FastifyInstance | undefined;
   const housekeeping = async () => {
-    await store.purgeExpiredTokens();
+    await store.accounts.purgeExpiredTokens();
     await limiter.sweep();
-    await store.purgeCredentialChanges(Date.now() - day);
+    await store.changes.purge(Date.now() - day);
   };
   const purge = setInterval(
     () =>
@@ -216,9 +216,9 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
   try {
     // The embedded broker is the only one: whatever a previous run recorded is stale. An external
     // broker's presence is shared with other instances and comes with its retained status.
-    if (!options.mqttUrl) await store.clearPresence();
+    if (!options.mqttUrl) await store.devices.clearPresence();
     await housekeeping();
-    watch = await CredentialWatch.start(store, log, options.credentialPollMs ?? 250);
+    watch = await CredentialWatch.start(store.changes, log, options.credentialPollMs ?? 250);
     let publicPort: number;
     let publicHost: string;
     if (options.mqttUrl) {
@@ -276,9 +276,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
     let demo: DemoCredentials | undefined;
     if (options.preview) {
       const password = newPassword();
-      if (!(await store.userByAccount(demoAccount))) await addUser(store, demoAccount, password);
-      else await store.setPassword(demoAccount, await hashPassword(passwordDigest(password)));
-      await store.removeDevice(demoClientId);
+      if (!(await store.accounts.userByAccount(demoAccount)))
+        await addUser(store, demoAccount, password);
+      else
+        await store.accounts.setPassword(demoAccount, await hashPassword(passwordDigest(password)));
+      await store.devices.removeDevice(demoClientId);
       const device = await addDevice(store, demoAccount, {
         clientId: demoClientId,
         name: 'demo controller',

@@ -13,18 +13,18 @@ function storeCases(open: () => Promise<{ store: CloudStore; close: () => Promis
 
   beforeAll(async () => {
     ({ store, close } = await open());
-    alice = await store.addUser('alice', 'hash');
-    bob = await store.addUser('bob', 'hash');
-    await store.addToken(sha256('alice token'), alice, future);
-    await store.addToken(sha256('old token'), alice, Date.now() - 1);
+    alice = await store.accounts.addUser('alice', 'hash');
+    bob = await store.accounts.addUser('bob', 'hash');
+    await store.accounts.addToken(sha256('alice token'), alice, future);
+    await store.accounts.addToken(sha256('old token'), alice, Date.now() - 1);
     const device = { name: 'board', type: 1, secretHash: 'h', brokerHash: null };
-    await store.addDevice({
+    await store.devices.addDevice({
       ...device,
       clientId: 'esp-1',
       userId: alice,
       topicBase: 'korvex/esp-1',
     });
-    await store.addDevice({
+    await store.devices.addDevice({
       ...device,
       clientId: 'esp-10',
       userId: bob,
@@ -41,7 +41,7 @@ function storeCases(open: () => Promise<{ store: CloudStore; close: () => Promis
     ['an expired token', 'old token', 'esp-1', 'refused'],
     ['a token nobody was given', 'other token', 'esp-1', 'refused'],
   ])('looks up the token and the device in one: %s', async (_case, token, clientId, expected) => {
-    const found = await store.tokenAndDevice(sha256(token), clientId);
+    const found = await store.accounts.tokenAndDevice(sha256(token), clientId);
     const owners: Record<number, string> = { [alice]: 'alice', [bob]: 'bob' };
     const seen = !found
       ? 'refused'
@@ -54,11 +54,15 @@ function storeCases(open: () => Promise<{ store: CloudStore; close: () => Promis
 
   it('gives each of many statements sent at once its own answer, a failing one among them', async () => {
     const accounts = Array.from({ length: 40 }, (_, i) => `user-${i}`);
-    await Promise.all(accounts.map((account) => store.addUser(account, `hash of ${account}`)));
+    await Promise.all(
+      accounts.map((account) => store.accounts.addUser(account, `hash of ${account}`)),
+    );
     const answers = await Promise.allSettled(
       accounts.flatMap((account, i) => [
-        store.userByAccount(account),
-        i % 10 === 0 ? store.addUser(account, 'again') : store.tokenUser(sha256('alice token')),
+        store.accounts.userByAccount(account),
+        i % 10 === 0
+          ? store.accounts.addUser(account, 'again')
+          : store.accounts.tokenUser(sha256('alice token')),
       ]),
     );
     answers.forEach((answer, n) => {

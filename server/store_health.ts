@@ -51,20 +51,23 @@ export function unavailableText(error: unknown): string | undefined {
 }
 
 /**
- * Store calls that only read: a file that has just gone costs them nothing. Any other call is
- * taken for a write, and checks the file first.
+ * Store calls that only read (by concern and name): a file that has just gone costs them nothing.
+ * Any other call is taken for a write, and checks the file first.
  */
 const reads = new Set([
-  'userByAccount',
-  'tokenUser',
-  'tokenAndDevice',
-  'device',
-  'devicesOfUser',
-  'allDevices',
-  'userOwnsTopic',
-  'credentialChanges',
-  'lastCredentialChange',
+  'accounts.userByAccount',
+  'accounts.accountOf',
+  'accounts.tokenUser',
+  'accounts.tokenAndDevice',
+  'devices.device',
+  'devices.devicesOfUser',
+  'devices.allDevices',
+  'devices.userOwnsTopic',
+  'changes.after',
+  'changes.latest',
 ]);
+
+const concerns = ['accounts', 'devices', 'limits', 'changes'] as const;
 
 function identity(path: string): string | undefined {
   try {
@@ -76,35 +79,43 @@ function identity(path: string): string | undefined {
 }
 
 /**
- * The methods of the store `current()` gives at the time of each call, behind `refusal` (asked
- * before each call; `read` for the calls that only read).
+ * The store whose every call goes to the store `current()` gives at the time of the call, behind
+ * `refusal` (asked before each call; `read` for the calls that only read).
  */
 function guarded(
   current: () => CloudStore,
   refusal: (read: boolean) => StoreUnavailable | undefined,
   close: () => Promise<void>,
 ): CloudStore {
-  const methods = new Map<PropertyKey, (...args: unknown[]) => unknown>();
+  const part = <K extends (typeof concerns)[number]>(concern: K): CloudStore[K] => {
+    const methods = new Map<PropertyKey, (...args: unknown[]) => unknown>();
+    return new Proxy(current()[concern], {
+      get(_target, name) {
+        const value: unknown = Reflect.get(current()[concern], name);
+        if (typeof value !== 'function') return value;
+        let method = methods.get(name);
+        if (!method) {
+          const read = reads.has(`${concern}.${String(name)}`);
+          method = (...args) => {
+            const refused = refusal(read);
+            if (refused) return Promise.reject(refused);
+            const target = current()[concern];
+            return (Reflect.get(target, name) as (...a: unknown[]) => Promise<unknown>).apply(
+              target,
+              args,
+            );
+          };
+          methods.set(name, method);
+        }
+        return method;
+      },
+    });
+  };
+  const parts = Object.fromEntries(concerns.map((concern) => [concern, part(concern)]));
   return new Proxy(current(), {
     get(_target, name) {
       if (name === 'close') return close;
-      const value: unknown = Reflect.get(current(), name);
-      if (typeof value !== 'function') return value;
-      let method = methods.get(name);
-      if (!method) {
-        const read = reads.has(String(name));
-        method = (...args) => {
-          const refused = refusal(read);
-          if (refused) return Promise.reject(refused);
-          const store = current();
-          return (Reflect.get(store, name) as (...a: unknown[]) => Promise<unknown>).apply(
-            store,
-            args,
-          );
-        };
-        methods.set(name, method);
-      }
-      return method;
+      return Object.hasOwn(parts, name) ? parts[name as string] : Reflect.get(current(), name);
     },
   });
 }

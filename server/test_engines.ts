@@ -166,7 +166,7 @@ export async function startMosquitto(
   const marker = { password: newSecret(), hash: '', count: 0 };
   marker.hash = mosquittoHash(marker.password, 1);
   const write = async (store?: CloudStore) => {
-    const made = mosquittoFiles(store ? await store.allDevices() : [], service);
+    const made = mosquittoFiles(store ? await store.devices.allDevices() : [], service);
     const passwd = `${made.passwd}reload-${marker.count}:${marker.hash}\n`;
     writeFileSync(files.passwd, passwd, { mode: 0o600 });
     writeFileSync(files.acl, made.acl, { mode: 0o600 });
