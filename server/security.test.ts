@@ -114,15 +114,50 @@ describe('who may reach which device', () => {
     ]);
   });
 
-  it.each([
-    ['no Authorization header', undefined],
-    ['a token nobody was given', 'x'.repeat(43)],
-    ['an empty Bearer value', ' '],
-  ])('answers %s with 401', async (_case, token) => {
-    const headers: Record<string, string> =
-      token === undefined ? {} : { authorization: `Bearer ${token}` };
-    expect((await call(cloud, '/api/mqtt/list/1', { headers })).status).toBe(401);
-  });
+  // Every route of a signed-in user, each with a request it serves and one it would refuse
+  // with 400 or 404: without a valid token, each answers 401 and nothing else.
+  const signedInRoutes: [string, string, string, unknown][] = [
+    ['POST', '/api/user/logout', 'served', {}],
+    ['POST', '/api/user/logout', 'a body that is not JSON', 'not json'],
+    ['GET', '/api/mqtt/list/1', 'served', undefined],
+    ['GET', '/api/mqtt/list/0', 'a page that is not one', undefined],
+    ['GET', '/api/mqtt/client-info/esp-1', 'served', undefined],
+    ['GET', '/api/mqtt/client-info/esp-10', "another's device", undefined],
+    [
+      'POST',
+      '/api/mqtt/publish',
+      'served',
+      { clientId: 'esp-1', topic: 'korvex/esp-1', payload: '1' },
+    ],
+    ['POST', '/api/mqtt/publish', 'no payload', { clientId: 'esp-1', topic: 'korvex/esp-1' }],
+  ];
+  const withoutValidToken: [string, Record<string, string>][] = [
+    ['no Authorization header', {}],
+    ['a token nobody was given', { authorization: `Bearer ${'x'.repeat(43)}` }],
+    ['an empty Bearer value', { authorization: 'Bearer  ' }],
+    [
+      'the right password in another scheme',
+      { authorization: `Basic ${Buffer.from('alice:alice password').toString('base64')}` },
+    ],
+  ];
+  it.each(
+    signedInRoutes.flatMap(([method, path, what, body]) =>
+      withoutValidToken.map(([credential, headers]) => [
+        method,
+        path,
+        what,
+        credential,
+        body,
+        headers,
+      ]),
+    ) as [string, string, string, string, unknown, Record<string, string>][],
+  )(
+    'answers %s %s (%s) with %s with 401',
+    async (method, path, _what, _credential, body, headers) => {
+      const answer = await call(cloud, path, { method, body, headers });
+      expect([answer.status, answer.text]).toEqual([401, 'unauthorised']);
+    },
+  );
 
   it('checks the token before it reads the body', async () => {
     const answer = await call(cloud, '/api/mqtt/publish', { method: 'POST', body: 'not json' });
