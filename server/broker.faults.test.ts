@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import { connect, type MqttClient } from 'mqtt';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

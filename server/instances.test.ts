@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import type { Socket } from 'node:net';
 
 import type { LoginLimits } from './login_limiter';

@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import { connectAsync } from 'mqtt';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';

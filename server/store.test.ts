@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import { sha256 } from './secrets';
 import { CloudStore } from './store';
 import { describeWithEngines, freshDatabase } from './test_engines';
