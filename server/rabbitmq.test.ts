@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import { connectAsync } from 'mqtt';
 import { request } from 'node:http';
 
