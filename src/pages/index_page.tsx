@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Pressable, Text, View, type GestureResponderEvent } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { MaterialIcons } from '../components/material_icons';
 
 import { DefaultButton } from '../components/buttons';
@@ -250,7 +250,7 @@ export function IndexPage() {
           </View>
         }
       />
-      <View style={styles.addButton}>
+      <View style={styles.addButton} testID="home-button-bar">
         <View style={styles.addButtonWide}>
           <DefaultButton onPress={() => actions.addDeviceClick()} />
         </View>
@@ -283,13 +283,21 @@ const useStyles = paletteStyles((p) => ({
   footerBox: { paddingTop: 12, paddingBottom: 96, gap: 24 },
   emptyHint: { color: p.text, textAlign: 'center', fontSize: 16, paddingTop: 36 },
   footer: { color: p.text, textAlign: 'center' },
+  // The bar stands on a strip of the screen's own background: rows scrolled beneath it would
+  // otherwise show through the gaps between and below its buttons.
   addButton: {
     position: 'absolute',
-    left: 12,
-    right: 12,
-    bottom: 12,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 12,
+    paddingTop: 10,
+    paddingBottom: 12,
     flexDirection: 'row',
     gap: 10,
+    backgroundColor: p.background,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: p.divider,
   },
   addButtonWide: { flex: 1 },
 }));

@@ -89,7 +89,7 @@ export function LoginPage() {
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.center}>
-      <View style={styles.card}>
+      <View style={styles.card} testID="login-card">
         <Text style={styles.heading} accessibilityRole="header">
           登录
         </Text>
@@ -168,7 +168,9 @@ const useStyles = paletteStyles((p) => ({
     borderBottomWidth: 1,
     borderBottomColor: p.divider,
   },
-  input: { flex: 1, height: 44, fontSize: 16, color: p.text },
+  // A browser's text field is as wide as its default size unless allowed to shrink: the eye
+  // beside it would be pushed out of the card.
+  input: { flex: 1, minWidth: 0, height: 44, fontSize: 16, color: p.text },
   button: {
     height: 48,
     borderRadius: 24,

@@ -86,9 +86,12 @@ export const wifiFormStyles = StyleSheet.create({
 const useStyles = paletteStyles((p) => ({
   form: { padding: 16, gap: 12, alignSelf: 'stretch' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  label: { width: 80, fontSize: 16 },
+  label: { width: 80, flexShrink: 0, fontSize: 16 },
+  // A browser's text field keeps its default width unless allowed to shrink: it would squeeze
+  // its label and run past the screen's edge on a phone held upright.
   input: {
     flex: 1,
+    minWidth: 0,
     fontSize: 16,
     borderBottomWidth: 1,
     borderBottomColor: p.outline,
