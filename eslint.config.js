@@ -44,12 +44,16 @@ const singletons = [
   'src/plugins/host_event_bridge.ts',
   'src/plugins/host_method_bridge.ts',
 ];
-const installedAdapters = {
+/** Names of the adapters' seam (src/platform/services) that only some files may import. */
+const servicesNames = (importNames, message) => ({
   group: ['**/platform/services'],
-  importNames: ['services', 'installServices'],
-  message:
-    'Screens take their adapters from ServicesContext, state classes through their constructor.',
-};
+  importNames,
+  message,
+});
+const installedAdapters = servicesNames(
+  ['services', 'installServices'],
+  'Screens take their adapters from ServicesContext, state classes through their constructor.',
+);
 
 // The class panels' shells read the tree's adapters through `static contextType`; every other
 // component takes them with useServices().
@@ -57,12 +61,10 @@ const panelShells = [
   'src/pages/components/control/wifi_panel.tsx',
   'src/pages/components/control/bluetooth_car_panel.tsx',
 ];
-const classContext = {
-  group: ['**/platform/services'],
-  importNames: ['ServicesContext', 'requireServices'],
-  message:
-    'A component takes its adapters with useServices(); only the panel shells read the context.',
-};
+const classContext = servicesNames(
+  ['ServicesContext', 'requireServices'],
+  'A component takes its adapters with useServices(); only the panel shells read the context.',
+);
 
 const noPages = {
   group: ['**/pages/**'],

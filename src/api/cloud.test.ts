@@ -9,7 +9,7 @@ import { Http, toastHost } from './http';
 import { MqttApi } from './mqtt_api';
 import { startTestCloud, until } from '../../server/test_cloud';
 import { rabbitEngines } from '../../server/test_rabbitmq';
-import { alice, servicesFor, type Cloud } from './test_cloud_app';
+import { alice, servicesFor, type Cloud } from '../testing/cloud_app';
 import { UserApi } from './user_api';
 
 // The lab board speaks through mqtt.js; Jest would hand it the package's browser bundle.

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { CloudOptions } from '../../server/service';
-import { alice, servicesFor, startTestService, type Cloud } from '../api/test_cloud_app';
+import { alice, servicesFor, startTestService, type Cloud } from '../testing/cloud_app';
 import { Routes } from '../routes/routes';
 import { CacheUtils } from '../utils/cache_utils';
 import { CryptoUtils } from '../utils/crypto_utils';

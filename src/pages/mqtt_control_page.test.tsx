@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { MqttBoard } from '../../lab/cloud/mqtt_board';
 import { unavailableText } from '../api/http';
-import { alice, servicesFor, startTestService, type Cloud } from '../api/test_cloud_app';
+import { alice, servicesFor, startTestService, type Cloud } from '../testing/cloud_app';
 import { UserApi } from '../api/user_api';
 import { Mqtt } from '../models/mqtt';
 import { HttpStatusError } from '../platform/http/http_errors';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { unavailableText } from '../api/http';
 import { UserApi } from '../api/user_api';
-import { alice, servicesFor, startTestService, type Cloud } from '../api/test_cloud_app';
+import { alice, servicesFor, startTestService, type Cloud } from '../testing/cloud_app';
 import { HttpStatusError } from '../platform/http/http_errors';
 import { Routes } from '../routes/routes';
 import { CacheUtils } from '../utils/cache_utils';
