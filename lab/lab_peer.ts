@@ -23,6 +23,16 @@ export interface LabPeer {
   subscribe(listener: () => void): () => void;
 }
 
+/**
+ * In a browser, each message a peer receives is also a `korvex-lab-message` event on the page
+ * (its text as the detail), the moment it arrives: what a benchmark times a touch against.
+ */
+function tellThePage(message: string): void {
+  const page = globalThis as { dispatchEvent?: (event: Event) => boolean };
+  if (typeof page.dispatchEvent !== 'function' || typeof CustomEvent !== 'function') return;
+  page.dispatchEvent(new CustomEvent('korvex-lab-message', { detail: message }));
+}
+
 /** A bounded list of received messages plus change listeners, for peers to build on. */
 export class PeerJournal {
   readonly messages: string[] = [];
@@ -31,6 +41,7 @@ export class PeerJournal {
   constructor(private readonly keep = 50) {}
 
   record(message: string): void {
+    tellThePage(message);
     this.messages.push(message);
     if (this.messages.length > this.keep) this.messages.splice(0, this.messages.length - this.keep);
     this.changed();

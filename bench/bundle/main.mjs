@@ -6,7 +6,6 @@
  * Chromium from navigation to the first screen's text on screen, in a fresh browser context (an
  * empty cache) each run.
  */
-import { spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -15,57 +14,16 @@ import {
   readFileSync,
   rmSync,
   statSync,
-  symlinkSync,
-  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 import { findChromium } from '../../e2e/harness.mjs';
 import { serve } from '../../e2e/serve.mjs';
+import { exportApp, median, repo, timeToText, writeBlankApp } from './blank_app.mjs';
 
-const repo = fileURLToPath(new URL('../..', import.meta.url));
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
-const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
-
-function writeBlankApp(dir) {
-  symlinkSync(join(repo, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  writeFileSync(
-    join(dir, 'package.json'),
-    JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index' }),
-  );
-  writeFileSync(
-    join(dir, 'app.json'),
-    JSON.stringify({
-      expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } },
-    }),
-  );
-  writeFileSync(
-    join(dir, 'index.js'),
-    [
-      "import { registerRootComponent } from 'expo';",
-      "import { Text } from 'react-native';",
-      'registerRootComponent(() => <Text>blank app</Text>);',
-      '',
-    ].join('\n'),
-  );
-}
-
-function exportApp(app, platform, out, extra = []) {
-  const started = Date.now();
-  const args = ['expo', 'export', '--platform', platform, '--output-dir', out, ...extra];
-  const result = spawnSync('npx', args, {
-    cwd: app.dir,
-    env,
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) {
-    throw new Error(`${app.name} ${platform} export failed:\n${result.stderr}`);
-  }
-  return (Date.now() - started) / 1000;
-}
 
 function filesUnder(dir) {
   if (!existsSync(dir)) return [];
@@ -127,37 +85,6 @@ function neverRunOnThePhone(out) {
   }
   return [...found];
 }
-
-/** Milliseconds from navigation until `text` has a box inside the viewport. */
-async function timeToText(browser, url, text) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  const page = await context.newPage();
-  await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(
-    (wanted) => {
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (node.textContent !== wanted || !node.parentElement) continue;
-        const box = node.parentElement.getBoundingClientRect();
-        const onScreen =
-          box.width > 0 && box.height > 0 && box.right > 0 && box.left < window.innerWidth;
-        if (onScreen) return performance.now();
-      }
-      return false;
-    },
-    text,
-    { polling: 'raf', timeout: 60000 },
-  );
-  const elapsed = await handle.jsonValue();
-  await context.close();
-  return elapsed;
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 async function webTimes(exports, apps) {
   const servers = {};

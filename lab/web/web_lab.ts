@@ -49,7 +49,8 @@ export function createWebLab({
 }: { cloudBaseUrl?: string; session?: PageStore } = {}): WebLabBase {
   const phone = new LabPhone(keptInPage(session, 'lab:phone', labPhoneSettings));
   const radio = new SimulatedRadio();
-  const network = new LabNetwork();
+  // A datagram reaches its device as a phone's would, without waiting for the page's redraw.
+  const network = new LabNetwork(undefined, undefined, 'at once');
   const adapterFollows = () => {
     const state = phone.bluetoothOn ? 'on' : 'off';
     if (radio.adapterState !== state) radio.setAdapterState(state);

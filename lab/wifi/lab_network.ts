@@ -40,6 +40,12 @@ export class LabNetwork implements PeerTransport {
     /** The address the app's own sockets send from when bound to every address. */
     readonly phoneAddress = '127.0.0.1',
     readonly broadcastAddress = '255.255.255.255',
+    /**
+     * When a datagram arrives: in a task of its own (a timer, as tests step it), or as soon as the
+     * code that sent it is done ('at once'), not behind the timers and redraws the page queued
+     * meanwhile, as a phone's socket does not wait for its redraws: the preview's choice.
+     */
+    private readonly arrival: 'task' | 'at once' = 'task',
   ) {}
 
   async serveHttp(address: string, port: number, handler: LabHttpHandler): Promise<HttpListener> {
@@ -104,7 +110,8 @@ export class LabNetwork implements PeerTransport {
         address: source.address,
         port: source.port,
       };
-      setTimeout(() => target.receive(message), 0);
+      if (this.arrival === 'at once') queueMicrotask(() => target.receive(message));
+      else setTimeout(() => target.receive(message), 0);
     }
   }
 
@@ -210,9 +217,15 @@ class LabUdpSocket implements UdpSocket {
     await this.ready();
   }
 
-  async send(data: Uint8Array, port: number, address: string): Promise<void> {
-    await this.ready();
-    this.network.transmit(this.boundAddress!, data, port, address);
+  /** Bound, the datagram leaves at once, in the caller's turn, as a phone's socket hands it on. */
+  send(data: Uint8Array, port: number, address: string): Promise<void> {
+    if (!this.boundAddress || this.closed) {
+      return this.ready().then(() =>
+        this.network.transmit(this.boundAddress!, data, port, address),
+      );
+    }
+    this.network.transmit(this.boundAddress, data, port, address);
+    return Promise.resolve();
   }
 
   onMessage(listener: (message: UdpMessage) => void): () => void {

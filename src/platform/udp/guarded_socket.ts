@@ -50,9 +50,19 @@ export abstract class GuardedUdpSocket implements UdpSocket {
     await this.applyBroadcast(on);
   }
 
-  async send(data: Uint8Array, port: number, address: string): Promise<void> {
-    await this.ready();
-    await this.transmit(data, port, address);
+  /**
+   * A bound socket hands the datagram to its library at once, in the caller's turn, ahead of
+   * whatever the caller does next (a panel's redraw); one still binding sends once it is bound.
+   */
+  send(data: Uint8Array, port: number, address: string): Promise<void> {
+    if (!this.boundAddress || this.closed) {
+      return this.ready().then(() => this.transmit(data, port, address));
+    }
+    try {
+      return this.transmit(data, port, address);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   onMessage(listener: (message: UdpMessage) => void): () => void {

@@ -81,4 +81,18 @@ describe('native udp adapter', () => {
     await Promise.all([binding, sent]);
     expect(mockCreated[0].calls).toEqual(['bind', 'send']);
   });
+
+  test('a bound socket hands a datagram to the library in the caller's turn', async () => {
+    const socket = nativeUdp().createSocket();
+    const binding = socket.bind({ port: 8000 });
+    mockCreated[0].completeBind!();
+    await binding;
+    const sent = socket.send(Uint8Array.from([48]), 8000, '127.0.0.1');
+    // Before anything the caller queues next (a redraw) can run.
+    expect(mockCreated[0].calls).toEqual(['bind', 'send']);
+    await sent;
+    socket.close();
+    await expect(socket.send(Uint8Array.from([48]), 8000, '127.0.0.1')).rejects.toThrow(/closed/);
+    expect(mockCreated[0].calls).toEqual(['bind', 'send', 'close']);
+  });
 });
