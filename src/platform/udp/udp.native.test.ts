@@ -82,7 +82,7 @@ describe('native udp adapter', () => {
     expect(mockCreated[0].calls).toEqual(['bind', 'send']);
   });
 
-  test('a bound socket hands a datagram to the library in the caller's turn', async () => {
+  test("a bound socket hands a datagram to the library in the caller's turn", async () => {
     const socket = nativeUdp().createSocket();
     const binding = socket.bind({ port: 8000 });
     mockCreated[0].completeBind!();
