@@ -1,9 +1,17 @@
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { once } from 'node:events';
-import type { IncomingMessage } from 'node:http';
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { createServer as createHttpServer, type IncomingMessage, STATUS_CODES } from 'node:http';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { createWebSocketStream, WebSocketServer } from 'ws';
 
+import {
+  capConnections,
+  guardPackets,
+  preLoginPacketBytes,
+  requestTimeouts,
+  type ConnectionLimits,
+} from './connection_limits';
 import type { CredentialChange, CredentialWatch } from './credential_watch';
 import { userWithPassword, type LoginLimiter } from './login_limiter';
 import { hasControlCharacter, isUnder, statusTopic } from './names';
@@ -24,6 +32,10 @@ export interface BrokerOptions {
   limiter: LoginLimiter;
   /** Credential changes: a connection made with what no longer holds ends at once. */
   watch: CredentialWatch;
+  /** Connections per address and packet sizes, on both listeners. */
+  limits: ConnectionLimits;
+  /** Addresses not counted per address (a proxy on this machine). */
+  exempt?: (address: string) => boolean;
   log: (line: string) => void;
 }
 
@@ -72,6 +84,8 @@ export class CloudBroker implements MessageBus {
   private readonly online = new Map<string, Client>();
   private tcp?: Server;
   private ws?: WebSocketServer;
+  /** The HTTP server the WebSocket upgrades arrive on. */
+  private upgrades?: ReturnType<typeof createHttpServer>;
 
   private constructor(
     private readonly aedes: Aedes,
@@ -82,25 +96,57 @@ export class CloudBroker implements MessageBus {
     const aedes = await Aedes.createBroker({ connectTimeout: 10_000 });
     const broker = new CloudBroker(aedes, options);
     broker.wire();
+    const { limits, log, exempt } = options;
     try {
       // Commands are small and waited for: send each at once rather than batching (Nagle).
-      broker.tcp = createServer({ noDelay: true }, aedes.handle);
+      broker.tcp = createServer({ noDelay: true }, (socket) => broker.handle(socket));
+      capConnections(broker.tcp, limits.perAddress, 'mqtt', log, exempt);
       broker.tcp.listen(options.port, options.host);
       await once(broker.tcp, 'listening');
       if (options.wsPort !== null) {
-        broker.ws = new WebSocketServer({ host: options.host, port: options.wsPort });
+        const upgrades = createHttpServer(requestTimeouts(limits), (_request, response) => {
+          response.writeHead(426, { 'content-type': 'text/plain' });
+          response.end(STATUS_CODES[426]);
+        });
+        broker.upgrades = upgrades;
+        capConnections(upgrades, limits.perAddress, 'mqtt over WebSocket', log, exempt);
+        // One WebSocket message is one MQTT packet or part of one.
+        broker.ws = new WebSocketServer({ server: upgrades, maxPayload: limits.maxPacketBytes });
         broker.ws.on('connection', (socket, request) => {
           const stream = createWebSocketStream(socket);
           stream.on('error', () => socket.terminate());
-          aedes.handle(stream, request);
+          broker.handle(stream, request);
         });
-        await once(broker.ws, 'listening');
+        upgrades.listen(options.wsPort, options.host);
+        await once(upgrades, 'listening');
       }
     } catch (error) {
       await broker.close();
       throw error;
     }
     return broker;
+  }
+
+  /**
+   * Hands a connection to aedes, its packets held to the size limits: a few KB until its login
+   * is accepted, then the setting's size.
+   */
+  private handle(stream: Duplex, request?: IncomingMessage): void {
+    const { limits, log } = this.options;
+    let client: Client | undefined;
+    guardPackets(
+      stream,
+      () =>
+        client && this.identities.has(client)
+          ? limits.maxPacketBytes
+          : Math.min(preLoginPacketBytes, limits.maxPacketBytes),
+      (size) => {
+        const from = (request?.socket ?? (stream as Partial<Socket>)).remoteAddress ?? 'unknown';
+        const who = client?.id ? printable(client.id) : 'a client';
+        log(`mqtt: ${who} from ${from} sent a packet of ${size} bytes, over the limit; closed`);
+      },
+    );
+    client = this.aedes.handle(stream, request);
   }
 
   get port(): number {
@@ -334,6 +380,10 @@ export class CloudBroker implements MessageBus {
     if (this.ws) {
       for (const socket of this.ws.clients) socket.terminate();
       await new Promise<void>((resolve) => this.ws!.close(() => resolve()));
+    }
+    if (this.upgrades?.listening) {
+      this.upgrades.closeAllConnections();
+      await new Promise<void>((resolve) => this.upgrades!.close(() => resolve()));
     }
     if (this.tcp?.listening) await new Promise<void>((resolve) => this.tcp!.close(() => resolve()));
   }

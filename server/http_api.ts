@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { isLoopback, isLoopbackOrigin } from './addresses';
 import type { MessageBus } from './broker';
+import { capConnections, requestTimeouts, type ConnectionLimits } from './connection_limits';
 import type { LoginLimiter } from './login_limiter';
 import { printable } from './log_text';
 import { authorisation } from './routes/authorisation';
@@ -25,6 +26,10 @@ export interface HttpApiOptions {
   publicMqtt: () => { host: string; port: number };
   /** Take the client address from X-Forwarded-For (behind a TLS proxy on this machine). */
   trustProxy: boolean;
+  /** Connections per address and the time a request may take to arrive. */
+  limits: ConnectionLimits;
+  /** Addresses not counted per address (the proxy). */
+  exempt?: (address: string) => boolean;
   log: (line: string) => void;
   /**
    * What GET /lab/demo answers (the web preview only); absent: no such route, nor
@@ -46,12 +51,17 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
   const app = Fastify({
     logger: false,
     bodyLimit: 16 * 1024,
+    // A request sent slowly is answered 408 and closed once over its time.
+    requestTimeout: options.limits.requestTimeoutMs,
+    http: requestTimeouts(options.limits),
     trustProxy: options.trustProxy
       ? (address: string, hop: number) => hop === 0 && isLoopback(address)
       : false,
     // A body's field is what it is: a number is not taken for the text the schema asks for.
     ajv: { customOptions: { coerceTypes: false } },
   });
+
+  capConnections(app.server, options.limits.perAddress, 'http', log, options.exempt);
 
   await app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && isLoopbackOrigin(origin)),

@@ -2,8 +2,10 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
+import { isLoopback } from './addresses';
 import { CloudBroker, urlHost, type MessageBus } from './broker';
 import { startBrokerAuth } from './broker_auth';
+import { defaultConnectionLimits, type ConnectionLimits } from './connection_limits';
 import { CredentialWatch } from './credential_watch';
 import { ExternalBroker } from './external_broker';
 import { createHttpApi } from './http_api';
@@ -66,6 +68,8 @@ export interface CloudOptions {
   brokerAuth?: { host: string; port: number };
   /** RabbitMQ's management API, one address per node (http://127.0.0.1:15672). */
   brokerManagementUrls?: string[];
+  /** Connections per address, MQTT packet sizes, time to send a request. */
+  connectionLimits?: ConnectionLimits;
 }
 
 export interface CloudService {
@@ -187,6 +191,9 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
   const limits = { ...defaultLoginLimits, ...options.loginLimits };
   const limiter = new LoginLimiter(store.limits, limits, options.loginClock);
   let watch: CredentialWatch | undefined;
+  const connectionLimits = options.connectionLimits ?? defaultConnectionLimits;
+  // Behind a proxy on this machine every client arrives from it: the proxy caps them.
+  const exempt = options.trustProxy ? isLoopback : undefined;
   let broker: MessageBus | undefined;
   let api: Awaited<ReturnType<typeof createHttpApi>> | undefined;
   let authority: FastifyInstance | undefined;
@@ -264,6 +271,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
         store,
         limiter,
         watch,
+        limits: connectionLimits,
+        exempt,
         log,
       });
       broker = embedded;
@@ -304,6 +313,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
         port: options.publicMqttPort ?? publicPort,
       }),
       trustProxy: options.trustProxy ?? false,
+      limits: connectionLimits,
+      exempt,
       log,
       demo: demo && (() => demo),
     });

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 
+import { defaultConnectionLimits } from './connection_limits';
 import type { CloudOptions } from './service';
 
 /** One setting: its flag, its environment variable, what it means. */
@@ -52,7 +53,27 @@ const settings = {
   trustProxy: {
     flag: '--trust-proxy',
     env: 'KORVEX_TRUST_PROXY',
-    help: 'take the client address from X-Forwarded-For as set by one proxy on this machine',
+    help: 'take the client address from X-Forwarded-For as set by one proxy on this machine; connections from this machine are then not counted per address',
+  },
+  connectionsPerAddress: {
+    flag: '--connections-per-address',
+    env: 'KORVEX_CONNECTIONS_PER_ADDRESS',
+    help: `connections one client address may hold, to the API and to the broker each (${defaultConnectionLimits.perAddress})`,
+  },
+  maxPacket: {
+    flag: '--max-packet',
+    env: 'KORVEX_MQTT_MAX_PACKET',
+    help: `largest MQTT packet a client may send, in bytes (${defaultConnectionLimits.maxPacketBytes})`,
+  },
+  headersTimeout: {
+    flag: '--headers-timeout',
+    env: 'KORVEX_HEADERS_TIMEOUT',
+    help: `seconds a request's headers may take to arrive (${defaultConnectionLimits.headersTimeoutMs / 1000})`,
+  },
+  requestTimeout: {
+    flag: '--request-timeout',
+    env: 'KORVEX_REQUEST_TIMEOUT',
+    help: `seconds a whole request may take to arrive, headers and body (${defaultConnectionLimits.requestTimeoutMs / 1000})`,
   },
 } as const;
 
@@ -113,6 +134,15 @@ export function parseArgs(argv: string[], env: Record<string, string | undefined
   return parsed;
 }
 
+/** A positive number from a setting; `scale` turns it into the option's unit. */
+function positive(name: string, value: string | undefined, fallback: number, scale = 1): number {
+  if (value === undefined) return fallback;
+  const number = Number(value) * scale;
+  if (!(number > 0) || !Number.isSafeInteger(Math.round(number)))
+    throw new UsageError(`${name} must be a positive number, not "${value}"`);
+  return Math.round(number);
+}
+
 function port(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined) return fallback;
   const number = Number(value);
@@ -152,6 +182,30 @@ export function cloudOptions(args: ParsedArgs): CloudOptions {
         : port('--public-mqtt-port', values.publicMqttPort, 0),
     tokenTtlMs: days * 24 * 60 * 60_000,
     trustProxy: values.trustProxy === '1' || values.trustProxy === 'true',
+    connectionLimits: {
+      perAddress: positive(
+        '--connections-per-address',
+        values.connectionsPerAddress,
+        defaultConnectionLimits.perAddress,
+      ),
+      maxPacketBytes: positive(
+        '--max-packet',
+        values.maxPacket,
+        defaultConnectionLimits.maxPacketBytes,
+      ),
+      headersTimeoutMs: positive(
+        '--headers-timeout',
+        values.headersTimeout,
+        defaultConnectionLimits.headersTimeoutMs,
+        1000,
+      ),
+      requestTimeoutMs: positive(
+        '--request-timeout',
+        values.requestTimeout,
+        defaultConnectionLimits.requestTimeoutMs,
+        1000,
+      ),
+    },
     preview,
   };
 }

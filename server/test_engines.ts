@@ -21,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 
+import { defaultConnectionLimits } from './connection_limits';
 import { mosquittoFiles, mosquittoHash } from './mosquitto';
 import { newSecret } from './secrets';
 import { CloudStore } from './store';
@@ -184,6 +185,8 @@ export async function startMosquitto(
       `acl_file ${files.acl}`,
       'persistence false',
       'log_dest none',
+      // As the README's configuration has it: a larger packet ends the connection.
+      `max_packet_size ${defaultConnectionLimits.maxPacketBytes}`,
       '',
     ].join('\n'),
   );
