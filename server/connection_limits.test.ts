@@ -121,8 +121,9 @@ describe('what one client may hold of the broker', () => {
       'a CONNECT of 64 KB, far above any login',
       false,
       async () =>
+        // Slower than the packet would fill in the time allowed.
         floods(await open(portOf(cloud.mqttUrl)), mqttHeader(0x10, 65536), () =>
-          chunk.subarray(0, 1024),
+          chunk.subarray(0, 256),
         ),
     ],
     [
@@ -148,27 +149,35 @@ describe('what one client may hold of the broker', () => {
     },
   );
 
-  it('ends the connection of a signed-in device that sends a PUBLISH over the limit, and takes one under it', async () => {
-    const device = await cloud.registerDevice('alice', { clientId: 'esp-big', name: 'big' });
-    const board = await connectDevice(cloud.mqttUrl, device.clientId, device.secret);
-    await board.client.publishAsync('korvex/esp-big/log', Buffer.alloc(200 * 1024, 0x62), {
-      qos: 1,
-    });
-    const ended = new Promise<boolean>((resolve) =>
-      board.client.once('close', () => resolve(true)),
-    );
-    const stream = board.client.stream;
-    stream.write(mqttHeader(0x32, defaultConnectionLimits.maxPacketBytes + 1024));
-    const sending = (async () => {
-      for (let i = 0; i < 200 && !stream.destroyed; i++) {
-        stream.write(chunk);
-        await sleep(10);
-      }
-    })();
-    expect(await Promise.race([ended, sleep(1000).then(() => false)])).toBe(true);
-    await board.client.endAsync(true);
-    await sending;
-  });
+  it.each([
+    ['1 KB over the limit', defaultConnectionLimits.maxPacketBytes + 1024, 1024],
+    ['268,435,455 bytes', claimed, chunk.length],
+  ])(
+    'ends the connection of a signed-in device whose PUBLISH claims %s, and takes one under the limit',
+    async (name, remaining, pace) => {
+      const clientId = `esp-${remaining}`;
+      const device = await cloud.registerDevice('alice', { clientId, name });
+      const board = await connectDevice(cloud.mqttUrl, clientId, device.secret);
+      await board.client.publishAsync(`korvex/${clientId}/log`, Buffer.alloc(200 * 1024, 0x62), {
+        qos: 1,
+      });
+      const ended = new Promise<boolean>((resolve) =>
+        board.client.once('close', () => resolve(true)),
+      );
+      const stream = board.client.stream;
+      stream.write(mqttHeader(0x32, remaining));
+      // Slower than the packet would fill in the time allowed.
+      const sending = (async () => {
+        for (let i = 0; i < 200 && !stream.destroyed; i++) {
+          stream.write(chunk.subarray(0, pace));
+          await sleep(10);
+        }
+      })();
+      expect(await Promise.race([ended, sleep(1000).then(() => false)])).toBe(true);
+      await board.client.endAsync(true);
+      await sending;
+    },
+  );
 });
 
 describe('how long a request may take to arrive', () => {

@@ -243,12 +243,28 @@ describe('the settings', () => {
     });
   });
 
+  it('takes the limits of a client in seconds and bytes', () => {
+    const options = cloudOptions(
+      parseArgs(['--request-timeout', '2.5', '--max-packet=1024'], {
+        KORVEX_CONNECTIONS_PER_ADDRESS: '7',
+      }),
+    );
+    expect(options.connectionLimits).toEqual({
+      perAddress: 7,
+      maxPacketBytes: 1024,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 2500,
+    });
+  });
+
   it.each([
     [['--port', 'x']],
     [['--port', '70000']],
     [['--nope', '1']],
     [['--port']],
     [['--token-days', '0']],
+    [['--request-timeout', '0']],
+    [['--connections-per-address', 'many']],
     [['--database-url', 'mysql://127.0.0.1/korvex']],
     [['--mqtt-url', '127.0.0.1:1883']],
     [['--mqtt-url', 'http://127.0.0.1:1883']],

@@ -11,7 +11,6 @@
 // the server KORVEX_TEST_POSTGRES_URL names), the callers spread over both. The direct
 // publisher then logs in as the service's broker account. Memory per connected device: what the
 // broker (or the service, with the embedded broker) grew by, over the devices connected.
-import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { connectAsync, type MqttClient } from 'mqtt';
 
@@ -25,6 +24,7 @@ import {
 } from '../../server/test_engines';
 import { option } from '../shared/options';
 import { child } from '../shared/child_process';
+import { percentile, rssOf } from '../shared/figures';
 
 const external = process.argv.includes('--external');
 const callers = option('callers', 50);
@@ -50,12 +50,6 @@ interface Service {
   accounts: Account[];
 }
 
-/** Resident memory of a process, from /proc (Linux). */
-function rssOf(pid: number): number {
-  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return Number(line?.[1] ?? 0) * 1024;
-}
-
 /** Connects `count` at a time, so that the broker's backlog is not flooded. */
 async function inBatches<T, R>(items: T[], count: number, run: (item: T) => Promise<R>) {
   const results: R[] = [];
@@ -66,10 +60,6 @@ async function inBatches<T, R>(items: T[], count: number, run: (item: T) => Prom
 }
 
 /** A child running `script`, with its stdout as a stream of JSON lines. */
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 interface Figures {
   rate: number;

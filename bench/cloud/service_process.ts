@@ -2,14 +2,18 @@
 // loop, on loopback and free ports:
 //
 //   service_process.ts <users> <devicesPerUser> [--database-url URL --mqtt-url URL] [--no-seed]
+//                      [--as-deployed]
 //
 // With --database-url and --mqtt-url it runs on PostgreSQL and an external broker; --no-seed
-// starts a further instance on the same ones. It prints one JSON line with where it listens
-// (and, when it seeds, the accounts and devices made for this run), answers a line "memory"
+// starts a further instance on the same ones. Every caller comes from 127.0.0.1, so the login
+// limits and the cap on connections per address are lifted, unless --as-deployed keeps the
+// service's own. It prints one JSON line with where it listens and its process id (and, when it
+// seeds, the accounts and devices made for this run), answers a line "memory"
 // with {"rss": bytes} and a line "cpu" with {"cpuMicros": the CPU time it has used}, and stops
 // when stdin closes.
 import { createInterface } from 'node:readline';
 
+import { defaultConnectionLimits } from '../../server/connection_limits';
 import { newPassword } from '../../server/secrets';
 import { startCloud } from '../../server/service';
 
@@ -30,16 +34,18 @@ async function main() {
     databaseUrl: option('database-url'),
     mqttUrl: option('mqtt-url'),
     log: () => undefined,
-    // Every caller logs in from 127.0.0.1.
-    loginLimits: {
-      perAccountAndAddress: 1e9,
-      perAddress: 1e9,
-      perAccount: 1e9,
-      windowMs: 1,
-      attemptsPerMinute: 1e9,
-      loginsPerCaller: 1e9,
-      loginsInFlight: 1e9,
-    },
+    ...(!process.argv.includes('--as-deployed') && {
+      loginLimits: {
+        perAccountAndAddress: 1e9,
+        perAddress: 1e9,
+        perAccount: 1e9,
+        windowMs: 1,
+        attemptsPerMinute: 1e9,
+        loginsPerCaller: 1e9,
+        loginsInFlight: 1e9,
+      },
+      connectionLimits: { ...defaultConnectionLimits, perAddress: 1e9 },
+    }),
   });
   const accounts = [];
   if (!process.argv.includes('--no-seed')) {
@@ -59,7 +65,9 @@ async function main() {
       accounts.push({ account, password, devices });
     }
   }
-  console.log(JSON.stringify({ baseUrl: cloud.baseUrl, mqttUrl: cloud.mqttUrl, accounts }));
+  console.log(
+    JSON.stringify({ baseUrl: cloud.baseUrl, mqttUrl: cloud.mqttUrl, pid: process.pid, accounts }),
+  );
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
     if (line.trim() === 'memory') {
