@@ -202,11 +202,20 @@ async function main() {
     console.log(
       `the attack: ${connects.sent} wrong CONNECTs in ${plan.waves} waves: ${connects.refused} refused by CONNACK, ${connects.closed} closed, ${connects.unanswered} unanswered; answered in ${ms(connects.p50).trim()} median, ${ms(connects.p99).trim()} p99`,
     );
+    const after = (count: number, text: string) => (count > 0 ? text : '');
     console.log(
-      `  ${slow.opened} slow bodies (${plan.slowBodies} at a time): ${slow.endedByService} ended by the service after ${(slow.cutAfterMs / 1000).toFixed(1)} s median, ${slow.answered408} of them answered 408`,
+      `  ${slow.opened} slow bodies (${plan.slowBodies} at a time): ${slow.endedByService} ended by the service` +
+        after(
+          slow.endedByService,
+          ` after ${(slow.cutAfterMs / 1000).toFixed(1)} s median, ${slow.answered408} of them answered 408`,
+        ),
     );
     console.log(
-      `  ${huge.opened} huge first packets (${plan.hugePackets} at a time): ${huge.endedByService} ended by the service, after ${(huge.bytesBeforeEnd / 2 ** 20).toFixed(1)} MiB sent and ${ms(huge.endedAfterMs).trim()} median`,
+      `  ${huge.opened} huge first packets (${plan.hugePackets} at a time): ${huge.endedByService} ended by the service` +
+        after(
+          huge.endedByService,
+          ` after ${ms(huge.endedAfterMs).trim()} median (the attacker had written ${(huge.bytesBeforeEnd / 2 ** 20).toFixed(1)} MiB into the connection by then)`,
+        ),
     );
   } finally {
     attacker?.process.kill();
