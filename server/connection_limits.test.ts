@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 
 import { defaultConnectionLimits, type ConnectionLimits } from './connection_limits';
 import type { CloudService } from './service';
-import { connectDevice, login, startTestCloud } from './test_cloud';
+import { connectDevice, login, mqttHeader, startTestCloud } from './test_cloud';
 import { externalEngines } from './test_engines';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -40,18 +40,6 @@ async function open(port: number, localAddress = '127.0.0.1'): Promise<Raw> {
 }
 
 const portOf = (url: string | null) => Number(new URL(url!).port);
-
-/** An MQTT fixed header: the type byte and the remaining length. */
-function mqttHeader(type: number, remaining: number): Buffer {
-  const bytes = [type];
-  do {
-    let digit = remaining % 128;
-    remaining = Math.floor(remaining / 128);
-    if (remaining > 0) digit |= 0x80;
-    bytes.push(digit);
-  } while (remaining > 0);
-  return Buffer.from(bytes);
-}
 
 /** The header of a client's binary WebSocket frame of `length` bytes (masked with zeros). */
 function wsFrame(length: number): Buffer {

@@ -262,3 +262,15 @@ export async function until(check: () => boolean, what: string, ms = 3000): Prom
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/** An MQTT fixed header: the type byte and the remaining length as it claims. */
+export function mqttHeader(type: number, remaining: number): Buffer {
+  const bytes = [type];
+  do {
+    let digit = remaining % 128;
+    remaining = Math.floor(remaining / 128);
+    if (remaining > 0) digit |= 0x80;
+    bytes.push(digit);
+  } while (remaining > 0);
+  return Buffer.from(bytes);
+}

@@ -24,6 +24,7 @@ import {
 } from '../../server/test_engines';
 import { option } from '../shared/options';
 import { child } from '../shared/child_process';
+import type { ServiceAccount as Account, ServiceSetup as Service } from './service_process';
 import { percentile, rssOf } from '../shared/figures';
 
 const external = process.argv.includes('--external');
@@ -38,17 +39,6 @@ const devicesPerUser = Math.ceil(deviceCount / callers);
 const profileAt = process.argv.indexOf('--cpu-prof');
 const serviceNodeArgs =
   profileAt >= 0 ? ['--cpu-prof', `--cpu-prof-dir=${process.argv[profileAt + 1]}`] : [];
-
-interface Account {
-  account: string;
-  password: string;
-  devices: { clientId: string; secret: string; topic: string }[];
-}
-interface Service {
-  baseUrl: string;
-  mqttUrl: string;
-  accounts: Account[];
-}
 
 /** Connects `count` at a time, so that the broker's backlog is not flooded. */
 async function inBatches<T, R>(items: T[], count: number, run: (item: T) => Promise<R>) {

@@ -17,6 +17,20 @@ import { defaultConnectionLimits } from '../../server/connection_limits';
 import { newPassword } from '../../server/secrets';
 import { startCloud } from '../../server/service';
 
+/** An account made for the run, with its devices' credentials. */
+export interface ServiceAccount {
+  account: string;
+  password: string;
+  devices: { clientId: string; secret: string; topic: string }[];
+}
+/** The line printed once the service listens. */
+export interface ServiceSetup {
+  baseUrl: string;
+  mqttUrl: string;
+  pid: number;
+  accounts: ServiceAccount[];
+}
+
 const [users, devicesPerUser] = [Number(process.argv[2] ?? 50), Number(process.argv[3] ?? 20)];
 
 function option(name: string): string | undefined {
@@ -47,7 +61,7 @@ async function main() {
       connectionLimits: { ...defaultConnectionLimits, perAddress: 1e9 },
     }),
   });
-  const accounts = [];
+  const accounts: ServiceAccount[] = [];
   if (!process.argv.includes('--no-seed')) {
     for (let u = 0; u < users; u++) {
       const account = `bench-${u}`;
@@ -66,7 +80,12 @@ async function main() {
     }
   }
   console.log(
-    JSON.stringify({ baseUrl: cloud.baseUrl, mqttUrl: cloud.mqttUrl, pid: process.pid, accounts }),
+    JSON.stringify({
+      baseUrl: cloud.baseUrl,
+      mqttUrl: cloud.mqttUrl,
+      pid: process.pid,
+      accounts,
+    } satisfies ServiceSetup),
   );
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {

@@ -7,6 +7,7 @@ import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
+import { mqttHeader } from '../../server/test_cloud';
 import { percentile } from '../shared/figures';
 
 export interface AttackPlan {
@@ -55,17 +56,6 @@ function mqttString(text: string): Buffer {
   return Buffer.concat([length, bytes]);
 }
 
-function remainingLength(length: number): Buffer {
-  const bytes: number[] = [];
-  do {
-    let digit = length % 128;
-    length = Math.floor(length / 128);
-    if (length > 0) digit |= 0x80;
-    bytes.push(digit);
-  } while (length > 0);
-  return Buffer.from(bytes);
-}
-
 /** An MQTT 3.1.1 CONNECT with a user name and password. */
 function connectPacket(clientId: string, username: string, password: string): Buffer {
   const body = Buffer.concat([
@@ -75,7 +65,7 @@ function connectPacket(clientId: string, username: string, password: string): Bu
     mqttString(username),
     mqttString(password),
   ]);
-  return Buffer.concat([Buffer.from([0x10]), remainingLength(body.length), body]);
+  return Buffer.concat([mqttHeader(0x10, body.length), body]);
 }
 
 /** One wrong CONNECT: the time to the CONNACK, or how it ended without one. */
@@ -164,7 +154,7 @@ async function hugePackets(
     });
     let bytes = 0;
     if (!ended) {
-      socket.write(Buffer.from([0x10, 0xff, 0xff, 0xff, 0x7f]));
+      socket.write(mqttHeader(0x10, 268_435_455));
       while (!ended && bytes < plan.hugeBytes && performance.now() < until) {
         await new Promise<void>((resolve) => socket.write(chunk, () => resolve()));
         bytes += chunk.length;

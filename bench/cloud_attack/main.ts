@@ -21,6 +21,7 @@ import { post } from '../cloud/http_post';
 import { child } from '../shared/child_process';
 import { percentile, rssOf } from '../shared/figures';
 import { option } from '../shared/options';
+import type { ServiceAccount as Account, ServiceSetup as Service } from '../cloud/service_process';
 import type { AttackPlan, AttackReport } from './attacker';
 
 const seconds = option('seconds', 40);
@@ -35,17 +36,6 @@ const plan = {
 const loginEveryMs = 2000;
 const publishEveryMs = 50;
 
-interface Account {
-  account: string;
-  password: string;
-  devices: { clientId: string; secret: string; topic: string }[];
-}
-interface Service {
-  baseUrl: string;
-  mqttUrl: string;
-  pid: number;
-  accounts: Account[];
-}
 interface User {
   account: Account;
   agent: Agent;
