@@ -82,6 +82,7 @@ const cloudTests = [
   'server/service.test.ts',
   'server/security.test.ts',
   'server/login_limits.test.ts',
+  'server/connection_limits.test.ts',
   'src/api/cloud.test.ts',
   'src/pages/login_page.test.tsx',
   'src/pages/mqtt_devices_page.test.tsx',

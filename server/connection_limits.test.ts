@@ -6,6 +6,7 @@ import { defaultConnectionLimits, type ConnectionLimits } from './connection_lim
 import type { CloudService } from './service';
 import { connectDevice, login, mqttHeader, startTestCloud } from './test_cloud';
 import { externalEngines } from './test_engines';
+import { rabbitEngines } from './test_rabbitmq';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -88,6 +89,13 @@ async function floods(raw: Raw, first: Buffer, next: () => Buffer): Promise<bool
 
 const loginAs = (cloud: CloudService) => login(cloud, 'alice', 'alice password');
 
+/**
+ * Whether the broker under test holds a case: the embedded one holds all; Mosquitto those marked
+ * (its max_packet_size, as the test configuration sets it); the test cluster's RabbitMQ (Debian's
+ * 3.10) has no packet size limit at all.
+ */
+const brokerHolds = (onMosquitto: boolean) => !externalEngines || (onMosquitto && !rabbitEngines);
+
 const chunk = Buffer.alloc(64 * 1024, 0x61);
 const claimed = 268_435_455;
 
@@ -130,14 +138,15 @@ describe('what one client may hold of the broker', () => {
       async () => floods(await openWebSocket(portOf(cloud.wsUrl)), wsFrame(100e6), () => chunk),
     ],
   ];
-  it.each(cases.filter(([, external]) => external || !externalEngines))(
-    'ends %s at once, after its header',
-    async (_case, _external, attack) => {
-      expect(await attack()).toBe(true);
-    },
-  );
+  for (const [name, onMosquitto, attack] of cases)
+    (brokerHolds(onMosquitto) ? it : it.skip)(
+      `ends ${name} at once, after its header`,
+      async () => {
+        expect(await attack()).toBe(true);
+      },
+    );
 
-  it.each([
+  (brokerHolds(true) ? it.each : it.skip.each)([
     ['1 KB over the limit', defaultConnectionLimits.maxPacketBytes + 1024, 1024],
     ['268,435,455 bytes', claimed, chunk.length],
   ])(
