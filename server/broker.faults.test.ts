@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { statusTopic } from './names';
 import { startCloud, type CloudService } from './service';
 import { CloudStore } from './store';
-import { call, login, until } from './test_cloud';
-import { describeWithEngines, startMosquitto, type TestMosquitto } from './test_engines';
-import { startTcpProxy, type TcpProxy } from './test_proxy';
+import { call, login, until } from './testing/cloud';
+import { describeWithEngines, startMosquitto, type TestMosquitto } from './testing/engines';
+import { startTcpProxy, type TcpProxy } from './testing/proxy';
 
 /**
  * A board as the lab's: it reconnects by itself, and on every connection subscribes to its

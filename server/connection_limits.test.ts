@@ -4,9 +4,9 @@ import { connect, type Socket } from 'node:net';
 
 import { defaultConnectionLimits, type ConnectionLimits } from './connection_limits';
 import type { CloudService } from './service';
-import { connectDevice, login, mqttHeader, startTestCloud } from './test_cloud';
-import { externalEngines } from './test_engines';
-import { rabbitEngines } from './test_rabbitmq';
+import { connectDevice, login, mqttHeader, startTestCloud } from './testing/cloud';
+import { externalEngines } from './testing/engines';
+import { rabbitEngines } from './testing/rabbitmq';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

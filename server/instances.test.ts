@@ -3,13 +3,13 @@ import type { Socket } from 'node:net';
 import type { LoginLimits } from './login_limiter';
 import { startCloud, type CloudService } from './service';
 import { CloudStore } from './store';
-import { call, connectDevice, login, md5, until } from './test_cloud';
+import { call, connectDevice, login, md5, until } from './testing/cloud';
 import {
   describeWithEngines,
   freshDatabase,
   startMosquitto,
   type TestMosquitto,
-} from './test_engines';
+} from './testing/engines';
 
 describeWithEngines('two instances on one PostgreSQL and one Mosquitto', () => {
   jest.setTimeout(30_000);

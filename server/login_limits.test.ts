@@ -2,8 +2,8 @@ import { connectAsync } from 'mqtt';
 
 import type { LoginLimits } from './login_limiter';
 import type { CloudService } from './service';
-import { call, md5, startTestCloud } from './test_cloud';
-import { externalEngines } from './test_engines';
+import { call, md5, startTestCloud } from './testing/cloud';
+import { externalEngines } from './testing/engines';
 
 /** Users' MQTT logins reach the embedded broker only: an external one knows devices alone. */
 const embeddedBroker = externalEngines ? it.skip : it;

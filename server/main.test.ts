@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { cloudOptions, parseArgs, UsageError } from './settings';
-import { call, connectDevice, login, startTestCloud, until } from './test_cloud';
-import { describeWithEngines, startMosquitto } from './test_engines';
+import { call, connectDevice, login, startTestCloud, until } from './testing/cloud';
+import { describeWithEngines, startMosquitto } from './testing/engines';
 
 /** Runs the command line as `npm run cloud -- …` would. */
 function cloudCli(args: string[], input = '', env: Record<string, string> = {}) {

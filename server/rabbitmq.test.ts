@@ -5,9 +5,9 @@ import { newSecret } from './secrets';
 import { startCloud, type CloudService } from './service';
 import { brokerNodes } from './settings';
 import { CloudStore } from './store';
-import { call, connectDevice, login, until } from './test_cloud';
-import { describeWithEngines, freePort, freshDatabase } from './test_engines';
-import { forwardBrokerAuth, rabbitmq, rabbitServiceUser } from './test_rabbitmq';
+import { call, connectDevice, login, until } from './testing/cloud';
+import { describeWithEngines, freePort, freshDatabase } from './testing/engines';
+import { forwardBrokerAuth, rabbitmq, rabbitServiceUser } from './testing/rabbitmq';
 
 const statusOf = (clientId: string) => `korvex-status/${clientId}`;
 

@@ -4,8 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { CloudService } from './service';
-import { call, cloudCommand, connectDevice, login, md5, startTestCloud, until } from './test_cloud';
-import { externalEngines } from './test_engines';
+import {
+  call,
+  cloudCommand,
+  connectDevice,
+  login,
+  md5,
+  startTestCloud,
+  until,
+} from './testing/cloud';
+import { externalEngines } from './testing/engines';
 
 /** The embedded broker's own rules; an external broker applies its ACL file instead. */
 const embeddedBroker = externalEngines ? it.skip : it;

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { mosquittoFiles } from './mosquitto';
 import { renewDeviceSecret, type CloudService } from './service';
 import { CloudStore, type LoginCount } from './store';
-import { call, connectDevice, login, md5, startTestCloud, until } from './test_cloud';
-import { externalEngines } from './test_engines';
+import { call, connectDevice, login, md5, startTestCloud, until } from './testing/cloud';
+import { externalEngines } from './testing/engines';
 
 describe('the cloud API as the app uses it', () => {
   let cloud: CloudService;

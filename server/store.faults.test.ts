@@ -6,9 +6,9 @@ import pg from 'pg';
 
 import { startCloud, type CloudService } from './service';
 import { busyText, unavailableText, unreachableText } from './store_health';
-import { call, login, md5, type Answer } from './test_cloud';
-import { describeWithEngines, freshDatabase } from './test_engines';
-import { startTcpProxy, type TcpProxy } from './test_proxy';
+import { call, login, md5, type Answer } from './testing/cloud';
+import { describeWithEngines, freshDatabase } from './testing/engines';
+import { startTcpProxy, type TcpProxy } from './testing/proxy';
 
 /** Asks until `ask` gives what `done` wants; gives every answer seen, the last one last. */
 async function askUntil(

@@ -1,6 +1,6 @@
 import { sha256 } from './secrets';
 import { CloudStore } from './store';
-import { describeWithEngines, freshDatabase } from './test_engines';
+import { describeWithEngines, freshDatabase } from './testing/engines';
 
 /** The store's answers, on SQLite and on PostgreSQL (where statements share one connection). */
 function storeCases(open: () => Promise<{ store: CloudStore; close: () => Promise<void> }>) {

@@ -22,7 +22,7 @@ import { performance } from 'node:perf_hooks';
 import { connect, type MqttClient } from 'mqtt';
 
 import { CloudStore } from '../../server/store';
-import { freshDatabase, missingEngines, startMosquitto } from '../../server/test_engines';
+import { freshDatabase, missingEngines, startMosquitto } from '../../server/testing/engines';
 import { post } from './http_post';
 import { option } from '../shared/options';
 import { child } from '../shared/child_process';

@@ -15,13 +15,13 @@ import { performance } from 'node:perf_hooks';
 import { connectAsync, type MqttClient } from 'mqtt';
 
 import { CloudStore } from '../../server/store';
-import { call, login } from '../../server/test_cloud';
+import { call, login } from '../../server/testing/cloud';
 import {
   freshDatabase,
   missingEngines,
   startMosquitto,
   type TestMosquitto,
-} from '../../server/test_engines';
+} from '../../server/testing/engines';
 import { option } from '../shared/options';
 import { child } from '../shared/child_process';
 import type { ServiceAccount as Account, ServiceSetup as Service } from './service_process';

@@ -7,7 +7,7 @@ import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
-import { mqttHeader } from '../../server/test_cloud';
+import { mqttHeader } from '../../server/testing/cloud';
 import { percentile } from '../shared/figures';
 
 export interface AttackPlan {

@@ -2,8 +2,8 @@
 import { request } from 'node:http';
 
 import { startCloud, type CloudService } from '../../server/service';
-import { call, login, startTestCloud, until } from '../../server/test_cloud';
-import { externalEngines } from '../../server/test_engines';
+import { call, login, startTestCloud, until } from '../../server/testing/cloud';
+import { externalEngines } from '../../server/testing/engines';
 import { MqttBoard } from './mqtt_board';
 import { CloudDemoPeer } from './web_cloud_lab';
 

@@ -7,8 +7,8 @@ import { CryptoUtils } from '../utils/crypto_utils';
 import { Toast } from '../utils/toast';
 import { Http, toastHost } from './http';
 import { MqttApi } from './mqtt_api';
-import { startTestCloud, until } from '../../server/test_cloud';
-import { rabbitEngines } from '../../server/test_rabbitmq';
+import { startTestCloud, until } from '../../server/testing/cloud';
+import { rabbitEngines } from '../../server/testing/rabbitmq';
 import { alice, servicesFor, type Cloud } from '../testing/cloud_app';
 import { UserApi } from './user_api';
 

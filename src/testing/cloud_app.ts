@@ -3,7 +3,7 @@
  * with every request recorded.
  */
 import type { CloudOptions, startCloud } from '../../server/service';
-import { startTestCloud } from '../../server/test_cloud';
+import { startTestCloud } from '../../server/testing/cloud';
 import type { HttpRequest } from '../platform/http/http';
 import { nodeServices } from '../platform/node_services';
 

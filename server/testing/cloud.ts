@@ -3,12 +3,12 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { request, type IncomingHttpHeaders } from 'node:http';
 
-import { statusTopic } from './names';
-import { startCloud, type CloudOptions, type CloudService } from './service';
-import { CloudStore } from './store';
-import { engines, externalEngines, freePort, freshDatabase, startMosquitto } from './test_engines';
-import { forwardBrokerAuth, rabbitEngines, rabbitmq, rabbitServiceUser } from './test_rabbitmq';
-import { newSecret } from './secrets';
+import { statusTopic } from '../names';
+import { startCloud, type CloudOptions, type CloudService } from '../service';
+import { CloudStore } from '../store';
+import { engines, externalEngines, freePort, freshDatabase, startMosquitto } from './engines';
+import { forwardBrokerAuth, rabbitEngines, rabbitmq, rabbitServiceUser } from './rabbitmq';
+import { newSecret } from '../secrets';
 
 /** The running test services by their MQTT URL, so a device can wait to be seen online. */
 const running = new Map<string, CloudService>();

@@ -9,7 +9,7 @@
  *                              password and ACL files the command line writes.
  *   KORVEX_TEST_ENGINES        "external": every test service runs on PostgreSQL + Mosquitto;
  *                              "rabbitmq": on PostgreSQL + the RabbitMQ cluster (see
- *                              test_rabbitmq.ts).
+ *                              rabbitmq.ts).
  *
  * Without them a test that needs them is skipped, with its reason as its name; under CI=true
  * it fails instead.
@@ -21,10 +21,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 
-import { defaultConnectionLimits } from './connection_limits';
-import { mosquittoFiles, mosquittoHash } from './mosquitto';
-import { newSecret } from './secrets';
-import { CloudStore } from './store';
+import { defaultConnectionLimits } from '../connection_limits';
+import { mosquittoFiles, mosquittoHash } from '../mosquitto';
+import { newSecret } from '../secrets';
+import { CloudStore } from '../store';
 
 /** The test services run on an external broker (Mosquitto, or the RabbitMQ cluster). */
 export const externalEngines =
@@ -41,7 +41,7 @@ function mosquittoProgram(): string | undefined {
 export const engines = {
   postgres: process.env.KORVEX_TEST_POSTGRES_URL || undefined,
   mosquitto: mosquittoProgram(),
-  /** The RabbitMQ cluster's MQTT addresses (see test_rabbitmq.ts). */
+  /** The RabbitMQ cluster's MQTT addresses (see rabbitmq.ts). */
   rabbitmq: process.env.KORVEX_TEST_RABBITMQ_MQTT || undefined,
 };
 
