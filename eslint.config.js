@@ -118,13 +118,11 @@ module.exports = defineConfig([
     // A cycle means two modules are one, or a piece of one belongs a layer below. Files nothing
     // imports are caught by scripts/orphan_files.mjs (part of `npm run lint`).
     files: ['**/*.{ts,tsx,js,mjs}'],
-    ignores: ['server/**'],
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     // A type-only import leaves the bundle; `typeof import('./x.native')` checks a platform twin.
     files: ['**/*.{ts,tsx}'],
-    ignores: ['server/**'],
     rules: {
       '@typescript-eslint/consistent-type-imports': [
         'error',

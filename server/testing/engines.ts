@@ -24,7 +24,7 @@ import pg from 'pg';
 import { defaultConnectionLimits } from '../connection_limits';
 import { mosquittoFiles, mosquittoHash } from '../mosquitto';
 import { newSecret } from '../secrets';
-import { CloudStore } from '../store';
+import type { CloudStore } from '../store';
 
 /** The test services run on an external broker (Mosquitto, or the RabbitMQ cluster). */
 export const externalEngines =
