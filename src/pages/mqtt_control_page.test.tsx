@@ -11,6 +11,7 @@ import { Routes } from '../routes/routes';
 import { CacheUtils } from '../utils/cache_utils';
 import { Toast } from '../utils/toast';
 import { publishTopic } from './mqtt_control_page';
+import { until } from '../../server/test_cloud';
 import { freshApp } from '../testing/fresh_app';
 import { clearOverlays } from '../testing/app_run';
 
@@ -116,34 +117,47 @@ describe('cloud remote control', () => {
     );
   });
 
-  test.each(['offline', "another user's (online)"])(
-    'a board that is %s: "设备未在线"; a button still sends and shows nothing more',
-    async (which) => {
-      let shown = record;
-      if (which !== 'offline') {
-        // A record naming a board someone else registered: the service answers as for none.
-        await cloud.createUser('bob', 'bob password');
-        const other = await cloud.registerDevice('bob', { clientId: 'board-2', name: 'x' });
-        await board.connect({ ...other, url: cloud.mqttUrl });
-        shown = new Mqtt({
-          clientId: 'board-2',
-          userId: 1,
-          name: 'x',
-          type: 3,
-          topic: other.topic,
-        });
-      }
-      await openRemote(shown);
-      expect(await screen.findByText('设备未在线')).toBeTruthy();
-      act(() => Toast.dismiss());
-      const before = adapters.sent.length;
-      fireEvent.press(screen.getByText('D0 on'));
-      await waitFor(() => expect(adapters.sent).toHaveLength(before + 1));
-      await idle();
-      expect(Toast.isShowing()).toBe(false);
-      expect(board.received).toEqual([]);
-    },
-  );
+  test('a board that is offline: "设备未在线" on opening, and again on a press (409)', async () => {
+    await openRemote(record);
+    expect(await screen.findByText('设备未在线')).toBeTruthy();
+    act(() => Toast.dismiss());
+    fireEvent.press(screen.getByText('D0 on'));
+    expect(await screen.findByText('设备未在线')).toBeTruthy();
+    expect(adapters.sent.at(-1)?.url).toMatch(/\/api\/mqtt\/publish$/);
+    await idle();
+
+    // Online again: the same button reaches the board and nothing is shown.
+    act(() => Toast.dismiss());
+    await board.connect({ ...device, url: cloud.mqttUrl });
+    await until(() => cloud.isOnline('board-1'), 'the board online at the service');
+    fireEvent.press(screen.getByText('D0 on'));
+    expect((await board.waitForMessages(1)).map((m) => m.payload)).toEqual(['1161']);
+    await idle();
+    expect(Toast.isShowing()).toBe(false);
+  });
+
+  test('another user\'s board (online): "设备未在线" on opening; a press shows nothing more', async () => {
+    // A record naming a board someone else registered: the service answers as for none (404).
+    await cloud.createUser('bob', 'bob password');
+    const other = await cloud.registerDevice('bob', { clientId: 'board-2', name: 'x' });
+    await board.connect({ ...other, url: cloud.mqttUrl });
+    const shown = new Mqtt({
+      clientId: 'board-2',
+      userId: 1,
+      name: 'x',
+      type: 3,
+      topic: other.topic,
+    });
+    await openRemote(shown);
+    expect(await screen.findByText('设备未在线')).toBeTruthy();
+    act(() => Toast.dismiss());
+    const before = adapters.sent.length;
+    fireEvent.press(screen.getByText('D0 on'));
+    await waitFor(() => expect(adapters.sent).toHaveLength(before + 1));
+    await idle();
+    expect(Toast.isShowing()).toBe(false);
+    expect(board.received).toEqual([]);
+  });
 
   test('the service out of reach of its broker (503): the remote says so, on opening and on a press', async () => {
     await board.connect({ ...device, url: cloud.mqttUrl });

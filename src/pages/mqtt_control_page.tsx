@@ -2,6 +2,7 @@ import { useEffect, useMemo } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { toldUser } from '../api/http';
+import { HttpStatusError } from '../platform/http/http_errors';
 import { MqttApi } from '../api/mqtt_api';
 import { TitleBar } from '../components/title_bar';
 import type { Mqtt } from '../models/mqtt';
@@ -40,6 +41,12 @@ export const remoteRows: RemoteButton[][] = [
 ];
 
 export const incompleteText = '设备信息不完整';
+export const offlineText = '设备未在线';
+
+/** The service refused the command because the device is not connected to its broker. */
+function deviceOffline(error: unknown): boolean {
+  return error instanceof HttpStatusError && error.status === 409;
+}
 
 /** The topic a command goes to: the device's topic without any "/#". */
 export function publishTopic(topic: string): string {
@@ -74,7 +81,7 @@ export class MqttControlState {
     } catch (error) {
       // The client has already said why when the address was refused or the service is out of
       // reach of its broker or database.
-      if (!toldUser(error)) this.toast.showError('设备未在线');
+      if (!toldUser(error)) this.toast.showError(offlineText);
     }
   }
 
@@ -83,9 +90,12 @@ export class MqttControlState {
       this.toast.showError(incompleteText);
       return;
     }
-    await MqttApi.publish(this.mqtt.clientId!, publishTopic(this.mqtt.topic!), payload).catch(
-      () => undefined,
-    );
+    try {
+      await MqttApi.publish(this.mqtt.clientId!, publishTopic(this.mqtt.topic!), payload);
+    } catch (error) {
+      // Any other refusal shows nothing beyond what the client has said.
+      if (deviceOffline(error)) this.toast.showError(offlineText);
+    }
   }
 }
 
