@@ -12,6 +12,7 @@ import { webFiles } from './src/platform/files/files.web';
 import { noHaptics } from './src/platform/haptics/haptics.web';
 import { consoleLog } from './src/platform/log/log.console';
 import type { Services } from './src/platform/services';
+import { webPreferences } from './src/platform/preferences/preferences.web';
 import { webSecureStore } from './src/platform/secureStore/secureStore.web';
 import { defaultNetworkSettings } from './src/platform/settings';
 import { browserSqlJs, webSqlite } from './src/platform/sqlite/sqlite.web';
@@ -64,6 +65,7 @@ function createPreview() {
     systemUi: noSystemUi(),
     network: defaultNetworkSettings,
     secureStore: webSecureStore(),
+    preferences: webPreferences(),
     haptics: noHaptics(),
     files: webFiles(),
     ...lab.services,

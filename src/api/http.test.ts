@@ -24,6 +24,7 @@ import {
 } from './http';
 import { MqttApi } from './mqtt_api';
 import { UserApi } from './user_api';
+import { memoryPreferences } from '../platform/preferences/preferences.node';
 
 interface Seen {
   method: string;
@@ -101,7 +102,7 @@ function client(cloudBaseUrl = base): Http {
   };
   const network = { ...defaultNetworkSettings, cloudBaseUrl };
   return new Http(
-    () => ({ http, secureStore: store, log, network }),
+    () => ({ http, secureStore: store, preferences: memoryPreferences(), log, network }),
     toastHost(() => setting),
   );
 }
@@ -272,6 +273,7 @@ describe("a service that never answers, over the phone's fetch", () => {
       () => ({
         http: fetchHttp(never),
         secureStore: store,
+        preferences: memoryPreferences(),
         log,
         network: { ...defaultNetworkSettings, cloudBaseUrl: base },
       }),
@@ -313,6 +315,7 @@ describe('a rejected token', () => {
       () => ({
         http: nodeHttp(),
         secureStore: store,
+        preferences: memoryPreferences(),
         log,
         network: { ...defaultNetworkSettings, cloudBaseUrl: base },
       }),

@@ -7,7 +7,21 @@ import { CacheUtils } from '../utils/cache_utils';
 import { Toast } from '../utils/toast';
 
 /** What the cloud client needs from the platform. */
-export type HttpServices = Pick<Services, 'http' | 'secureStore' | 'log' | 'network'>;
+export type HttpServices = Pick<
+  Services,
+  'http' | 'secureStore' | 'preferences' | 'log' | 'network'
+>;
+
+/** Where the phone keeps the cloud service's address the user chose (not a secret). */
+export const cloudAddressKey = 'cloud_base';
+
+/** The address the user chose, or the build's default. */
+export async function cloudAddress({
+  preferences,
+  network,
+}: Pick<Services, 'preferences' | 'network'>): Promise<string> {
+  return (await preferences.get(cloudAddressKey)) ?? network.cloudBaseUrl;
+}
 
 /** What the cloud client shows and whom it tells about a logout. */
 export interface HttpHost {
@@ -186,11 +200,15 @@ export class Http {
     data: Record<string, string>,
     parser: Parser<T>,
   ): Promise<T | undefined> {
-    const { http, secureStore, log, network } = this.ports();
+    const ports = this.ports();
+    const { http, secureStore, log } = ports;
     this.host.showLoading();
     let token: string | undefined;
     try {
-      const base = checkCloudBase(network.cloudBaseUrl);
+      const address = await cloudAddress(ports).catch((error: unknown) => {
+        throw failedAt('store', error);
+      });
+      const base = checkCloudBase(address);
       token = await CacheUtils.getToken(secureStore).catch((error: unknown) => {
         throw failedAt('store', error);
       });

@@ -9,6 +9,7 @@ import { anyText, assertAsyncProperty } from '../testing/property';
 import { Http, type HttpHost } from './http';
 import { clientIdOfSegment } from '../../server/names';
 import { MqttApi, pathSegment } from './mqtt_api';
+import { memoryPreferences } from '../platform/preferences/preferences.node';
 
 /** A client whose every request is answered with `answer`; no socket is opened. */
 function clientAnswering(answer: HttpResponse) {
@@ -24,6 +25,7 @@ function clientAnswering(answer: HttpResponse) {
   const ports = {
     http,
     secureStore: memorySecureStore(),
+    preferences: memoryPreferences(),
     log: memoryLog(),
     network: { ...defaultNetworkSettings, cloudBaseUrl: 'http://127.0.0.1:9' },
   };

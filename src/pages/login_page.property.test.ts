@@ -13,6 +13,7 @@ import { anyText, assertAsyncProperty } from '../testing/property';
 import { CacheUtils } from '../utils/cache_utils';
 import { Toast } from '../utils/toast';
 import { LoginActions } from './login_page';
+import { memoryPreferences } from '../platform/preferences/preferences.node';
 
 beforeAll(() => freshRun(nodeServices()));
 
@@ -35,6 +36,7 @@ function loginAnswered(answer: HttpResponse) {
   const ports = {
     http: { request: async () => answer },
     secureStore: store,
+    preferences: memoryPreferences(),
     log: memoryLog(),
     network: { ...defaultNetworkSettings, cloudBaseUrl: 'http://127.0.0.1:9' },
   };
@@ -43,7 +45,7 @@ function loginAnswered(answer: HttpResponse) {
   const actions = new LoginActions(
     setting as unknown as AppSetting,
     { kind: 'overlay', id: -1 },
-    store,
+    ports,
     (account, password) => UserApi.login(account, password, client),
   );
   return { actions, setting };

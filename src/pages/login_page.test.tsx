@@ -1,7 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import type { CloudOptions } from '../../server/service';
 import { alice, servicesFor, startTestService, type Cloud } from '../testing/cloud_app';
+import { nodeHttp } from '../platform/http/http.node';
+import { cloudAddressKey, Http } from '../api/http';
+import { UserApi } from '../api/user_api';
 import { Routes } from '../routes/routes';
 import { CacheUtils } from '../utils/cache_utils';
 import { CryptoUtils } from '../utils/crypto_utils';
@@ -136,6 +142,104 @@ describe('login screen', () => {
     expect(await screen.findByText('已加载所有数据')).toBeTruthy();
     await untilGone(() => screen.queryByRole('header', { name: '登录' }));
     expect(screen.queryByRole('header', { name: 'mqtt设备' })).toBeNull();
+  });
+});
+
+describe('the service address on the login screen', () => {
+  const addressField = () => screen.getByTestId('login-address');
+  const typeAddress = (address: string) => fireEvent.changeText(addressField(), address);
+
+  /** A web server on loopback that is not the cloud service: it answers everything with 200. */
+  async function otherServer(): Promise<Server> {
+    const server = createServer((_, response) => response.end('hello'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return server;
+  }
+
+  test("prefilled with the build's address", async () => {
+    await waitFor(() => expect(addressField().props.value).toBe(cloud.baseUrl));
+  });
+
+  test('the check says plainly whether the service answered; a refused address sends nothing', async () => {
+    const other = await otherServer();
+    const closed = await otherServer();
+    const otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    const closedUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((resolve) => closed.close(resolve));
+    const cases: [string, string, string][] = [
+      [cloud.baseUrl, 'success', '云服务已应答'],
+      [`${cloud.baseUrl}/`, 'success', '云服务已应答'],
+      [otherUrl, 'error', '该地址有应答，但不是korvex云服务'],
+      [closedUrl, 'error', '无法连接云服务'],
+      ['http://korvex.example', 'error', '云服务地址必须使用HTTPS'],
+      ['https://user:pw@korvex.example', 'error', '云服务地址必须使用HTTPS'],
+      ['korvex', 'error', '云服务地址无效'],
+    ];
+    try {
+      for (const [address, kind, text] of cases) {
+        clearOverlays();
+        adapters.sent.length = 0;
+        typeAddress(address);
+        fireEvent.press(screen.getByRole('button', { name: '检查' }));
+        await waitFor(() => expect(Toast.content).toEqual({ kind, text }));
+        // Nothing of the user's goes out with a check; a refused address gets no request at all.
+        if (text.startsWith('云服务地址')) expect(adapters.sent).toEqual([]);
+        for (const sent of adapters.sent) expect(sent.headers?.Authorization).toBeUndefined();
+      }
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  test('a refused address: the login sends nothing and keeps the address in use', async () => {
+    typeAddress('http://korvex.example');
+    logIn('alice', alice.password);
+    expect(await screen.findByText('云服务地址必须使用HTTPS')).toBeTruthy();
+    expect(adapters.sent).toEqual([]);
+    expect(await adapters.preferences.get(cloudAddressKey)).toBeNull();
+  });
+
+  test('another address logs out of the old service, logs in at the new one and is kept', async () => {
+    const { cloud: second } = await startTestService();
+    try {
+      await second.createUser(alice.account, alice.password);
+      await second.registerDevice(alice.account, { clientId: 'car-9', name: '车库' });
+      // Logged in at the first service, the user opens the login again and picks the second.
+      const first = await UserApi.login(alice.account, alice.password);
+      const oldToken = first!.slice(1);
+      await CacheUtils.setToken(oldToken, adapters.secureStore);
+      typeAddress(` ${second.baseUrl}/ `);
+      logIn('alice', alice.password);
+      expect(await screen.findByText('车库[car-9]')).toBeTruthy();
+
+      expect(await adapters.preferences.get(cloudAddressKey)).toBe(second.baseUrl);
+      const token = await CacheUtils.getToken(adapters.secureStore);
+      expect(token).not.toBe(oldToken);
+      // The old token was revoked at the old service before the phone forgot it.
+      const oldList = await nodeHttp().request({
+        method: 'GET',
+        url: `${cloud.baseUrl}/api/mqtt/list/1`,
+        headers: { Authorization: `Bearer ${oldToken}` },
+      });
+      expect(oldList.status).toBe(401);
+      const toFirst = adapters.sent.filter((sent) => sent.url.startsWith(cloud.baseUrl));
+      expect(toFirst.map((sent) => sent.url.slice(cloud.baseUrl.length))).toEqual([
+        '/api/user/login',
+        '/api/user/logout',
+      ]);
+
+      // Logged out and back on the login screen, the kept address is the one shown.
+      await act(() => Http._getInstance()._loginOut());
+      act(
+        () =>
+          void Routes._getInstance().navigateToUrl({ kind: 'route', key: 'home' }, '/login_page'),
+      );
+      await waitFor(() =>
+        expect(screen.getAllByTestId('login-address').at(-1)!.props.value).toBe(second.baseUrl),
+      );
+    } finally {
+      await second.close();
+    }
   });
 });
 

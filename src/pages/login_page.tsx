@@ -1,11 +1,12 @@
 import { MaterialIcons } from '../components/material_icons';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
-import { cannotReach, storeFailed } from '../api/http';
+import { CloudAddress } from '../api/cloud_address';
+import { cloudTexts } from '../api/cloud_texts';
+import { cannotReach, CloudAddressError, insecureAddressText, storeFailed } from '../api/http';
 import { UserApi } from '../api/user_api';
-import type { SecureStorePort } from '../platform/secureStore/secureStore';
-import { useServices } from '../platform/services';
+import { useServices, type Services } from '../platform/services';
 import { usePageContext, type PageContext } from '../routes/page_context';
 import { Routes } from '../routes/routes';
 import type { AppSetting } from '../state/app_setting';
@@ -14,19 +15,67 @@ import { CacheUtils } from '../utils/cache_utils';
 import { Toast } from '../utils/toast';
 import { paletteStyles } from '../state/palette_styles';
 
-export const unreachableText = '无法连接云服务';
+export const unreachableText = cloudTexts.unreachable;
 export const loginFailedText = '登录失败';
 
-/** What the login button does; the screen only holds the fields. */
+export type LoginPorts = Pick<Services, 'http' | 'secureStore' | 'preferences' | 'network'>;
+
+/** Why an address was refused, as the user reads it. */
+function addressRefusal(text: string): string {
+  try {
+    new URL(text.trim());
+  } catch {
+    return cloudTexts.invalidAddress;
+  }
+  return insecureAddressText;
+}
+
+/** What the login button and the address check do; the screen only holds the fields. */
 export class LoginActions {
   constructor(
     private readonly setting: AppSetting,
     private readonly context: PageContext,
-    private readonly secureStore: SecureStorePort,
+    private readonly ports: LoginPorts,
     private readonly login = UserApi.login,
   ) {}
 
-  async loginTap(accountText: string, passwordText: string): Promise<void> {
+  private get secureStore() {
+    return this.ports.secureStore;
+  }
+
+  /** Says whether the service at the typed address answered; nothing of the user's is sent. */
+  async checkTap(addressText: string): Promise<void> {
+    let result;
+    Toast.showLoading();
+    try {
+      result = await CloudAddress.check(addressText, this.ports);
+    } catch (error) {
+      if (!(error instanceof CloudAddressError)) throw error;
+      Toast.showError(addressRefusal(addressText));
+      return;
+    }
+    if (result === 'answered') Toast.showSuccess(cloudTexts.answered);
+    else Toast.showError(result === 'not-korvex' ? cloudTexts.notKorvex : cloudTexts.unreachable);
+  }
+
+  /**
+   * Keeps the typed address (another one logs out of the old service first); gives false, with
+   * the reason shown, when the address is refused or cannot be kept.
+   */
+  private async useAddress(addressText: string): Promise<boolean> {
+    try {
+      await CloudAddress.change(addressText, this.ports, () => UserApi.logout());
+      return true;
+    } catch (error) {
+      Toast.showError(
+        error instanceof CloudAddressError ? addressRefusal(addressText) : loginFailedText,
+      );
+      return false;
+    }
+  }
+
+  /** `addressText`, when given, is the service's address as typed; it is checked before anything is sent. */
+  async loginTap(accountText: string, passwordText: string, addressText?: string): Promise<void> {
     const account = accountText.trim();
     const password = passwordText.trim();
     if (account === '') {
@@ -37,6 +86,7 @@ export class LoginActions {
       Toast.showToast('请输入密码');
       return;
     }
+    if (addressText !== undefined && !(await this.useAddress(addressText))) return;
     let answer: string | undefined;
     try {
       answer = await this.login(account, password);
@@ -78,11 +128,24 @@ export function LoginPage() {
   const palette = usePalette();
   const setting = useAppSettingReader();
   const context = usePageContext();
-  const { secureStore } = useServices();
+  const services = useServices();
   const actions = useMemo(
-    () => new LoginActions(setting, context, secureStore),
-    [setting, context, secureStore],
+    () => new LoginActions(setting, context, services),
+    [setting, context, services],
   );
+  // Undefined until the kept address (or the build's) has been read.
+  const [address, setAddress] = useState<string>();
+  useEffect(() => {
+    let open = true;
+    CloudAddress.current(services)
+      .catch(() => services.network.cloudBaseUrl)
+      .then((current) => {
+        if (open) setAddress((typed) => typed ?? current);
+      });
+    return () => {
+      open = false;
+    };
+  }, [services]);
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);
@@ -93,6 +156,28 @@ export function LoginPage() {
         <Text style={styles.heading} accessibilityRole="header">
           登录
         </Text>
+        <View style={styles.row}>
+          <MaterialIcons name="cloud-queue" size={22} color={palette.textSecondary} />
+          <TextInput
+            style={styles.input}
+            value={address ?? ''}
+            onChangeText={setAddress}
+            placeholder={cloudTexts.address}
+            placeholderTextColor={palette.textSecondary}
+            accessibilityLabel={cloudTexts.address}
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="url"
+            testID="login-address"
+          />
+          <Pressable
+            accessibilityRole="button"
+            hitSlop={8}
+            onPress={() => void actions.checkTap(address ?? '')}
+          >
+            <Text style={styles.check}>{cloudTexts.check}</Text>
+          </Pressable>
+        </View>
         <View style={styles.row}>
           <MaterialIcons name="person" size={22} color={palette.textSecondary} />
           <TextInput
@@ -135,7 +220,7 @@ export function LoginPage() {
         <Pressable
           accessibilityRole="button"
           style={styles.button}
-          onPress={() => void actions.loginTap(account, password)}
+          onPress={() => void actions.loginTap(account, password, address)}
         >
           <Text style={styles.buttonText}>登录</Text>
         </Pressable>
@@ -171,6 +256,7 @@ const useStyles = paletteStyles((p) => ({
   // A browser's text field is as wide as its default size unless allowed to shrink: the eye
   // beside it would be pushed out of the card.
   input: { flex: 1, minWidth: 0, height: 44, fontSize: 16, color: p.text },
+  check: { color: p.primary, fontSize: 14 },
   button: {
     height: 48,
     borderRadius: 24,

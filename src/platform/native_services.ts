@@ -6,6 +6,7 @@ import { fetchHttp } from './http/http.fetch';
 import { nativeLocation } from './location/location.native';
 import { consoleLog } from './log/log.console';
 import { nativePermissions } from './permissions/permissions.native';
+import { nativePreferences } from './preferences/preferences.native';
 import { nativeSecureStore } from './secureStore/secureStore.native';
 import type { Services } from './services';
 import { defaultNetworkSettings } from './settings';
@@ -14,6 +15,12 @@ import { nativeSystemUi } from './systemUi/systemUi.native';
 import { nativeUdp } from './udp/udp.native';
 import { nativeWifiInfo } from './wifiInfo/wifiInfo.native';
 
+/** The build's cloud address: EXPO_PUBLIC_KORVEX_CLOUD_URL where the build was given one. */
+function buildNetworkSettings() {
+  const cloud = process.env.EXPO_PUBLIC_KORVEX_CLOUD_URL;
+  return cloud ? { ...defaultNetworkSettings, cloudBaseUrl: cloud } : defaultNetworkSettings;
+}
+
 /** The phone's adapters. */
 export function nativeServices(): Services {
   return {
@@ -21,7 +28,7 @@ export function nativeServices(): Services {
     // A line per control frame only in a build made with EXPO_PUBLIC_KORVEX_TRACE=1.
     log: consoleLog({ trace: process.env.EXPO_PUBLIC_KORVEX_TRACE === '1' }),
     systemUi: nativeSystemUi(),
-    network: defaultNetworkSettings,
+    network: buildNetworkSettings(),
     permissions: nativePermissions(),
     location: nativeLocation(),
     ble: nativeBle(),
@@ -30,6 +37,7 @@ export function nativeServices(): Services {
     appLifecycle: nativeAppLifecycle(),
     wifiInfo: nativeWifiInfo(),
     secureStore: nativeSecureStore(),
+    preferences: nativePreferences(),
     haptics: nativeHaptics(),
     files: nativeFiles(),
   };

@@ -7,6 +7,7 @@ import { nodeHttp } from './http/http.node';
 import { nodeLocation } from './location/location.node';
 import { memoryLog } from './log/log.console';
 import { nodePermissions } from './permissions/permissions.node';
+import { memoryPreferences } from './preferences/preferences.node';
 import { memorySecureStore } from './secureStore/secureStore.node';
 import type { Services } from './services';
 import { defaultNetworkSettings, type NetworkSettings } from './settings';
@@ -38,6 +39,7 @@ export function nodeServices(
     appLifecycle: settableAppLifecycle(),
     wifiInfo: settableWifiInfo(),
     secureStore: memorySecureStore(),
+    preferences: memoryPreferences(),
     haptics: recordingHaptics(),
     files: memoryFiles(),
   } satisfies Services;

@@ -8,6 +8,7 @@ import type { HttpPort } from './http/http';
 import type { LocationPort } from './location/location';
 import type { LogPort } from './log/log';
 import type { PermissionsPort } from './permissions/permissions';
+import type { PreferencesPort } from './preferences/preferences';
 import type { SecureStorePort } from './secureStore/secureStore';
 import type { NetworkSettings } from './settings';
 import type { SqlitePort } from './sqlite/sqlite';
@@ -29,6 +30,7 @@ export interface Services {
   appLifecycle: AppLifecyclePort;
   wifiInfo: WifiInfoPort;
   secureStore: SecureStorePort;
+  preferences: PreferencesPort;
   haptics: HapticsPort;
   files: FilesPort;
 }
