@@ -11,7 +11,7 @@ import { Routes } from '../routes/routes';
 import { CacheUtils } from '../utils/cache_utils';
 import { Toast } from '../utils/toast';
 import { publishTopic } from './mqtt_control_page';
-import { until } from '../../server/test_cloud';
+import { until } from '../../server/testing/cloud';
 import { freshApp } from '../testing/fresh_app';
 import { clearOverlays } from '../testing/app_run';
 
