@@ -8,6 +8,10 @@
  * the screen under a finger (the phone turned, a slider made anew for a new range) ends it as
  * it goes, and a panel that lets its controls go makes its fingers count for nothing.
  *
+ * Tilt is a second way the steering leaves the centre: the phone turned with the tilt switch on,
+ * a finger on the speed. Its rows end with the switch turned off or with the ways above that
+ * stop the tilt; at rest there also means the wheels straight at the car.
+ *
  *   npx tsx bench/safety/main.ts
  */
 import { SimulatedCar } from '../../lab/ble/simulated_car';
@@ -27,6 +31,7 @@ import {
   settableAppLifecycle,
   type SettableAppLifecycle,
 } from '../../src/platform/appLifecycle/appLifecycle.node';
+import { settableMotion } from '../../src/platform/motion/motion.node';
 import { memoryLog } from '../../src/platform/log/log.console';
 import { nodeServices } from '../../src/platform/node_services';
 import { installServices } from '../../src/platform/services';
@@ -36,6 +41,7 @@ import { nodeUdp } from '../../src/platform/udp/udp.node';
 import { Toast } from '../../src/utils/toast';
 import { appPanelHost } from '../../src/pages/components/control/panel_host';
 import { Finger } from '../shared/finger';
+import type { TiltSteering } from '../../src/pages/components/control/tilt_steering';
 
 const ways = [
   'release',
@@ -48,6 +54,12 @@ const ways = [
 ] as const;
 type Way = (typeof ways)[number];
 
+const tiltWays = ['tilt switched off', 'panel closed', 'app to background', 'link lost'] as const;
+type TiltWay = (typeof tiltWays)[number];
+
+/** The phone's turn from where the tilt was switched on: full lock right. */
+const tiltTurn = 40;
+
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Settles within this long after the finger left: three resting messages 100 ms apart. */
@@ -56,6 +68,13 @@ const settleMs = 450;
 interface Rig {
   /** Fingers down on the panel's driving controls; resolves once the car drives. */
   hold(): Promise<void>;
+  /** The tilt switched on and the phone turned, a finger on the speed; resolves once it drives. */
+  holdTilted(): Promise<void>;
+  readonly tilt: TiltSteering;
+  /** A WiFi car's next datagrams are lost; a Bluetooth rig has no such thing. */
+  loseDatagrams?(count: number): void;
+  /** Where the car's wheels point at the end: 'straight' or what the car last heard. */
+  wheels(): string;
   /** Every held finger's touch ends (a lift, a cancel, or its control leaving the screen). */
   endTouches(): void;
   /** The controls are made anew where the old ones were (a new layout, a new range). */
@@ -104,11 +123,13 @@ async function wifiRig(type: WifiCarType, lifecycle: SettableAppLifecycle): Prom
     announceEveryMs: 0,
   });
   const { udp, lose } = lossyUdp();
+  const motion = settableMotion();
   const services = {
     ...appPanelHost,
     udp,
     log: memoryLog(),
     appLifecycle: lifecycle,
+    motion,
     network: { ...defaultNetworkSettings, carPort: car.port },
   };
   const device = new Device({ type, ip: address, clientId: `W${type}` });
@@ -129,6 +150,26 @@ async function wifiRig(type: WifiCarType, lifecycle: SettableAppLifecycle): Prom
     return { state: text, resting: last !== undefined && isRest(last), rests };
   };
 
+  let closed = false;
+  const tilted = async (tilt: TiltSteering, finger: () => void) => {
+    finger();
+    tilt.setOn(true);
+    motion.turn(tiltTurn);
+    await pause(250);
+    left = car.received.length;
+  };
+  // Type 2's and 5's steering messages, and type 1's skew of the wheel speeds.
+  const wheels = (lrValue: number) => {
+    const steering = car.received.map((d) => d.data).filter((d) => d[0] === 0x44);
+    const last = steering.at(-1);
+    // Type 1's steering lives in its drive directives: a closed panel sends none again.
+    if (type === 1) return lrValue === 10 || closed ? 'straight' : `skewed ${lrValue}`;
+    if (type === 5) return !last || last[1] === 90 ? 'straight' : `turned ${180 - last[1]}`;
+    return !last || String.fromCharCode(...last) === 'D090'
+      ? 'straight'
+      : `turned ${String.fromCharCode(...last)}`;
+  };
+
   if (type === 5) {
     const panel = new CarControl5State(device, services);
     await panel.open();
@@ -144,6 +185,10 @@ async function wifiRig(type: WifiCarType, lifecycle: SettableAppLifecycle): Prom
         await car.waitFor(2);
         left = car.received.length;
       },
+      holdTilted: () => tilted(panel.tilt, () => throttle.down(() => panel.speedChange(120))),
+      tilt: panel.tilt,
+      loseDatagrams: lose,
+      wheels: () => wheels(panel.lrValue),
       endTouches() {
         throttle.end();
         steering.end();
@@ -189,6 +234,10 @@ async function wifiRig(type: WifiCarType, lifecycle: SettableAppLifecycle): Prom
       await pause(250);
       left = car.received.length;
     },
+    holdTilted: () => tilted(panel.tilt, () => forward.down(() => panel.pressIn('forward'))),
+    tilt: panel.tilt,
+    loseDatagrams: lose,
+    wheels: () => wheels(panel.lrValue),
     endTouches() {
       forward.end();
       steering.end();
@@ -198,6 +247,7 @@ async function wifiRig(type: WifiCarType, lifecycle: SettableAppLifecycle): Prom
       [forward, steering] = fingers();
     },
     close() {
+      closed = true;
       panel.close();
       rig.endTouches();
     },
@@ -258,6 +308,7 @@ async function bleRig(type: 6 | 7, lifecycle: SettableAppLifecycle): Promise<Rig
     }));
   };
   let controls = sliders();
+  const motion = adapters.motion;
   const positions = [60, -200, 180];
   let frames = 0;
   const wait = async (reached: () => boolean) => {
@@ -274,6 +325,20 @@ async function bleRig(type: 6 | 7, lifecycle: SettableAppLifecycle): Promise<Rig
       await wait(() => car.drive.some((d) => d.magnitude > 0));
       frames = car.framesTo('control').length;
     },
+    async holdTilted() {
+      controls.slice(1).forEach(({ slider, finger }, i) =>
+        finger.down(() => {
+          slider.dragStart();
+          slider.drag(positions[i + 1]);
+        }),
+      );
+      link.tilt.setOn(true);
+      motion.turn(tiltTurn);
+      await wait(() => car.drive.some((d) => d.magnitude > 0) && car.steering !== 90);
+      frames = car.framesTo('control').length;
+    },
+    tilt: link.tilt,
+    wheels: () => (car.steering === 90 ? 'straight' : `turned ${car.steering}°`),
     endTouches() {
       for (const { finger } of controls) finger.end();
     },
@@ -339,18 +404,56 @@ async function row(type: 1 | 2 | 5 | 6 | 7, way: Way) {
   return result;
 }
 
+/** Steering by tilt, a finger on the speed; then the tilt stops one way or another. */
+async function tiltRow(type: 1 | 2 | 5 | 6 | 7, way: TiltWay) {
+  const lifecycle = settableAppLifecycle();
+  const rig =
+    type === 6 || type === 7 ? await bleRig(type, lifecycle) : await wifiRig(type, lifecycle);
+  await rig.holdTilted();
+  if (way === 'tilt switched off') {
+    rig.tilt.setOn(false);
+    rig.endTouches();
+  } else if (way === 'panel closed') rig.close();
+  else if (way === 'app to background') {
+    lifecycle.set('background');
+    await pause(settleMs);
+    lifecycle.set('active');
+    rig.endTouches();
+  } else if (rig.loseDatagrams) {
+    // A WiFi car answers nothing, so its link is lost only as datagrams are: the next two go
+    // astray as the tilt is switched off and the finger lifts.
+    rig.loseDatagrams(2);
+    rig.tilt.setOn(false);
+    rig.endTouches();
+  } else await rig.loseLink();
+  await pause(settleMs);
+  const car = rig.car();
+  const wheels = rig.wheels();
+  const result = {
+    type,
+    way: `tilt, ${way}`,
+    ...car,
+    state: `${car.state}; wheels ${wheels}${rig.tilt.on ? ' (tilt on)' : ''}`,
+    resting: car.resting && wheels === 'straight' && !rig.tilt.on,
+    thumbs: rig.thumbs(),
+  };
+  await rig.dispose();
+  return result;
+}
+
 async function main() {
   const rows = [];
   for (const type of [1, 2, 5, 6, 7] as const) {
     for (const way of ways) rows.push(await row(type, way));
+    for (const way of tiltWays) rows.push(await tiltRow(type, way));
   }
   const pad = (text: string, width: number) => text.padEnd(width);
   console.log(
-    `${pad('type', 5)}${pad('how the finger left', 21)}${pad('the car ends with', 44)}${pad('rests', 7)}${pad('thumbs', 26)}at rest`,
+    `${pad('type', 5)}${pad('how the finger left', 28)}${pad('the car ends with', 62)}${pad('rests', 7)}${pad('thumbs', 26)}at rest`,
   );
   for (const r of rows) {
     console.log(
-      `${pad(String(r.type), 5)}${pad(r.way, 21)}${pad(r.state, 44)}${pad(String(r.rests), 7)}${pad(r.thumbs, 26)}${r.resting ? 'yes' : 'NO'}`,
+      `${pad(String(r.type), 5)}${pad(r.way, 28)}${pad(r.state, 62)}${pad(String(r.rests), 7)}${pad(r.thumbs, 26)}${r.resting ? 'yes' : 'NO'}`,
     );
   }
   const atRest = rows.filter((r) => r.resting).length;

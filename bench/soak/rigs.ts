@@ -20,6 +20,7 @@ import {
 } from '../../src/pages/components/control/cart_control_state';
 import type { AppLifecyclePort } from '../../src/platform/appLifecycle/appLifecycle';
 import { settableAppLifecycle } from '../../src/platform/appLifecycle/appLifecycle.node';
+import { settableMotion } from '../../src/platform/motion/motion.node';
 import type { LogPort } from '../../src/platform/log/log';
 import { nodeServices } from '../../src/platform/node_services';
 import { installServices, type Services } from '../../src/platform/services';
@@ -222,6 +223,7 @@ async function wifiRig(type: 1 | 2 | 5): Promise<Rig> {
     udp,
     log: quietLog,
     appLifecycle: lifecycle,
+    motion: settableMotion(),
     network: { ...defaultNetworkSettings, carPort: car.port },
     // Where the panel tells the user of a failure; the soak saves no trim, so stores nothing.
     toast: Toast,

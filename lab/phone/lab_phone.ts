@@ -4,6 +4,7 @@ import type {
   AppLifecycleState,
 } from '../../src/platform/appLifecycle/appLifecycle';
 import type { LocationPort } from '../../src/platform/location/location';
+import type { MotionPort } from '../../src/platform/motion/motion';
 import type {
   Permission,
   PermissionStatus,
@@ -104,6 +105,9 @@ export class LabPhone implements LabPeer {
   };
   lifecycleState: AppLifecycleState = 'active';
   appearance: LabAppearance = 'browser';
+  /** How far the phone is turned like a steering wheel, degrees clockwise. */
+  tilt = 0;
+  private readonly tiltListeners = new Set<(degrees: number) => void>();
   private readonly lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
   private readonly denials = new Map<Permission, number>();
   private readonly journal = new PeerJournal();
@@ -163,6 +167,24 @@ export class LabPhone implements LabPeer {
       return () => this.lifecycleListeners.delete(listener);
     },
   };
+
+  /** The phone's accelerometer: the wheel angle the lab panel sets, delivered at every change. */
+  readonly motion: MotionPort = {
+    available: async () => true,
+    watchWheel: (listener) => {
+      this.tiltListeners.add(listener);
+      listener(this.tilt);
+      return () => void this.tiltListeners.delete(listener);
+    },
+  };
+
+  /** Turns the phone like a steering wheel, as a driver's hands would. */
+  setTilt(degrees: number): void {
+    if (degrees === this.tilt) return;
+    this.tilt = degrees;
+    this.journal.record(`phone turned to ${degrees}°`);
+    for (const listener of [...this.tiltListeners]) listener(degrees);
+  }
 
   /** As Android tells an app: the network's name only with location on and its permission granted. */
   readonly wifiInfo: WifiInfoPort = {
@@ -255,6 +277,7 @@ export class LabPhone implements LabPeer {
           : 'wifi: none',
         `app: ${this.lifecycleState}`,
         `screen: ${this.appearance}`,
+        `turned: ${this.tilt}°`,
       ],
       messages: this.journal.messages,
     };

@@ -5,6 +5,9 @@ import type { LabAccessPoint } from '../provisioning/lab_access_point';
 import type { LabNetworkChoice } from '../provisioning/web_provisioning_lab';
 import type { LabPhone } from './lab_phone';
 
+/** Where the lab panel can turn the phone: left and right of upright, as a wheel. */
+export const labTilts: readonly number[] = [-40, -20, -5, 0, 5, 20, 40];
+
 function Choice({
   label,
   selected,
@@ -200,6 +203,17 @@ export function LabPhoneControls({
             selected={phone.appearance === appearance}
             testID={`lab-phone-screen-${appearance}`}
             onPress={() => phone.setAppearance(appearance)}
+          />
+        ))}
+      </Row>
+      <Row label="turned">
+        {labTilts.map((degrees) => (
+          <Choice
+            key={degrees}
+            label={`${degrees}°`}
+            selected={phone.tilt === degrees}
+            testID={`lab-phone-tilt-${degrees}`}
+            onPress={() => phone.setTilt(degrees)}
           />
         ))}
       </Row>

@@ -20,7 +20,7 @@ export interface WebLabBase {
   services: Partial<Services> &
     Pick<
       Services,
-      'permissions' | 'location' | 'ble' | 'udp' | 'http' | 'appLifecycle' | 'wifiInfo'
+      'permissions' | 'location' | 'ble' | 'udp' | 'http' | 'appLifecycle' | 'wifiInfo' | 'motion'
     >;
   /** The simulated phone's permissions and switches, set from the lab panel. */
   phone: LabPhone;
@@ -64,6 +64,7 @@ export function createWebLab({
       permissions: phone.permissions,
       location: phone.location,
       appLifecycle: phone.appLifecycle,
+      motion: phone.motion,
       wifiInfo: phone.wifiInfo,
       ble: radio,
       udp: link.udp,

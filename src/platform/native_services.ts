@@ -5,6 +5,7 @@ import { nativeHaptics } from './haptics/haptics.native';
 import { fetchHttp } from './http/http.fetch';
 import { nativeLocation } from './location/location.native';
 import { consoleLog } from './log/log.console';
+import { nativeMotion } from './motion/motion.native';
 import { nativePermissions } from './permissions/permissions.native';
 import { nativePreferences } from './preferences/preferences.native';
 import { nativeSecureStore } from './secureStore/secureStore.native';
@@ -40,5 +41,6 @@ export function nativeServices(): Services {
     preferences: nativePreferences(),
     haptics: nativeHaptics(),
     files: nativeFiles(),
+    motion: nativeMotion(),
   };
 }

@@ -6,6 +6,7 @@ import { recordingHaptics } from './haptics/haptics.node';
 import { nodeHttp } from './http/http.node';
 import { nodeLocation } from './location/location.node';
 import { memoryLog } from './log/log.console';
+import { settableMotion } from './motion/motion.node';
 import { nodePermissions } from './permissions/permissions.node';
 import { memoryPreferences } from './preferences/preferences.node';
 import { memorySecureStore } from './secureStore/secureStore.node';
@@ -42,6 +43,7 @@ export function nodeServices(
     preferences: memoryPreferences(),
     haptics: recordingHaptics(),
     files: memoryFiles(),
+    motion: settableMotion(),
   } satisfies Services;
   return adapters;
 }

@@ -7,6 +7,7 @@ import type { HapticsPort } from './haptics/haptics';
 import type { HttpPort } from './http/http';
 import type { LocationPort } from './location/location';
 import type { LogPort } from './log/log';
+import type { MotionPort } from './motion/motion';
 import type { PermissionsPort } from './permissions/permissions';
 import type { PreferencesPort } from './preferences/preferences';
 import type { SecureStorePort } from './secureStore/secureStore';
@@ -33,6 +34,7 @@ export interface Services {
   preferences: PreferencesPort;
   haptics: HapticsPort;
   files: FilesPort;
+  motion: MotionPort;
 }
 
 let installed: Services | undefined;

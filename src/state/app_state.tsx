@@ -1,13 +1,15 @@
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
 import { AppSetting } from './app_setting';
 import { AppTheme } from './app_theme';
 import { useListen } from './change_notifier';
+import { DriverSettings } from './driver_settings';
 import type { Palette } from './palette';
 
 interface Holder {
   setting?: AppSetting;
   theme?: AppTheme;
+  driver?: DriverSettings;
 }
 
 const AppStateContext = createContext<Holder | null>(null);
@@ -48,6 +50,16 @@ export function useAppSetting(): AppSetting {
 export function useAppTheme(): AppTheme {
   const holder = useHolder();
   return useListen((holder.theme ??= new AppTheme()));
+}
+
+/** The driver's choices (tilt steering, left hand), read from the store on the first use. */
+export function useDriverSettings(): DriverSettings {
+  const holder = useHolder();
+  const [driver] = useState(() => (holder.driver ??= new DriverSettings()));
+  useEffect(() => {
+    driver.load().catch(() => undefined);
+  }, [driver]);
+  return useListen(driver);
 }
 
 /** The colours of the theme in use; the caller redraws when they change. */

@@ -9,6 +9,7 @@ import { useScreenSize } from '../../../state/screen_size';
 import { overlays } from '../../../utils/overlays';
 import { CarControl5State } from './car_control5_state';
 import { speedLimit } from '../../../wire/wifi_car';
+import { DriverBar, useHandedRow } from './driver_bar';
 import { OffsetWidget } from './offset_widget';
 import { PanelSlider } from './panel_slider';
 import { SteeringSlider } from './steering_slider';
@@ -78,27 +79,40 @@ function CarControl5Layout({
 }) {
   const styles = useStyles();
   useListen(panel);
+  useListen(panel.tilt);
   const { height, landscape } = useScreenSize();
+  const handed = useHandedRow();
+  const bar = <DriverBar tilt={panel.tilt} clientId={panel.device.clientId} />;
+  const tilting = panel.tilt.on;
   if (landscape) {
     return (
-      <View style={[styles.screen, styles.row]}>
-        <View style={[styles.half, styles.centred]}>
-          <OffsetButton onPress={offsetClick} />
-          <View style={styles.gap} />
-          <SteeringSlider state={panel} track={60} />
-        </View>
-        <View style={[styles.half, styles.throttleSide]}>
-          <Throttle panel={panel} track={80} />
-          <View style={styles.below} />
+      <View style={styles.screen}>
+        {bar}
+        {/* Its own key: turning the phone makes the controls anew, ending their touches. */}
+        <View key="landscape" testID="handed-row" style={[styles.fill, handed]}>
+          <View style={[styles.half, styles.centred]}>
+            <OffsetButton onPress={offsetClick} />
+            <View style={styles.gap} />
+            <SteeringSlider state={panel} track={60} tilting={tilting} />
+          </View>
+          <View style={[styles.half, styles.throttleSide]}>
+            <Throttle panel={panel} track={80} />
+            <View style={styles.below} />
+          </View>
         </View>
       </View>
     );
   }
   return (
     <View style={[styles.screen, styles.centred]}>
-      <View style={[styles.row, { height: Math.min(300, height * 0.6) }]}>
+      {bar}
+      <View
+        key="portrait"
+        testID="handed-row"
+        style={[handed, { height: Math.min(300, height * 0.6) }]}
+      >
         <View style={[styles.half, styles.centred]}>
-          <SteeringSlider state={panel} track={40} />
+          <SteeringSlider state={panel} track={40} tilting={tilting} />
         </View>
         <View style={[styles.half, styles.throttleSide]}>
           <Throttle panel={panel} track={40} />
@@ -139,7 +153,7 @@ export class CarControl5 extends WifiPanel<CarControl5State> {
 
 const useStyles = paletteStyles((p) => ({
   screen: { flex: 1, backgroundColor: p.background },
-  row: { flexDirection: 'row' },
+  fill: { flex: 1 },
   half: { flex: 1, padding: 8 },
   centred: { justifyContent: 'center' },
   throttleSide: { alignItems: 'center' },

@@ -7,6 +7,7 @@ import { parseInternetAddress, reportUnusableAddress } from './internet_address'
 import { LetGo } from './let_go';
 import type { StoringPanelHost } from './panel_host';
 import { restGapMs, RestRepeats, restSends } from './rest_repeats';
+import { sliderTilt, TiltSteering } from './tilt_steering';
 import { deadZone, speedMessage, steeringBytes, trialBytes } from '../../../wire/wifi_car';
 
 export const steeringCentre = 90;
@@ -25,8 +26,11 @@ export class CarControl5State extends ChangeNotifier {
   readonly lrCentre = steeringCentre;
   /** Tells the panel's sliders that their fingers no longer count. */
   readonly letGo = new LetGo();
+  /** The phone as the steering wheel, while its switch is on. */
+  readonly tilt: TiltSteering;
   private readonly socket: CarSocket;
   private readonly rests = new RestRepeats(restGapMs);
+  private readonly steeringRests = new RestRepeats(restGapMs);
   private unsubscribe?: () => void;
 
   constructor(
@@ -36,6 +40,9 @@ export class CarControl5State extends ChangeNotifier {
     super();
     this.internetAddress = parseInternetAddress(device.ip);
     this.socket = new CarSocket(services, this.internetAddress);
+    // No finger is there to see the wheels straighten: the tilt's centre goes out three times.
+    const tilt = { ...sliderTilt(this), centre: () => this.centreSteering() };
+    this.tilt = new TiltSteering(services.motion, tilt, this.letGo);
   }
 
   /** Resolves once the socket is bound (true), or will never be (false); the panel need not wait. */
@@ -53,10 +60,12 @@ export class CarControl5State extends ChangeNotifier {
    * on with nobody at the controls.
    */
   close(): void {
+    this.tilt.close();
     this.unsubscribe?.();
     this.unsubscribe = undefined;
     const moving = Math.abs(this.speedValue) > deadZone || this.rests.repeating;
     this.rests.cancel();
+    this.steeringRests.cancel();
     this.socket.close(moving ? speedMessage(0) : undefined, restSends, restGapMs);
   }
 
@@ -98,6 +107,7 @@ export class CarControl5State extends ChangeNotifier {
   }
 
   steeringChange(value: number): void {
+    this.steeringRests.cancel();
     this.lrValue = value;
     this.sendDirective();
     this.notifyListeners();
@@ -105,6 +115,13 @@ export class CarControl5State extends ChangeNotifier {
 
   steeringEnd(): void {
     this.steeringChange(steeringCentre);
+  }
+
+  /** The wheels straight, the centre repeated as the stop is. */
+  private centreSteering(): void {
+    this.lrValue = steeringCentre;
+    this.steeringRests.start(() => this.sendDirective());
+    this.notifyListeners();
   }
 
   private rest(): void {

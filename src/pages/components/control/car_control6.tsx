@@ -7,6 +7,7 @@ import type { ScreenSize } from '../../../state/screen_size';
 import type { ControlPanelProps } from './base_control';
 import { BluetoothCarPanel } from './bluetooth_car_panel';
 import type { CarLink } from './car_link';
+import type { HandedRow } from './driver_bar';
 import { CarPanelBody, FbSliderWidget, LrSliderWidget, SwitchButtons } from './car_panel_body';
 
 /** The title bar: back, `getTitle()` (the charge once known) and "设置". */
@@ -24,10 +25,10 @@ function CarTitleBar({ link, onSetting }: { link: CarLink; onSetting: () => void
   );
 }
 
-function portrait(link: CarLink) {
+function portrait(link: CarLink, handed: HandedRow) {
   return (
     <View style={styles.portrait}>
-      <View style={styles.portraitRow}>
+      <View testID="handed-row" style={[styles.portraitRow, handed]}>
         <View style={styles.part}>
           <LrSliderWidget link={link} size={60} />
         </View>
@@ -40,9 +41,9 @@ function portrait(link: CarLink) {
   );
 }
 
-function landscape(link: CarLink) {
+function landscape(link: CarLink, handed: HandedRow) {
   return (
-    <View style={styles.landscape}>
+    <View testID="handed-row" style={[styles.landscape, handed]}>
       <View style={styles.part}>
         <SwitchButtons link={link} />
         <LrSliderWidget link={link} size={120} />
@@ -67,7 +68,9 @@ export class CarControl6 extends BluetoothCarPanel {
         <CarTitleBar link={link} onSetting={this.settingClick} />
         <CarPanelBody
           link={link}
-          layout={(screen: ScreenSize) => (screen.landscape ? landscape(link) : portrait(link))}
+          layout={(screen: ScreenSize, handed) =>
+            screen.landscape ? landscape(link, handed) : portrait(link, handed)
+          }
         />
       </>
     );

@@ -7,19 +7,20 @@ import type { ScreenSize } from '../../../state/screen_size';
 import type { ControlPanelProps } from './base_control';
 import { BluetoothCarPanel } from './bluetooth_car_panel';
 import type { CarLink } from './car_link';
+import type { HandedRow } from './driver_bar';
 import { CarPanelBody, FbSliderWidget, LrSliderWidget, SwitchButtons } from './car_panel_body';
 
 // The two speed sliders keep the limit they were made with while they stay on screen.
 const firstSpeedKey = 'speed';
 const secondSpeedKey = 'speedB';
 
-function portrait(link: CarLink, screen: ScreenSize) {
+function portrait(link: CarLink, screen: ScreenSize, handed: HandedRow) {
   return (
     <View style={styles.portrait}>
       <View style={[styles.steering, { width: screen.width * 0.6 }]}>
         <LrSliderWidget link={link} size={60} />
       </View>
-      <View style={styles.portraitSpeeds}>
+      <View testID="handed-row" style={[styles.portraitSpeeds, handed]}>
         <View style={styles.speedPart}>
           <FbSliderWidget key={firstSpeedKey} link={link} size={60} />
         </View>
@@ -32,11 +33,11 @@ function portrait(link: CarLink, screen: ScreenSize) {
   );
 }
 
-function landscape(link: CarLink) {
+function landscape(link: CarLink, handed: HandedRow) {
   return (
     <View style={styles.landscape}>
       <SwitchButtons link={link} />
-      <View style={styles.landscapeRow}>
+      <View testID="handed-row" style={[styles.landscapeRow, handed]}>
         <View style={styles.speedPart}>
           <FbSliderWidget key={firstSpeedKey} link={link} size={60} />
         </View>
@@ -79,7 +80,10 @@ export class CarControl7 extends BluetoothCarPanel {
       <>
         <CarPanelBody
           link={link}
-          layout={(screen) => (screen.landscape ? landscape(link) : portrait(link, screen))}
+          endInset={48}
+          layout={(screen, handed) =>
+            screen.landscape ? landscape(link, handed) : portrait(link, screen, handed)
+          }
         />
         <SettingButton onPress={this.settingClick} />
       </>

@@ -12,6 +12,10 @@ import type { CarLinkHost, CarLinkPorts } from './car_link_host';
 import { CarProfile } from './car_profile';
 import { CarSendLoop } from './car_send_loop';
 import { LetGo } from './let_go';
+import { TiltSteering } from './tilt_steering';
+
+/** The steering's centre, in degrees. */
+export const lrCentre = 90;
 
 /**
  * The Bluetooth car link behind the type 6 and type 7 panels, one per opened panel: `start()`
@@ -23,6 +27,8 @@ import { LetGo } from './let_go';
 export class CarLink extends ChangeNotifier {
   /** Tells the panel's sliders that their fingers no longer count. */
   readonly letGo = new LetGo();
+  /** The phone as the steering wheel, while its switch is on. */
+  readonly tilt: TiltSteering;
   private readonly batteryPoll = new CarBatteryPoll(() => this.notifyListeners());
   /** The smoothed battery level (type 6), 0 until the first positive reading. */
   readonly battery: { readonly value: number } = this.batteryPoll;
@@ -53,10 +59,31 @@ export class CarLink extends ChangeNotifier {
       closed,
       changed,
       adopted: (car) => this.adopted(car),
-      // The sliders leave with the link: a re-connected car stands instead of resuming.
-      lost: () => (this.sender.drive.speed = this.sender.drive.speedB = 0),
+      // The sliders leave with the link, and the tilt stops: a re-connected car stands, its
+      // wheels straight, instead of resuming.
+      lost: () => {
+        this.letGo.fire();
+        this.sender.drive.speed = this.sender.drive.speedB = 0;
+        this.sender.drive.lr = lrCentre;
+      },
       releasing: () => this.sender.unfollow(),
     });
+    const link = this;
+    this.tilt = new TiltSteering(
+      ports.motion,
+      {
+        get lrMin() {
+          return link.lrMin;
+        },
+        get lrMax() {
+          return link.lrMax;
+        },
+        lrCentre,
+        steer: (position) => this.setLr(position),
+        centre: () => this.setLr(lrCentre),
+      },
+      this.letGo,
+    );
   }
 
   /** The adopted car; none until adopted and after release. */
@@ -107,11 +134,11 @@ export class CarLink extends ChangeNotifier {
   }
 
   get lrMin(): number {
-    return 90 - Math.trunc(this.lrRange / 2);
+    return lrCentre - Math.trunc(this.lrRange / 2);
   }
 
   get lrMax(): number {
-    return 90 + Math.trunc(this.lrRange / 2);
+    return lrCentre + Math.trunc(this.lrRange / 2);
   }
 
   /** The speed sliders span −limit..limit. */
@@ -161,6 +188,7 @@ export class CarLink extends ChangeNotifier {
    * "蓝牙已断开" follows: the link's own reports end first.
    */
   close(): void {
+    this.tilt.close();
     this.closed = true;
     this.linkReport?.();
     this.lifecycleSubscription?.();

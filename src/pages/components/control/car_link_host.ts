@@ -4,7 +4,7 @@ import { DialogUtils } from '../../../utils/dialog_utils';
 import { Toast, type Toasts } from '../../../utils/toast';
 
 /** The facilities the car link reaches the car and the phone through. */
-export type CarLinkPorts = Pick<Services, 'ble' | 'log' | 'appLifecycle'>;
+export type CarLinkPorts = Pick<Services, 'ble' | 'log' | 'appLifecycle' | 'motion'>;
 
 /** What the car link does on the screen around it. */
 export interface CarLinkHost {

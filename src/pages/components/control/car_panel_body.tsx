@@ -2,9 +2,11 @@ import type { ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { useAppSetting, useAppTheme } from '../../../state/app_state';
+import { useListen } from '../../../state/change_notifier';
 import { useScreenSize, type ScreenSize } from '../../../state/screen_size';
 import { CarSlider, CarSpeedSlider } from '../car_slider';
 import type { CarLink } from './car_link';
+import { DriverBar, useHandedRow, type HandedRow } from './driver_bar';
 import { HoldButton } from './hold_button';
 import { paletteStyles } from '../../../state/palette_styles';
 
@@ -15,12 +17,17 @@ import { paletteStyles } from '../../../state/palette_styles';
 export function CarPanelBody({
   link,
   layout,
+  endInset = 0,
 }: {
   link: CarLink;
-  layout: (screen: ScreenSize) => ReactNode;
+  /** Room kept free at the end of the driver bar, for a button over it. */
+  endInset?: number;
+  /** `handed`: the direction of the layout's main row, reversed for the left hand. */
+  layout: (screen: ScreenSize, handed: HandedRow) => ReactNode;
 }) {
   const styles = useStyles();
   const screen = useScreenSize();
+  const handed = useHandedRow();
   const { theme } = useAppTheme();
   if (link.view === 'unconnected') {
     return (
@@ -42,7 +49,12 @@ export function CarPanelBody({
       </View>
     );
   }
-  return layout(screen);
+  return (
+    <View style={styles.driving}>
+      <DriverBar tilt={link.tilt} clientId={link.device.clientId} endInset={endInset} />
+      <View style={styles.driving}>{layout(screen, handed)}</View>
+    </View>
+  );
 }
 
 /** A light tint of `color` (#RRGGBB) for tonal buttons. */
@@ -63,12 +75,15 @@ function BatteryLine({ link }: { link: CarLink }) {
  */
 export function LrSliderWidget({ link, size }: { link: CarLink; size: number }) {
   const styles = useStyles();
+  useListen(link.tilt);
+  // While the tilt steers, the slider takes no finger and is drawn anew where the wheels are.
+  const tilting = link.tilt.on;
   return (
-    <View style={styles.column}>
+    <View style={styles.column} pointerEvents={tilting ? 'none' : 'auto'}>
       {link.variant.battery && <BatteryLine link={link} />}
       <Text style={styles.value}>{link.lr}</Text>
       <CarSlider
-        key={`${link.lrMin}:${link.lrMax}`}
+        key={`${link.lrMin}:${link.lrMax}${tilting ? `:${link.lr}` : ''}`}
         testID="steering"
         size={size}
         value={link.lr}
@@ -136,6 +151,7 @@ export function SwitchButtons({ link }: { link: CarLink }) {
 
 const useStyles = paletteStyles((p) => ({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  driving: { flex: 1 },
   message: { fontSize: 16, color: p.text },
   tonal: { paddingHorizontal: 24, height: 44, borderRadius: 22, justifyContent: 'center' },
   tonalText: { fontSize: 16 },

@@ -4,11 +4,11 @@ import type { PanelHost } from './panel_host';
 import type { Services } from '../../../platform/services';
 
 /**
- * What a WiFi car panel needs from the platform (leaving the foreground puts the car at rest),
- * and where it tells the user of a failure.
+ * What a WiFi car panel needs from the platform (leaving the foreground puts the car at rest; the
+ * phone as the steering wheel), and where it tells the user of a failure.
  */
 export type CarPanelServices = PanelHost &
-  Pick<Services, 'udp' | 'network' | 'log' | 'appLifecycle'>;
+  Pick<Services, 'udp' | 'network' | 'log' | 'appLifecycle' | 'motion'>;
 
 /**
  * A WiFi car panel's socket: bound to every interface on the car port with address reuse, and

@@ -12,6 +12,7 @@ import { CarSocket, type CarPanelServices } from './car_socket';
 import { parseInternetAddress, reportUnusableAddress } from './internet_address';
 import { LetGo } from './let_go';
 import { RestRepeats, restSends } from './rest_repeats';
+import { sliderTilt, TiltSteering } from './tilt_steering';
 
 export const gearSpeeds: readonly number[] = [51, 102, 153, 204, 255];
 export const tickMs = 100;
@@ -48,6 +49,8 @@ export abstract class CartControlState extends ChangeNotifier {
   abstract readonly lrCentre: number;
   /** Tells the panel's sliders and buttons that their fingers no longer count. */
   readonly letGo = new LetGo();
+  /** The phone as the steering wheel, while its switch is on. */
+  readonly tilt: TiltSteering;
   protected readonly socket: CarSocket;
   protected readonly rests = new RestRepeats();
   private timer?: ReturnType<typeof setInterval>;
@@ -60,6 +63,7 @@ export abstract class CartControlState extends ChangeNotifier {
     super();
     this.internetAddress = parseInternetAddress(device.ip);
     this.socket = new CarSocket(services, this.internetAddress);
+    this.tilt = new TiltSteering(services.motion, sliderTilt(this), this.letGo);
   }
 
   /** Resolves once the socket is bound (true), or will never be (false); the panel need not wait. */
@@ -74,6 +78,7 @@ export abstract class CartControlState extends ChangeNotifier {
   }
 
   close(): void {
+    this.tilt.close();
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
     this.unsubscribe?.();

@@ -15,11 +15,22 @@ export interface SteeringState {
   steeringEnd(): void;
 }
 
-/** The steering label ("左", "右" or "中") over the slider, which rests at the centre. */
-export function SteeringSlider({ state, track }: { state: SteeringState; track: number }) {
+/**
+ * The steering label ("左", "右" or "中") over the slider, which rests at the centre. While the
+ * tilt steers (`tilting`) the slider shows where the wheels are and takes no finger.
+ */
+export function SteeringSlider({
+  state,
+  track,
+  tilting = false,
+}: {
+  state: SteeringState;
+  track: number;
+  tilting?: boolean;
+}) {
   const styles = useStyles();
   return (
-    <View style={styles.steering}>
+    <View style={styles.steering} pointerEvents={tilting ? 'none' : 'auto'}>
       <Text style={styles.label}>{state.lrLabel}</Text>
       <PanelSlider
         testID="steering"

@@ -4,6 +4,7 @@ import { useServices } from '../../../platform/services';
 import { useListen } from '../../../state/change_notifier';
 import { useScreenSize } from '../../../state/screen_size';
 import type { CartControlState, DriveControl } from './cart_control_state';
+import { DriverBar, useHandedRow } from './driver_bar';
 import { HoldButton } from './hold_button';
 import { SteeringSlider } from './steering_slider';
 import { paletteStyles } from '../../../state/palette_styles';
@@ -75,32 +76,41 @@ function Spins({ state, diameter }: { state: CartControlState; diameter: number 
 export function WifiCarLayout({ panel: state }: { panel: CartControlState }) {
   const styles = useStyles();
   useListen(state);
+  useListen(state.tilt);
   const { width, landscape } = useScreenSize();
+  const handed = useHandedRow();
+  const bar = <DriverBar tilt={state.tilt} clientId={state.device.clientId} />;
+  const tilting = state.tilt.on;
 
   if (landscape) {
     return (
-      <View style={[styles.screen, styles.row]}>
-        <View style={styles.landscapeGears}>
-          <Gears state={state} column />
-        </View>
-        <View style={styles.middle}>
-          <Spins state={state} diameter={width / 10} />
-          <SteeringSlider state={state} track={60} />
-        </View>
-        <View style={styles.half}>
-          <DriveButton state={state} control="forward" label="前" style={styles.fill} />
-          <DriveButton state={state} control="backwards" label="后" style={styles.fill} />
+      <View style={[styles.screen, styles.landscapeScreen]}>
+        {bar}
+        {/* Its own key: turning the phone makes the controls anew, ending their touches. */}
+        <View key="landscape" testID="handed-row" style={[styles.fill, handed]}>
+          <View style={styles.landscapeGears}>
+            <Gears state={state} column />
+          </View>
+          <View style={styles.middle}>
+            <Spins state={state} diameter={width / 10} />
+            <SteeringSlider state={state} track={60} tilting={tilting} />
+          </View>
+          <View style={styles.half}>
+            <DriveButton state={state} control="forward" label="前" style={styles.fill} />
+            <DriveButton state={state} control="backwards" label="后" style={styles.fill} />
+          </View>
         </View>
       </View>
     );
   }
   return (
     <View style={styles.screen}>
+      {bar}
       <Spins state={state} diameter={width / 4} />
       <Gears state={state} column={false} />
-      <View style={styles.row}>
+      <View testID="handed-row" style={handed}>
         <View style={styles.half}>
-          <SteeringSlider state={state} track={40} />
+          <SteeringSlider state={state} track={40} tilting={tilting} />
         </View>
         <View style={styles.half}>
           <DriveButton state={state} control="forward" label="前" style={{ height: width / 2 }} />
@@ -113,9 +123,9 @@ export function WifiCarLayout({ panel: state }: { panel: CartControlState }) {
 
 const useStyles = paletteStyles((p) => ({
   screen: { flex: 1, backgroundColor: p.background, justifyContent: 'center', gap: 12 },
-  row: { flexDirection: 'row' },
   half: { flex: 1, justifyContent: 'center', padding: 6, gap: 6 },
   fill: { flex: 1 },
+  landscapeScreen: { justifyContent: 'flex-start', gap: 0 },
   landscapeGears: { width: 60, justifyContent: 'center' },
   middle: { flex: 1, justifyContent: 'center', gap: 16, paddingHorizontal: 8 },
   spinRow: { flexDirection: 'row', justifyContent: 'center', gap: 20 },

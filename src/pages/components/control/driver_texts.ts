@@ -1,0 +1,10 @@
+/**
+ * The texts of the driver's aids on the car panels (tilt steering, the left hand, the link's
+ * quality, the battery's history), together so that another language's table can take them.
+ */
+export const driverTexts = {
+  tilt: '重力转向',
+  tiltUnavailable: '手机没有重力感应',
+  leftHanded: '左手',
+  saveFailed: '保存失败',
+} as const;
