@@ -6,7 +6,7 @@ import type { LabNetworkChoice } from '../provisioning/web_provisioning_lab';
 import type { LabPhone } from './lab_phone';
 
 /** Where the lab panel can turn the phone: left and right of upright, as a wheel. */
-export const labTilts: readonly number[] = [-40, -20, -5, 0, 5, 20, 40];
+export const labTilts: readonly number[] = [-40, -20, -3, 0, 3, 20, 40];
 
 function Choice({
   label,

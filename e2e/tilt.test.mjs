@@ -1,0 +1,55 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { labPanel, openPage, phone, startPreview, stopPreview, waitForBox } from './harness.mjs';
+
+before(startPreview);
+after(stopPreview);
+
+const car = { id: 'A4:C1:38:6B:00:06', name: 'CAR-06' };
+
+describe('tilt steering', () => {
+  test('turning the lab phone steers the Bluetooth car; the app leaving the front straightens it', async () => {
+    const { page, context, errors } = await openPage();
+    const app = phone(page);
+    const lab = labPanel(page);
+    const card = lab.getByTestId(`lab-bluetooth car ${car.name} (c32c3, ${car.id})`);
+
+    await app.getByText('添加设备').click();
+    await app.getByText('查找蓝牙设备').click();
+    await waitForBox(app.getByText(car.name, { exact: true }));
+    await app
+      .locator('div')
+      .filter({ has: page.getByText(car.name, { exact: true }) })
+      .filter({ hasText: '选择' })
+      .last()
+      .getByText('选择')
+      .click();
+    await card.getByText('link: connected').waitFor();
+
+    // Switched on upright; turned 40° right is full lock: lr 150, the car's servo at 30°.
+    await app.getByText('重力转向').click();
+    await lab.getByTestId('lab-phone-tilt-40').click();
+    await card.getByText(/^steering 30°/).waitFor();
+    await waitForBox(app.getByText('150', { exact: true }));
+    // Inside the dead zone is straight ahead; left turns the other way.
+    await lab.getByTestId('lab-phone-tilt-3').click();
+    await card.getByText(/^steering 90°/).waitFor();
+    await lab.getByTestId('lab-phone-tilt--20').click();
+    await card.getByText(/^steering 1[0-9]{2}°/).waitFor();
+
+    // The app leaves the front: wheels straight, and the tilt is off until switched on again.
+    await lab.getByTestId('lab-phone-app-background').click();
+    await card.getByText(/^steering 90°/).waitFor();
+    await lab.getByTestId('lab-phone-app-foreground').click();
+    await lab.getByTestId('lab-phone-tilt-40').click();
+    await page.waitForTimeout(300);
+    await card.getByText(/^steering 90°/).waitFor();
+    // Switched on again, 40° is straight ahead now: upright is full lock left, lr 30, servo 150°.
+    await app.getByText('重力转向').click();
+    await lab.getByTestId('lab-phone-tilt-0').click();
+    await card.getByText(/^steering 150°/).waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
