@@ -1,15 +1,12 @@
 import { Device } from '../../../databases/entities/device';
 import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
-import { memoryLog } from '../../../platform/log/log.console';
 import { settableMotion, type SettableMotion } from '../../../platform/motion/motion.node';
-import { defaultNetworkSettings } from '../../../platform/settings';
-import { nodeUdp } from '../../../platform/udp/udp.node';
+import { panelServices } from '../../../testing/panel_services';
 import { Toast } from '../../../utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar, type WifiCarType } from '../../../../lab/wifi';
 import { CarControl5State } from './car_control5_state';
 import { CartControl1State, CartControl2State } from './cart_control_state';
-import { appPanelHost } from './panel_host';
 import { tiltPosition } from './tilt_steering';
 
 describe('tiltPosition', () => {
@@ -44,14 +41,7 @@ describe('steering a WiFi car by tilt', () => {
       announceEveryMs: 0,
     });
   }
-  const services = () => ({
-    ...appPanelHost,
-    udp: nodeUdp(),
-    log: memoryLog(),
-    appLifecycle: lifecycle,
-    motion,
-    network: { ...defaultNetworkSettings, carPort: car.port },
-  });
+  const services = () => panelServices({ carPort: car.port }, { appLifecycle: lifecycle, motion });
   const device = (type: number) => new Device({ type, ip: '127.0.0.2', clientId: `T${type}` });
 
   beforeEach(() => {
