@@ -2,17 +2,12 @@ import { Text, View } from 'react-native';
 
 import { paletteStyles } from '../../../state/palette_styles';
 import { PanelSlider } from './panel_slider';
+import type { SteeringSliderState } from './tilt_steering';
 
 /** What a WiFi car's steering slider draws and where it reports. */
-export interface SteeringState {
+export interface SteeringState extends SteeringSliderState {
   readonly lrLabel: string;
   readonly lrValue: number;
-  readonly lrMin: number;
-  readonly lrMax: number;
-  readonly lrCentre: number;
-  steeringStart?(): void;
-  steeringChange(value: number): void;
-  steeringEnd(): void;
 }
 
 /**
