@@ -8,7 +8,8 @@
 #
 #   rabbitmq_cluster.sh start DIR AUTH_URL   start both nodes, joined; prints the settings
 #                                             (KORVEX_TEST_RABBITMQ_*=…) to eval
-#   rabbitmq_cluster.sh stop-node DIR a|b    stop one node as a crash does (SIGKILL)
+#   rabbitmq_cluster.sh stop-node DIR a|b [kill]
+#                                             stop one node (SIGTERM), or kill it as a crash does
 #   rabbitmq_cluster.sh start-node DIR a|b   start it again (it rejoins the cluster)
 #   rabbitmq_cluster.sh stop DIR             stop both nodes and epmd, remove DIR
 #
@@ -80,12 +81,14 @@ await_node() {
   done
 }
 
+# Stops node $2: SIGTERM (its orderly stop; SIGKILL after 60 s) or, given "kill", SIGKILL.
 kill_node() {
-  local dir=$1 name=$2 pid
+  local dir=$1 name=$2 how=${3:-term} pid
   pid=$(cat "$dir/$name/pid" 2>/dev/null || true)
   if [ -n "$pid" ] && kill -0 "$pid" 2>/dev/null; then
+    if [ "$how" = kill ]; then kill -9 "$pid" 2>/dev/null || true; else kill "$pid" 2>/dev/null || true; fi
+    for _ in $(seq 1 600); do kill -0 "$pid" 2>/dev/null || break; sleep 0.1; done
     kill -9 "$pid" 2>/dev/null || true
-    for _ in $(seq 1 50); do kill -0 "$pid" 2>/dev/null || break; sleep 0.1; done
   fi
   # The node's helpers (erl_child_setup, inet_gethost) end with it; the pid file goes.
   rm -f "$dir/$name/pid"
@@ -94,8 +97,8 @@ kill_node() {
 stop_all() {
   local dir=$1
   [ -f "$dir/ports" ] || return 0
-  kill_node "$dir" a
-  kill_node "$dir" b
+  kill_node "$dir" a kill
+  kill_node "$dir" b kill
   . "$dir/ports"
   ERL_EPMD_PORT="$epmd_port" ERL_EPMD_ADDRESS=127.0.0.1 epmd -kill >/dev/null 2>&1 || true
   rm -rf "$dir"
@@ -135,7 +138,8 @@ auth_http.topic_path = $auth/topic
 cluster_formation.peer_discovery_backend = classic_config
 cluster_formation.classic_config.nodes.1 = $prefix-a@localhost
 cluster_formation.classic_config.nodes.2 = $prefix-b@localhost
-cluster_partition_handling = pause_minority
+# Two nodes: the one left after the other stops goes on serving (pause_minority would pause it).
+cluster_partition_handling = autoheal
 # The management API lists connections within a second of their coming and going.
 collect_statistics_interval = 1000
 log.console = false
@@ -170,7 +174,7 @@ start)
   fi
   ;;
 stop-node)
-  kill_node "$2" "$3"
+  kill_node "$2" "$3" "${4:-term}"
   ;;
 start-node)
   launch "$2" "$3"
@@ -180,7 +184,7 @@ stop)
   stop_all "$2"
   ;;
 *)
-  echo "usage: $0 start DIR AUTH_URL | stop-node DIR a|b | start-node DIR a|b | stop DIR" >&2
+  echo "usage: $0 start DIR AUTH_URL | stop-node DIR a|b [kill] | start-node DIR a|b | stop DIR" >&2
   exit 2
   ;;
 esac

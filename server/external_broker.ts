@@ -38,6 +38,8 @@ const listingLagMs = 15_000;
 /** A login checked just before a change is made a connection a moment later: closed again then. */
 const loginLagMs = 2000;
 
+const newClientId = () => `korvex-service-${randomBytes(6).toString('hex')}`;
+
 /** The URL without its user and password, for logs and for the device list. */
 export function withoutCredentials(url: string): string {
   const parsed = new URL(url);
@@ -61,6 +63,10 @@ export class ExternalBroker implements MessageBus {
   private readonly heard = new Map<string, number>();
   private presenceTimer?: NodeJS.Timeout;
   private checking?: Promise<void>;
+  /** A light connection to each node of a cluster: its loss tells at once that the node went. */
+  private readonly watchers = new Map<string, { client: MqttClient; address: string }>();
+  /** clientId of a device or of a watcher → the node the connection list last put it on. */
+  private readonly nodeOf = new Map<string, string>();
   private readonly client: MqttClient;
   private closing = false;
   /** Whether the last connection attempt succeeded: its loss is logged once. */
@@ -77,7 +83,7 @@ export class ExternalBroker implements MessageBus {
     const parsed = new URL(url);
     this.client = connect(url, {
       // Each instance its own clientId, so that instances do not take over each other's session.
-      clientId: `korvex-service-${randomBytes(6).toString('hex')}`,
+      clientId: newClientId(),
       username: decodeURIComponent(parsed.username) || undefined,
       password: decodeURIComponent(parsed.password) || undefined,
       ...(options.nodes && options.nodes.length > 1 ? { servers: options.nodes } : {}),
@@ -99,7 +105,12 @@ export class ExternalBroker implements MessageBus {
         else void this.checkPresence();
       });
     });
-    this.client.on('close', () => this.lost());
+    this.client.on('close', () => {
+      this.lost();
+      // A clientId of its own for each connection: on RabbitMQ the subscription's queue is named
+      // after it and kept on the node it was made on, where a node that went away holds it.
+      this.client.options.clientId = newClientId();
+    });
     // Without a management API the broker checks devices itself and cannot be told to drop one:
     // it does so once its files are written again and it reloads them (Mosquitto drops a
     // connection whose password no longer holds). The service meanwhile sends a removed device
@@ -113,6 +124,8 @@ export class ExternalBroker implements MessageBus {
           `mqtt: the credentials of device ${printable(change.subject)} changed: write the broker's password and ACL files again and reload it to end its connection`,
         );
     });
+    if (options.management && options.nodes && options.nodes.length > 1)
+      this.watchNodes(connect, options.nodes, parsed);
     if (options.management) {
       this.presenceTimer = setInterval(
         () => void this.checkPresence(),
@@ -222,6 +235,63 @@ export class ExternalBroker implements MessageBus {
     this.mark(clientId, payload === 'online');
   }
 
+  /**
+   * A node that stops takes its connections' subscriptions with it, and sends none of their
+   * wills: a command published for such a device until it connects again elsewhere would be
+   * acknowledged and reach no one. So when a node's watcher loses its connection, every device
+   * not known to be on another node counts as offline at once, until it announces itself again.
+   */
+  private watchNodes(
+    connect: typeof import('mqtt').connect,
+    nodes: { host: string; port: number }[],
+    parsed: URL,
+  ): void {
+    const id = randomBytes(6).toString('hex');
+    nodes.forEach((node, index) => {
+      const clientId = `korvex-watch-${id}-${index}`;
+      const host = node.host.includes(':') ? `[${node.host}]` : node.host;
+      const address = `${host}:${node.port}`;
+      const client = connect(`${parsed.protocol}//${address}`, {
+        clientId,
+        username: decodeURIComponent(parsed.username) || undefined,
+        password: decodeURIComponent(parsed.password) || undefined,
+        reconnectPeriod: 1000,
+        connectTimeout: 10_000,
+        keepalive: 5,
+        clean: true,
+      });
+      let connected = false;
+      client.on('connect', () => (connected = true));
+      client.on('error', () => undefined);
+      client.on('close', () => {
+        if (!connected || this.closing) return;
+        connected = false;
+        this.nodeLost(clientId, address);
+      });
+      this.watchers.set(clientId, { client, address });
+    });
+  }
+
+  private nodeLost(watcher: string, address: string): void {
+    const lost = this.nodeOf.get(watcher);
+    const alive = new Set<string>();
+    for (const [clientId, { client }] of this.watchers) {
+      const node = this.nodeOf.get(clientId);
+      if (clientId !== watcher && client.connected && node !== undefined && node !== lost)
+        alive.add(node);
+    }
+    this.options.log(
+      `mqtt: the broker node at ${address} is gone: its devices count as offline until they connect again`,
+    );
+    for (const clientId of [...this.online.keys()]) {
+      const node = this.nodeOf.get(clientId);
+      if (node !== undefined && alive.has(node)) continue;
+      // The connection list may still show it for a while.
+      this.heard.set(clientId, Date.now());
+      this.mark(clientId, false);
+    }
+  }
+
   private mark(clientId: string, now: boolean): void {
     if (now === this.online.has(clientId)) return;
     if (now) this.online.set(clientId, Date.now());
@@ -246,6 +316,9 @@ export class ExternalBroker implements MessageBus {
       .connections()
       .then((connections) => {
         if (!this.available) return;
+        for (const connection of connections)
+          if (connection.user === connection.clientId || this.watchers.has(connection.clientId))
+            this.nodeOf.set(connection.clientId, connection.node);
         const listed = new Set(
           connections
             .filter((connection) => connection.user === connection.clientId)
@@ -299,6 +372,11 @@ export class ExternalBroker implements MessageBus {
     this.closing = true;
     clearInterval(this.presenceTimer);
     await this.checking;
+    await Promise.all(
+      [...this.watchers.values()].map(
+        ({ client }) => new Promise<void>((resolve) => client.end(true, {}, () => resolve())),
+      ),
+    );
     await new Promise<void>((resolve) => this.client.end(true, {}, () => resolve()));
   }
 }

@@ -1,4 +1,4 @@
-import { connectAsync } from 'mqtt';
+import { connect, connectAsync } from 'mqtt';
 import { request } from 'node:http';
 
 import { newSecret } from './secrets';
@@ -7,7 +7,13 @@ import { brokerNodes } from './settings';
 import { CloudStore } from './store';
 import { call, connectDevice, login, until } from './testing/cloud';
 import { describeWithEngines, freePort, freshDatabase } from './testing/engines';
-import { forwardBrokerAuth, rabbitmq, rabbitServiceUser } from './testing/rabbitmq';
+import {
+  forwardBrokerAuth,
+  rabbitmq,
+  rabbitServiceUser,
+  startOwnCluster,
+  type OwnCluster,
+} from './testing/rabbitmq';
 
 const statusOf = (clientId: string) => `korvex-status/${clientId}`;
 
@@ -226,6 +232,156 @@ describeWithEngines(
       expect(await post(`${a.baseUrl}/user`)).toBe(404);
       expect(await post(`${a.brokerAuthUrl}/user`)).toBe(200);
       expect(await post(`${a.brokerAuthUrl}/api/user/login`)).toBe(404);
+    });
+  },
+  ['postgres', 'rabbitmq'],
+);
+
+describeWithEngines(
+  'the service when a node of its RabbitMQ cluster stops under load',
+  () => {
+    jest.setTimeout(60_000);
+    let cluster: OwnCluster;
+    let database: Awaited<ReturnType<typeof freshDatabase>>;
+    const password = newSecret();
+    const services: CloudService[] = [];
+    const undo: (() => Promise<void>)[] = [];
+    const logs: string[] = [];
+
+    const start = async (first: 0 | 1) => {
+      const port = await freePort();
+      undo.push(await forwardBrokerAuth(`http://127.0.0.1:${port}`, cluster.authPort));
+      const hosts = [cluster.nodes[first], cluster.nodes[1 - first]].map(
+        (node) => new URL(node).host,
+      );
+      const { url, nodes: mqttNodes } = brokerNodes(
+        `mqtt://${rabbitServiceUser}:${password}@${hosts.join(',')}`,
+      );
+      const cloud = await startCloud({
+        httpPort: 0,
+        databaseUrl: database.url,
+        mqttUrl: url,
+        mqttNodes,
+        brokerAuth: { host: '127.0.0.1', port },
+        brokerManagementUrls: cluster.management,
+        log: (line) => logs.push(line),
+      });
+      services.push(cloud);
+      return cloud;
+    };
+
+    beforeAll(async () => {
+      cluster = await startOwnCluster();
+      database = await freshDatabase();
+    }, 200_000);
+    afterAll(async () => {
+      for (const cloud of services) await cloud.close();
+      for (const step of undo) await step();
+      await database?.drop();
+      cluster?.stop();
+    }, 60_000);
+
+    it('answers 503 or 409 while a command cannot go once a node stops, never a 200 not delivered', async () => {
+      // One instance on the node that stops, one on the node that stays.
+      const onA = await start(0);
+      const onB = await start(1);
+      await onA.createUser('alice', 'alice password');
+      const devices = await Promise.all(
+        ['esp-1', 'esp-2', 'esp-3', 'esp-4'].map((clientId) =>
+          onA.registerDevice('alice', { clientId, name: clientId }),
+        ),
+      );
+      const servers = cluster.nodes.map((node) => {
+        const { hostname, port } = new URL(node);
+        return { host: hostname, port: Number(port) };
+      });
+      // Boards as the lab's, which know both nodes (node a first): on every connection each
+      // subscribes to its topic before it announces itself online.
+      const received = new Set<string>();
+      const boards = devices.map((device) => {
+        const status = statusOf(device.clientId);
+        const board = connect({
+          servers,
+          clientId: device.clientId,
+          username: device.clientId,
+          password: device.secret,
+          reconnectPeriod: 300,
+          resubscribe: false,
+          will: { topic: status, payload: 'offline', qos: 1, retain: true },
+        });
+        board.on('error', () => undefined);
+        board.on('message', (_topic, payload) => received.add(payload.toString()));
+        board.on('connect', () => {
+          void board
+            .subscribeAsync(device.topic, { qos: 1 })
+            .then(() => board.publishAsync(status, 'online', { qos: 1, retain: true }))
+            .catch(() => undefined);
+        });
+        return board;
+      });
+      const token = await login(onB, 'alice', 'alice password');
+      const answers: { status: number; payload: string; at: number }[] = [];
+      let sending = true;
+      let count = 0;
+      const caller = async (cloud: CloudService) => {
+        while (sending) {
+          const device = devices[count % devices.length];
+          const payload = `${device.clientId}:${count++}`;
+          const body = { clientId: device.clientId, topic: device.topic.slice(0, -2), payload };
+          const answer = await call(cloud, '/api/mqtt/publish', { method: 'POST', token, body });
+          answers.push({ status: answer.status, payload, at: Date.now() });
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      };
+      const load = Promise.all([caller(onA), caller(onB), caller(onA), caller(onB)]);
+      try {
+        await until(
+          () =>
+            devices.every(
+              (device) => onA.isOnline(device.clientId) && onB.isOnline(device.clientId),
+            ),
+          'every board online at both',
+          10_000,
+        );
+        await until(() => received.size >= 20, 'commands delivered before the stop', 10_000);
+        const stoppedAt = Date.now();
+        cluster.stopNode('a', 'kill');
+        // The instance on node a moves to node b; the boards are offline for both at once.
+        const connections = () =>
+          logs.filter((line) => line.startsWith('mqtt: connected to the broker')).length;
+        const before = connections();
+        await until(() => connections() > before, 'the instance on node b', 20_000);
+        const movedAt = Date.now();
+        await until(
+          () =>
+            devices.every(
+              (device) => !onA.isOnline(device.clientId) && !onB.isOnline(device.clientId),
+            ),
+          'the boards offline at both',
+          5000,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        sending = false;
+        await load;
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        // 503 from the instance on node a until it is on node b; 409 once the boards are offline.
+        const statuses = (from: number, to = Infinity) =>
+          new Set(answers.filter(({ at }) => at > from && at < to).map(({ status }) => status));
+        expect(statuses(stoppedAt, movedAt).has(503)).toBe(true);
+        expect(statuses(movedAt + 500)).toEqual(new Set([409]));
+        const lost = answers.filter(
+          (answer) => answer.status === 200 && !received.has(answer.payload),
+        );
+        expect(lost).toEqual([]);
+        for (const answer of answers) expect([200, 409, 503]).toContain(answer.status);
+        expect(logs.some((line) => line.includes('is gone: its devices count as offline'))).toBe(
+          true,
+        );
+      } finally {
+        sending = false;
+        await load;
+        for (const board of boards) board.end(true);
+      }
     });
   },
   ['postgres', 'rabbitmq'],

@@ -6,7 +6,6 @@
  *   KORVEX_TEST_RABBITMQ_MANAGEMENT  each node's management API (http://127.0.0.1:PORT,…)
  *   KORVEX_TEST_RABBITMQ_AUTH_PORT   where the nodes ask their auth questions
  *                                    (http://127.0.0.1:PORT/broker/…)
- *   KORVEX_TEST_RABBITMQ             the cluster's folder, for stopping and starting a node
  *
  * The nodes ask one fixed address, while every test service has a broker authority of its own:
  * a forwarder on that port passes each question to the test services running in this process
@@ -14,7 +13,12 @@
  * one file at a time (--runInBand).
  */
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { freePort } from './engines';
 
 export const rabbitmq = (() => {
   const mqtt = process.env.KORVEX_TEST_RABBITMQ_MQTT;
@@ -26,7 +30,6 @@ export const rabbitmq = (() => {
     nodes: mqtt.split(',').map((address: string) => `mqtt://${address}`),
     management: management.split(','),
     authPort,
-    dir: process.env.KORVEX_TEST_RABBITMQ,
   };
 })();
 
@@ -36,9 +39,11 @@ export const rabbitEngines = process.env.KORVEX_TEST_ENGINES === 'rabbitmq';
 /** The service account's user name on the cluster (its password is made per test service). */
 export const rabbitServiceUser = 'korvex-service';
 
-const targets: string[] = [];
-let forwarder: Server | undefined;
-let opening: Promise<void> | undefined;
+/** The forwarder on each port: the auth URLs of the services it asks, newest last. */
+const forwarders = new Map<
+  number,
+  { targets: string[]; server?: Server; opening?: Promise<void> }
+>();
 
 function ask(target: string, path: string, body: string): Promise<string> {
   return new Promise((resolve) => {
@@ -61,7 +66,7 @@ function ask(target: string, path: string, body: string): Promise<string> {
   });
 }
 
-async function open(port: number): Promise<void> {
+async function open(port: number, targets: string[]): Promise<Server> {
   const server = createServer((incoming, outgoing) => {
     let body = '';
     incoming.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
@@ -91,8 +96,7 @@ async function open(port: number): Promise<void> {
           resolve();
         });
       });
-      forwarder = server;
-      return;
+      return server;
     } catch (error) {
       if (Date.now() > deadline) throw error;
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -100,33 +104,88 @@ async function open(port: number): Promise<void> {
   }
 }
 
-/** Has the cluster's questions reach this service's authority until the returned call. */
-export async function forwardBrokerAuth(authUrl: string): Promise<() => Promise<void>> {
-  if (!rabbitmq) throw new Error('needs the RabbitMQ cluster (KORVEX_TEST_RABBITMQ_*)');
-  targets.push(authUrl);
+/**
+ * Has the cluster's questions reach this service's authority until the returned call; `port`:
+ * where the cluster asks (the CI cluster's by default).
+ */
+export async function forwardBrokerAuth(
+  authUrl: string,
+  port = rabbitmq?.authPort,
+): Promise<() => Promise<void>> {
+  if (!port) throw new Error('needs the RabbitMQ cluster (KORVEX_TEST_RABBITMQ_*)');
+  let forwarder = forwarders.get(port);
   if (!forwarder) {
-    opening ??= open(rabbitmq.authPort).finally(() => (opening = undefined));
-    await opening;
+    forwarder = { targets: [] };
+    forwarders.set(port, forwarder);
+  }
+  const entry = forwarder;
+  entry.targets.push(authUrl);
+  if (!entry.server) {
+    entry.opening ??= open(port, entry.targets).then(
+      (server) => {
+        entry.server = server;
+        entry.opening = undefined;
+      },
+      (error: unknown) => {
+        entry.opening = undefined;
+        throw error;
+      },
+    );
+    await entry.opening;
   }
   return async () => {
-    const at = targets.indexOf(authUrl);
-    if (at >= 0) targets.splice(at, 1);
-    if (targets.length === 0 && forwarder) {
-      const closing = forwarder;
-      forwarder = undefined;
+    const at = entry.targets.indexOf(authUrl);
+    if (at >= 0) entry.targets.splice(at, 1);
+    if (entry.targets.length === 0 && entry.server) {
+      const closing = entry.server;
+      entry.server = undefined;
       closing.closeAllConnections();
       await new Promise<void>((resolve) => closing.close(() => resolve()));
     }
   };
 }
 
-/** Stops node "a" or "b" as a crash does, or starts it again (it rejoins the cluster). */
-export function rabbitNode(action: 'stop-node' | 'start-node', node: 'a' | 'b'): void {
-  if (!rabbitmq?.dir) throw new Error('needs KORVEX_TEST_RABBITMQ (the cluster folder)');
-  const result = spawnSync('scripts/rabbitmq_cluster.sh', [action, rabbitmq.dir, node], {
+/** A cluster of two nodes of its own (some 25 s to start), for a test that stops a node. */
+export interface OwnCluster {
+  nodes: string[];
+  management: string[];
+  authPort: number;
+  stopNode(node: 'a' | 'b', how?: 'term' | 'kill'): void;
+  stop(): void;
+}
+
+function clusterScript(args: string[]): string {
+  const result = spawnSync('scripts/rabbitmq_cluster.sh', args, {
     encoding: 'utf8',
-    timeout: 120_000,
+    timeout: 180_000,
   });
   if (result.status !== 0)
-    throw new Error(`rabbitmq_cluster.sh ${action} ${node}: ${result.stderr || result.error}`);
+    throw new Error(
+      `rabbitmq_cluster.sh ${args[0]}: ${result.stderr || String(result.error ?? result.status)}`,
+    );
+  return result.stdout;
+}
+
+export async function startOwnCluster(): Promise<OwnCluster> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvex-rabbitmq-'));
+  const authPort = await freePort();
+  const settings = Object.fromEntries(
+    clusterScript(['start', join(dir, 'cluster'), `http://127.0.0.1:${authPort}/broker`])
+      .trim()
+      .split('\n')
+      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+  );
+  return {
+    nodes: String(settings.KORVEX_TEST_RABBITMQ_MQTT)
+      .split(',')
+      .map((address) => `mqtt://${address}`),
+    management: String(settings.KORVEX_TEST_RABBITMQ_MANAGEMENT).split(','),
+    authPort,
+    stopNode: (node, how = 'term') =>
+      void clusterScript(['stop-node', join(dir, 'cluster'), node, how]),
+    stop: () => {
+      clusterScript(['stop', join(dir, 'cluster')]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
