@@ -40,15 +40,15 @@ export interface Services {
 let installed: Services | undefined;
 
 /**
- * Called once by the composition root, before anything else runs: the adapters the app-wide
- * singletons (the store, the cloud client, the host bridges, the token cache) work over.
+ * Called once by the composition root, before anything else runs: the adapters the app's single
+ * instances (the store, the cloud client, the host bridges) work over.
  */
 export function installServices(next: Services): void {
   installed = next;
 }
 
 /**
- * The installed adapters, for the app-wide singletons only. Screens and panels take theirs from
+ * The installed adapters, for the single instances only. Screens and panels take theirs from
  * `ServicesContext`; state classes receive theirs through their constructor.
  */
 export function services(): Services {
@@ -60,7 +60,7 @@ export function services(): Services {
 export const ServicesContext = createContext<Services | null>(null);
 
 /**
- * The context's adapters, as a class component received them (`static contextType`). A tree
+ * The context's adapters, as a class panel shell received them (`static contextType`). A tree
  * without a provider is a mistake of its root, so it fails here rather than reaching for
  * whatever happens to be installed.
  */
