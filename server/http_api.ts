@@ -114,6 +114,7 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
     await room.register(logoutRoute, { accounts: store.accounts });
     await room.register(deviceListRoute, {
       devices: store.devices,
+      broker,
       publicMqtt: options.publicMqtt,
     });
     await room.register(clientInfoRoute, { broker });

@@ -73,6 +73,7 @@ describe('the cloud API as the app uses it', () => {
         topic: 'korvex/esp-1/#',
         host: 'mqtt.example.org',
         port: 8883,
+        online: false,
       },
     ]);
     expect(board.topic).toBe('korvex/esp-1/#');
@@ -87,6 +88,9 @@ describe('the cloud API as the app uses it', () => {
     const device = await connectDevice(cloud.mqttUrl, board.clientId, board.secret, board.topic);
     const online = await call(cloud, '/api/mqtt/client-info/esp-1', { token });
     expect([online.status, online.text]).toEqual([200, 'online']);
+    const listed = async () =>
+      JSON.parse((await call(cloud, '/api/mqtt/list/1', { token })).text)[0].online;
+    expect(await listed()).toBe(true);
 
     const published = await call(cloud, '/api/mqtt/publish', { method: 'POST', token, body });
     expect([published.status, published.text]).toEqual([200, 'ok']);
@@ -99,6 +103,7 @@ describe('the cloud API as the app uses it', () => {
       'the disconnect',
     );
     expect((await call(cloud, '/api/mqtt/client-info/esp-1', { token })).status).toBe(404);
+    expect(await listed()).toBe(false);
   });
 
   it('answers a malformed publish with 400 and an unknown device with 404', async () => {

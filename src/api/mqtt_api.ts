@@ -2,11 +2,23 @@ import { Mqtt } from '../models/mqtt';
 import { Http, type Parser } from './http';
 import { textParser } from './parsers';
 
-const listParser: Parser<Mqtt[]> = (body) => {
+/** A listed device, and whether the service found it connected (undefined: it did not say). */
+export interface CloudDeviceRow {
+  mqtt: Mqtt;
+  online?: boolean;
+}
+
+const rowsParser: Parser<CloudDeviceRow[]> = (body) => {
   if (body === undefined) return [];
   if (!Array.isArray(body)) throw new TypeError('the device list is not an array');
-  return body.map((entry) => Mqtt.fromJson(entry));
+  return body.map((entry) => {
+    const mqtt = Mqtt.fromJson(entry);
+    const online = (entry as { online?: unknown }).online;
+    return typeof online === 'boolean' ? { mqtt, online } : { mqtt };
+  });
 };
+
+const listParser: Parser<Mqtt[]> = (body) => rowsParser(body).map((row) => row.mqtt);
 
 /**
  * The clientId as one path segment of its own, so that every identifier reaches its own path.
@@ -26,6 +38,11 @@ export const MqttApi = {
   /** The user's cloud devices in the service's order; an empty answer is an empty list. */
   getMqttList(http = Http._getInstance()) {
     return http.get('/api/mqtt/list/1', listParser);
+  },
+
+  /** The same list, each record with the online state the service gave along with it. */
+  getDeviceRows(http = Http._getInstance()) {
+    return http.get('/api/mqtt/list/1', rowsParser);
   },
 
   /** Succeeds with the service's text while the device is online. */

@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { unavailableText } from '../api/http';
 import { UserApi } from '../api/user_api';
+import { MqttBoard } from '../../lab/cloud/mqtt_board';
+import { until } from '../../server/testing/cloud';
 import { alice, servicesFor, startTestService, type Cloud } from '../testing/cloud_app';
 import { HttpStatusError } from '../platform/http/http_errors';
 import { Routes } from '../routes/routes';
@@ -11,7 +13,8 @@ import { freshApp } from '../testing/fresh_app';
 import { clearOverlays } from '../testing/app_run';
 import { untilGone } from '../testing/screen_waits';
 
-// The service's test helpers reach mqtt.js; Jest would hand them the package's browser bundle.
+// The lab board and the service's test helpers reach mqtt.js; Jest would hand them the
+// package's browser bundle.
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
 
 let cloud: Cloud;
@@ -70,6 +73,39 @@ describe('cloud device list', () => {
     await waitFor(() =>
       expect(adapters.sent.at(-1)?.url).toBe(`${cloud.baseUrl}/api/mqtt/client-info/board-2`),
     );
+  });
+
+  test('在线/离线 follows a board that connects and drops: on pulling the list and on coming back', async () => {
+    const device = await cloud.registerDevice(alice.account, { clientId: 'board-1', name: '客厅' });
+    await cloud.registerDevice(alice.account, { clientId: 'board-2', name: '车库' });
+    await loggedInAs(alice.account, alice.password);
+    const board = new MqttBoard();
+    try {
+      await openList();
+      const marks = () => screen.getAllByText(/^(在线|离线)$/).map((node) => node.props.children);
+      await waitFor(() => expect(marks()).toEqual(['离线', '离线']));
+
+      await board.connect({ ...device, url: cloud.mqttUrl });
+      await until(() => cloud.isOnline('board-1'), 'the board online at the service');
+      // Nothing asks while the list only stands there: one list call per pull.
+      const lists = () => adapters.sent.filter((r) => r.url.endsWith('/list/1')).length;
+      const before = lists();
+      await act(async () => screen.getByTestId('cloud-device-list').props.onRefresh());
+      await waitFor(() => expect(marks()).toEqual(['在线', '离线']));
+      expect(lists()).toBe(before + 1);
+
+      // The board drops while its remote is open; back on the list it reads 离线.
+      fireEvent.press(screen.getAllByText('遥控器')[0]);
+      await screen.findByRole('header', { name: '客厅' });
+      await board.disconnect();
+      await until(() => !cloud.isOnline('board-1'), 'the board offline at the service');
+      act(() => Routes.systemBack());
+      await untilGone(() => screen.queryByRole('header', { name: '客厅' }));
+      await waitFor(() => expect(marks()).toEqual(['离线', '离线']));
+      expect(lists()).toBe(before + 2);
+    } finally {
+      await board.close();
+    }
   });
 
   test('a stale token: the list stays empty and says so; the cloud button then asks to log in', async () => {

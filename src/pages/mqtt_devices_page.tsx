@@ -1,12 +1,14 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Http } from '../api/http';
-import { MqttApi } from '../api/mqtt_api';
+import { cloudTexts } from '../api/cloud_texts';
+import { MqttApi, type CloudDeviceRow } from '../api/mqtt_api';
 import { UserApi } from '../api/user_api';
 import { TitleBar } from '../components/title_bar';
 import type { Mqtt } from '../models/mqtt';
 import { usePageContext, type PageContext } from '../routes/page_context';
+import { useIsFocused } from '../routes/screen_focus';
 import { Routes } from '../routes/routes';
 import { ChangeNotifier, useListen } from '../state/change_notifier';
 import { Toast } from '../utils/toast';
@@ -19,21 +21,24 @@ export function deviceTitle(mqtt: Mqtt): string {
 
 /** The user's cloud devices, and what their rows and the title bar do. */
 export class MqttDevicesState extends ChangeNotifier {
-  list: Mqtt[] = [];
+  rows: CloudDeviceRow[] = [];
 
   constructor(private readonly context: PageContext) {
     super();
   }
 
-  /** A failed or empty answer leaves an empty list; the client has said what the user sees. */
+  /**
+   * The list with each device's online state. A failed call keeps the rows shown (empty at
+   * first); an empty answer empties them; the client has said what the user sees.
+   */
   async load(): Promise<void> {
-    let found: Mqtt[] | undefined;
+    let found: CloudDeviceRow[] | undefined;
     try {
-      found = await MqttApi.getMqttList();
+      found = await MqttApi.getDeviceRows();
     } catch {
       return;
     }
-    this.list = found ?? [];
+    this.rows = found ?? [];
     this.notifyListeners();
   }
 
@@ -52,14 +57,27 @@ export class MqttDevicesState extends ChangeNotifier {
   }
 }
 
-function DeviceRow({ mqtt, onRemote }: { mqtt: Mqtt; onRemote: () => void }) {
+/** 在线 / 离线 as the service said; nothing when it could not say. */
+function OnlineMark({ online }: { online?: boolean }) {
   const styles = useStyles();
+  if (online === undefined) return null;
+  return (
+    <Text style={online ? styles.online : styles.offline}>
+      {online ? cloudTexts.online : cloudTexts.offline}
+    </Text>
+  );
+}
+
+function DeviceRow({ row, onRemote }: { row: CloudDeviceRow; onRemote: () => void }) {
+  const styles = useStyles();
+  const { mqtt } = row;
   return (
     <View style={styles.row}>
       <View style={styles.rowText}>
         <Text style={styles.title}>{deviceTitle(mqtt)}</Text>
         <Text style={styles.subtitle}>{`topic: ${mqtt.topic ?? ''}`}</Text>
       </View>
+      <OnlineMark online={row.online} />
       <Pressable accessibilityRole="button" style={styles.remote} onPress={onRemote}>
         <Text style={styles.remoteText}>遥控器</Text>
       </Pressable>
@@ -72,9 +90,18 @@ export function MqttDevicesPage() {
   const context = usePageContext();
   const state = useListen(useMemo(() => new MqttDevicesState(context), [context]));
 
+  const shown = useIsFocused();
+  const [pulling, setPulling] = useState(false);
+
+  // On opening, and again whenever the user comes back to the list from another screen.
   useEffect(() => {
-    void state.load();
-  }, [state]);
+    if (shown) void state.load();
+  }, [state, shown]);
+
+  const pulled = () => {
+    setPulling(true);
+    void state.load().finally(() => setPulling(false));
+  };
 
   return (
     <View style={styles.screen}>
@@ -87,13 +114,16 @@ export function MqttDevicesPage() {
         }
       />
       <FlatList
-        data={state.list}
+        data={state.rows}
         keyExtractor={(_, index) => String(index)}
+        refreshing={pulling}
+        onRefresh={pulled}
+        testID="cloud-device-list"
         ItemSeparatorComponent={() => <View style={styles.separator} />}
         renderItem={({ item }) => (
           <DeviceRow
-            mqtt={item}
-            onRemote={() => void state.openRemote(item).catch(() => undefined)}
+            row={item}
+            onRemote={() => void state.openRemote(item.mqtt).catch(() => undefined)}
           />
         )}
       />
@@ -107,6 +137,8 @@ const useStyles = paletteStyles((p) => ({
   rowText: { flex: 1, gap: 4 },
   title: { fontSize: 16, color: p.text },
   subtitle: { fontSize: 13, color: p.textSecondary },
+  online: { color: '#2E7D32', fontSize: 13, marginRight: 10 },
+  offline: { color: p.textSecondary, fontSize: 13, marginRight: 10 },
   remote: {
     borderRadius: 18,
     backgroundColor: p.primary,
