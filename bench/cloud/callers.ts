@@ -44,7 +44,8 @@ async function signIn(
   const digest = createHash('md5').update(account.password).digest('hex');
   const body = JSON.stringify({ account: account.account, password: digest });
   const answer = await post(agent, `${baseUrl}/api/user/login`, {}, body);
-  if (!answer.text.startsWith('1')) throw new Error(`login of ${account.account} failed`);
+  if (!answer.text.startsWith('1'))
+    throw new Error(`login of ${account.account} failed: ${answer.status} ${answer.text}`);
   const publisher = await connectAsync(mqttUrl, {
     clientId: `bench-publisher-${index}`,
     username: mqttLogin?.username ?? account.account,

@@ -4,13 +4,17 @@
 // and devices. The service, the callers and the devices run in processes of their own.
 //
 //   npm run bench:cloud [-- --callers 50 --devices 1000 --seconds 5 --processes 4]
-//   npm run bench:cloud -- --external [--instances 2] [--cpu-prof DIR]
+//   npm run bench:cloud -- --external [--instances 2] [--cpu-prof DIR] [--rabbitmq]
 //
 // --external: the set-up past one machine. 10,000 devices (unless --devices says otherwise) on a
 // Mosquitto of the run's own, two service instances on one PostgreSQL database (a fresh one on
 // the server KORVEX_TEST_POSTGRES_URL names), the callers spread over both. The direct
 // publisher then logs in as the service's broker account. Memory per connected device: what the
 // broker (or the service, with the embedded broker) grew by, over the devices connected.
+//
+// --rabbitmq (with --external): the same run again after Mosquitto's, on a RabbitMQ cluster of
+// two nodes of the run's own (scripts/rabbitmq_cluster.sh), the service its broker authority:
+// the devices spread over both nodes, instance i on node i; the two runs' ratios side by side.
 import { performance } from 'node:perf_hooks';
 import { connectAsync, type MqttClient } from 'mqtt';
 
@@ -21,13 +25,23 @@ import {
   missingEngines,
   startMosquitto,
   type TestMosquitto,
+  freePort,
 } from '../../server/testing/engines';
+import {
+  forwardBrokerAuth,
+  rabbitServiceUser,
+  startOwnCluster,
+  type OwnCluster,
+} from '../../server/testing/rabbitmq';
+import { newPassword } from '../../server/secrets';
 import { option } from '../shared/options';
 import { child } from '../shared/child_process';
 import type { ServiceAccount as Account, ServiceSetup as Service } from './service_process';
 import { percentile, rssOf } from '../shared/figures';
 
 const external = process.argv.includes('--external');
+/** --external --rabbitmq: the same run again on a RabbitMQ cluster of two nodes, after Mosquitto. */
+const withRabbit = external && process.argv.includes('--rabbitmq');
 const callers = option('callers', 50);
 const deviceCount = option('devices', external ? 10_000 : 1000);
 /** Service instances side by side (--external only). */
@@ -60,37 +74,75 @@ interface Figures {
   serviceCpu: number;
 }
 
-async function main() {
-  const missing = external ? missingEngines() : undefined;
+type Engine = 'embedded' | 'mosquitto' | 'rabbitmq';
+
+/** One run on `engine`: prints its figures, gives its ratios. */
+async function run(engine: Engine): Promise<{ rateRatio: number; p99Ratio: number }> {
+  const external = engine !== 'embedded';
+  const missing = external
+    ? missingEngines(engine === 'rabbitmq' ? ['postgres'] : undefined)
+    : undefined;
   if (missing) throw new Error(`--external needs ${missing}`);
   const database = external ? await freshDatabase() : undefined;
   let broker: TestMosquitto | undefined;
+  let cluster: OwnCluster | undefined;
+  const unforward: (() => Promise<void>)[] = [];
+  const rabbitPassword = newPassword();
   const services: ReturnType<typeof child>[] = [];
   const devices: MqttClient[] = [];
   let delays: number[] = [];
   const arrived = () => delays.length;
   const workers: ReturnType<typeof child>[] = [];
   try {
-    const engineArgs: string[] = [];
-    if (external) {
-      broker = await startMosquitto();
-      engineArgs.push('--database-url', database!.url, '--mqtt-url', broker.serviceUrl);
+    let engineArgs = async (_instance: number): Promise<string[]> => [];
+    if (engine === 'mosquitto') {
+      const started = await startMosquitto();
+      broker = started;
+      engineArgs = async () => ['--database-url', database!.url, '--mqtt-url', started.serviceUrl];
+    }
+    if (engine === 'rabbitmq') {
+      const own = await startOwnCluster();
+      cluster = own;
+      // Instance i on node i (and the other next), each the broker's authority on a port of its own.
+      engineArgs = async (instance) => {
+        const port = await freePort();
+        unforward.push(await forwardBrokerAuth(`http://127.0.0.1:${port}`, own.authPort));
+        const hosts = own.nodes.map(
+          (_, n) => new URL(own.nodes[(instance + n) % own.nodes.length]).host,
+        );
+        return [
+          '--database-url',
+          database!.url,
+          '--mqtt-url',
+          `mqtt://${rabbitServiceUser}:${rabbitPassword}@${hosts.join(',')}`,
+          '--broker-auth-port',
+          String(port),
+          '--broker-management-url',
+          own.management.join(','),
+        ];
+      };
     }
     const sizes = [String(callers), String(devicesPerUser)];
     services.push(
-      child('bench/cloud/service_process.ts', [...sizes, ...engineArgs], serviceNodeArgs),
+      child(
+        'bench/cloud/service_process.ts',
+        [...sizes, ...(await engineArgs(0))],
+        serviceNodeArgs,
+      ),
     );
     const setup = await services[0].next<Service>();
     const instances = [setup];
-    if (broker) {
-      const store = await CloudStore.open(database!.url);
-      await broker.update(store);
-      await store.close();
+    if (external) {
+      if (broker) {
+        const store = await CloudStore.open(database!.url);
+        await broker.update(store);
+        await store.close();
+      }
       for (let i = 1; i < instanceCount; i++) {
         services.push(
           child(
             'bench/cloud/service_process.ts',
-            [...sizes, ...engineArgs, '--no-seed'],
+            [...sizes, ...(await engineArgs(i)), '--no-seed'],
             serviceNodeArgs,
           ),
         );
@@ -121,7 +173,11 @@ async function main() {
     devices.push(
       ...(await inBatches(all, 250, async (device) => {
         const status = `korvex-status/${device.clientId}`;
-        const client = await connectAsync(setup.mqttUrl, {
+        // On the cluster, the devices spread over its nodes.
+        const url = cluster
+          ? cluster.nodes[all.indexOf(device) % cluster.nodes.length]
+          : setup.mqttUrl;
+        const client = await connectAsync(url, {
           clientId: device.clientId,
           username: device.clientId,
           password: device.secret,
@@ -149,13 +205,17 @@ async function main() {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     }
+    // Statuses through the other node may come a little later than the last one.
+    if (cluster) await new Promise((resolve) => setTimeout(resolve, 3000));
     const after = await memory();
-    const mqttLogin = broker
-      ? (() => {
-          const url = new URL(broker.serviceUrl);
-          return { username: url.username, password: decodeURIComponent(url.password) };
-        })()
-      : undefined;
+    const mqttLogin = cluster
+      ? { username: rabbitServiceUser, password: rabbitPassword }
+      : broker
+        ? (() => {
+            const url = new URL(broker.serviceUrl);
+            return { username: url.username, password: decodeURIComponent(url.password) };
+          })()
+        : undefined;
     for (let w = 0; w < processes; w++) {
       const worker = child('bench/cloud/callers.ts', []);
       worker.send({
@@ -204,9 +264,13 @@ async function main() {
       `${name.padEnd(28)} ${f.rate.toFixed(0).padStart(7)} /s   median ${f.median.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms   service CPU ${f.serviceCpu.toFixed(0).padStart(4)} µs each   (${f.count} delivered)`;
     const rateRatio = rest.rate / direct.rate;
     const p99Ratio = rest.p99 / direct.p99;
+    const engineName =
+      engine === 'rabbitmq'
+        ? 'PostgreSQL + a RabbitMQ cluster of two nodes'
+        : 'PostgreSQL + Mosquitto';
     console.log(
       external
-        ? `cloud publish, QoS 1, PostgreSQL + Mosquitto, ${instances.length} service instances: ${callers} callers in ${processes} processes, ${devices.length} connected devices, ${seconds} s each`
+        ? `cloud publish, QoS 1, ${engineName}, ${instances.length} service instances: ${callers} callers in ${processes} processes, ${devices.length} connected devices, ${seconds} s each`
         : `cloud publish, QoS 1: ${callers} callers in ${processes} processes, ${devices.length} connected devices, ${seconds} s each`,
     );
     console.log(row('REST POST /api/mqtt/publish', rest));
@@ -221,10 +285,13 @@ async function main() {
     const serviceGrowth = after.services.map((rss, i) => rss - before.services[i]);
     console.log(
       `${devices.length} devices connected in ${connectSeconds.toFixed(1)} s; memory per connected device: ` +
-        (broker
-          ? `broker ${perDevice(after.broker - before.broker)} (Mosquitto ${(after.broker / 2 ** 20).toFixed(0)} MiB in all), each service ${serviceGrowth.map(perDevice).join(' / ')}`
-          : `service with its embedded broker ${perDevice(serviceGrowth[0])}`),
+        (cluster
+          ? `each service ${serviceGrowth.map(perDevice).join(' / ')} (the nodes' own not measured)`
+          : broker
+            ? `broker ${perDevice(after.broker - before.broker)} (Mosquitto ${(after.broker / 2 ** 20).toFixed(0)} MiB in all), each service ${serviceGrowth.map(perDevice).join(' / ')}`
+            : `service with its embedded broker ${perDevice(serviceGrowth[0])}`),
     );
+    return { rateRatio, p99Ratio };
   } finally {
     for (const worker of workers) worker.process.stdin.end();
     await Promise.all(devices.map((device) => device.endAsync(true)));
@@ -238,8 +305,21 @@ async function main() {
       ),
     );
     await broker?.stop();
+    for (const step of unforward) await step();
+    cluster?.stop();
     await database?.drop();
   }
+}
+
+async function main() {
+  const first = await run(external ? 'mosquitto' : 'embedded');
+  if (!withRabbit) return;
+  console.log('');
+  const rabbit = await run('rabbitmq');
+  console.log('');
+  console.log(
+    `REST/direct ratios, same run: Mosquitto rate ${first.rateRatio.toFixed(2)} p99 ${first.p99Ratio.toFixed(2)}; RabbitMQ cluster rate ${rabbit.rateRatio.toFixed(2)} p99 ${rabbit.p99Ratio.toFixed(2)}`,
+  );
 }
 
 void main().catch((error) => {

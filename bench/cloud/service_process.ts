@@ -2,7 +2,7 @@
 // loop, on loopback and free ports:
 //
 //   service_process.ts <users> <devicesPerUser> [--database-url URL --mqtt-url URL] [--no-seed]
-//                      [--as-deployed]
+//                      [--as-deployed] [--broker-auth-port N --broker-management-url URLS]
 //
 // With --database-url and --mqtt-url it runs on PostgreSQL and an external broker; --no-seed
 // starts a further instance on the same ones. Every caller comes from 127.0.0.1, so the login
@@ -16,6 +16,7 @@ import { createInterface } from 'node:readline';
 import { defaultConnectionLimits } from '../../server/connection_limits';
 import { newPassword } from '../../server/secrets';
 import { startCloud } from '../../server/service';
+import { brokerNodes } from '../../server/settings';
 
 /** An account made for the run, with its devices' credentials. */
 export interface ServiceAccount {
@@ -38,6 +39,21 @@ function option(name: string): string | undefined {
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
 
+/** The external broker: MQTT_URL (every node of a cluster), and RabbitMQ's authority and API. */
+function brokerOptions() {
+  const given = option('mqtt-url');
+  if (given === undefined) return {};
+  const { url, nodes } = brokerNodes(given);
+  const authPort = option('broker-auth-port');
+  const management = option('broker-management-url');
+  return {
+    mqttUrl: url,
+    mqttNodes: nodes,
+    brokerAuth: authPort === undefined ? undefined : { host: '127.0.0.1', port: Number(authPort) },
+    brokerManagementUrls: management?.split(','),
+  };
+}
+
 async function main() {
   const cloud = await startCloud({
     host: '127.0.0.1',
@@ -46,7 +62,7 @@ async function main() {
     wsPort: null,
     dbPath: ':memory:',
     databaseUrl: option('database-url'),
-    mqttUrl: option('mqtt-url'),
+    ...brokerOptions(),
     log: () => undefined,
     ...(!process.argv.includes('--as-deployed') && {
       loginLimits: {
