@@ -124,9 +124,12 @@ export class LoginLimiter {
           before = counts;
           return Math.max(
             0,
-            ...counts.map(({ key, failures, lastAt }) =>
-              lastAt > since ? lastAt + this.delayAfter(failures, limits.get(key)!) - now : 0,
-            ),
+            ...counts.map(({ key, failures, lastAt }) => {
+              // No wait within the free failures: a login counted a moment ago by a request that
+              // came later (its clock a little ahead) holds no one back.
+              const delay = this.delayAfter(failures, limits.get(key)!);
+              return delay > 0 && lastAt > since ? lastAt + delay - now : 0;
+            }),
           );
         },
       );

@@ -156,6 +156,26 @@ describe('failed logins', () => {
   });
 });
 
+describe('logins sent at once', () => {
+  it('of different users from one address, within the free failures, are all taken', async () => {
+    // The service's own clock: requests counted a moment apart, in any order.
+    const { cloud } = await startTestCloud({
+      trustProxy: true,
+      loginLimits: { loginsPerCaller: 100, hashesAtOnce: 8 },
+    });
+    try {
+      const users = Array.from({ length: 12 }, (_, i) => `user-${i}`);
+      for (const user of users) await cloud.createUser(user, `${user} password`);
+      const answers = await Promise.all(
+        users.map((user) => restLogin(cloud, user, `${user} password`, '127.0.0.9')),
+      );
+      expect(answers.map((answer) => answer.text)).toEqual(users.map(() => '1'));
+    } finally {
+      await cloud.close();
+    }
+  });
+});
+
 describe('guesses sent at once', () => {
   // The hash-work bound would turn most of a burst away by itself: lifted here, so that the
   // counts in the store are what holds.

@@ -33,7 +33,14 @@ export class LimitStore {
          RETURNING key, failures, last_at AS "lastAt"`,
         keys,
       );
-      const waitMs = wait(counts.map((count) => ({ ...count, failures: Number(count.failures) })));
+      // PostgreSQL gives a BIGINT as text: both counts are numbers before any sum.
+      const waitMs = wait(
+        counts.map((count) => ({
+          ...count,
+          failures: Number(count.failures),
+          lastAt: Number(count.lastAt),
+        })),
+      );
       if (waitMs > 0) return waitMs;
       await tx.run(
         `UPDATE login_counts
