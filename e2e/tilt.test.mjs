@@ -26,6 +26,8 @@ describe('tilt steering', () => {
       .getByText('选择')
       .click();
     await card.getByText('link: connected').waitFor();
+    // The battery's last minutes, drawn once the first levels are in.
+    await waitForBox(app.getByTestId('battery-chart'));
 
     // Switched on upright; turned 40° right is full lock: lr 150, the car's servo at 30°.
     await app.getByText('重力转向').click();

@@ -30,11 +30,16 @@ export class Battery {
    * (count − 100) × 100.
    */
   percentage(batteryCount: number): number | undefined {
-    if (batteryCount <= 0) return undefined;
-    const full = batteryCount <= 100 ? fixedFullLevel : (batteryCount - 100) * 100;
-    // A count of 121 puts the full level on the empty one: any reading above it is full.
-    if (full === emptyLevel) return this.value > emptyLevel ? 100 : 0;
-    const percent = Math.trunc(((this.value - emptyLevel) / (full - emptyLevel)) * 100);
-    return Math.min(100, Math.max(0, percent));
+    return batteryPercentage(this.value, batteryCount);
   }
+}
+
+/** The charge in percent of a battery `level` for the car's `batteryCount` (`Battery.percentage`). */
+export function batteryPercentage(level: number, batteryCount: number): number | undefined {
+  if (batteryCount <= 0) return undefined;
+  const full = batteryCount <= 100 ? fixedFullLevel : (batteryCount - 100) * 100;
+  // A count of 121 puts the full level on the empty one: any reading above it is full.
+  if (full === emptyLevel) return level > emptyLevel ? 100 : 0;
+  const percent = Math.trunc(((level - emptyLevel) / (full - emptyLevel)) * 100);
+  return Math.min(100, Math.max(0, percent));
 }

@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../../../state/change_notifier';
 import { panelLinks } from '../../../state/panel_links';
 import { BluetoothUtils } from '../../../utils/bluetooth_utils';
 import { errorText } from '../../../utils/error_text';
+import { batteryPercentage } from '../../../models/vo/battery';
 import { CarConfig } from '../models/car_config';
 import { CarBatteryPoll } from './car_battery_poll';
 import { CarConnection, type CarLinkView } from './car_connection';
@@ -30,8 +31,8 @@ export class CarLink extends ChangeNotifier {
   /** The phone as the steering wheel, while its switch is on. */
   readonly tilt: TiltSteering;
   private readonly batteryPoll = new CarBatteryPoll(() => this.notifyListeners());
-  /** The smoothed battery level (type 6), 0 until the first positive reading. */
-  readonly battery: { readonly value: number } = this.batteryPoll;
+  /** The smoothed battery level (type 6), 0 until the first positive reading, and its history. */
+  readonly battery: Pick<CarBatteryPoll, 'value' | 'history'> = this.batteryPoll;
   private readonly _switchOnKeys = new Set<number>();
   /** The keys of the switches this panel turned on. */
   readonly switchOnKeys: ReadonlySet<number> = this._switchOnKeys;
@@ -149,6 +150,16 @@ export class CarLink extends ChangeNotifier {
   /** The switch buttons to draw: on type 6 a `lightType` of 1..n keeps only that one. */
   get shownSwitches(): readonly KeyValue<number, string>[] {
     return this.profile.shownSwitches;
+  }
+
+  /** The charge in percent of each level of the battery's history; none without a battery count. */
+  batteryHistory(): { at: number; percent: number }[] | undefined {
+    const count = this.config?.batteryCount ?? 0;
+    if (count <= 0) return undefined;
+    return this.batteryPoll.history.map(({ at, level }) => ({
+      at,
+      percent: batteryPercentage(level, count) ?? 0,
+    }));
   }
 
   /** "遥控器", with the charge once the configuration gives a battery count and a reading came. */

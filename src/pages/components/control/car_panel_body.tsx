@@ -6,6 +6,7 @@ import { useListen } from '../../../state/change_notifier';
 import { useScreenSize, type ScreenSize } from '../../../state/screen_size';
 import { CarSlider, CarSpeedSlider } from '../car_slider';
 import type { CarLink } from './car_link';
+import { BatteryChart } from './battery_chart';
 import { DriverBar, useHandedRow, type HandedRow } from './driver_bar';
 import { HoldButton } from './hold_button';
 import { paletteStyles } from '../../../state/palette_styles';
@@ -28,6 +29,7 @@ export function CarPanelBody({
   const styles = useStyles();
   const screen = useScreenSize();
   const handed = useHandedRow();
+  const history = link.variant.battery ? link.batteryHistory() : undefined;
   const { theme } = useAppTheme();
   if (link.view === 'unconnected') {
     return (
@@ -51,7 +53,9 @@ export function CarPanelBody({
   }
   return (
     <View style={styles.driving}>
-      <DriverBar tilt={link.tilt} clientId={link.device.clientId} endInset={endInset} />
+      <DriverBar tilt={link.tilt} clientId={link.device.clientId} endInset={endInset}>
+        {history && history.length > 0 && <BatteryChart samples={history} />}
+      </DriverBar>
       <View style={styles.driving}>{layout(screen, handed)}</View>
     </View>
   );

@@ -7,4 +7,5 @@ export const driverTexts = {
   tiltUnavailable: '手机没有重力感应',
   leftHanded: '左手',
   saveFailed: '保存失败',
+  batteryHistory: '电量记录',
 } as const;
