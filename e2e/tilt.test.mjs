@@ -9,7 +9,7 @@ after(stopPreview);
 const car = { id: 'A4:C1:38:6B:00:06', name: 'CAR-06' };
 
 describe('tilt steering', () => {
-  test('turning the lab phone steers the Bluetooth car; the app leaving the front straightens it', async () => {
+  test("the driver's seat of a Bluetooth car: battery, signal, and tilt steering that the app leaving the front straightens", async () => {
     const { page, context, errors } = await openPage();
     const app = phone(page);
     const lab = labPanel(page);
@@ -28,6 +28,11 @@ describe('tilt steering', () => {
     await card.getByText('link: connected').waitFor();
     // The battery's last minutes, drawn once the first levels are in.
     await waitForBox(app.getByTestId('battery-chart'));
+    // The car moved away: the link's bars warn before it is lost; brought back, they do not.
+    await lab.getByTestId(`lab-signal-${car.id}`).click();
+    await waitForBox(app.getByText('信号弱'));
+    await lab.getByTestId(`lab-signal-${car.id}`).click();
+    await app.getByText('信号弱').waitFor({ state: 'detached' });
 
     // Switched on upright; turned 40° right is full lock: lr 150, the car's servo at 30°.
     await app.getByText('重力转向').click();

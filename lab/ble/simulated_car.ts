@@ -84,6 +84,9 @@ const defaultInfo: Record<CarModel, string> = {
 };
 
 /** lrOffset 0, lrAngle 120, speedMin 30, speedMax 255, light 0, interval 10, motor 0, 2 cells. */
+/** Below this the lab panel offers to bring the car back near. */
+const weakSignal = -80;
+
 const defaultConfig = [0, 120, 30, 255, 0, 10, 0, 2, 0, 0];
 
 /**
@@ -95,7 +98,10 @@ export class SimulatedCar implements LabPeer {
   readonly name: string;
   readonly model: CarModel;
   readonly mtu: number;
-  readonly rssi: number;
+  /** The signal strength the phone hears, in dBm: the lab panel moves the car away and back. */
+  rssi: number;
+  /** How often the phone asked for the signal strength over the link. */
+  rssiReads = 0;
   readonly writes: CarWrite[] = [];
   /** Reads by role, in order. */
   readonly reads: CarRole[] = [];
@@ -179,6 +185,12 @@ export class SimulatedCar implements LabPeer {
   }
 
   /** The car loses the link (power, range, a reset). */
+  /** The car moves away or comes back: the phone hears it at `rssi` dBm. */
+  setRssi(rssi: number): void {
+    this.rssi = rssi;
+    this.journal.record(`signal ${rssi} dBm`);
+  }
+
   dropLink(): void {
     if (!this.connected) return;
     this.connected = false;
@@ -321,7 +333,14 @@ export class SimulatedCar implements LabPeer {
       ],
       messages: this.journal.messages,
       actions: this.connected
-        ? [{ label: 'drop link', testID: `lab-drop-${this.id}`, run: () => this.dropLink() }]
+        ? [
+            { label: 'drop link', testID: `lab-drop-${this.id}`, run: () => this.dropLink() },
+            {
+              label: this.rssi < weakSignal ? 'signal strong' : 'signal weak',
+              testID: `lab-signal-${this.id}`,
+              run: () => this.setRssi(this.rssi < weakSignal ? -55 : -92),
+            },
+          ]
         : [],
     };
   }

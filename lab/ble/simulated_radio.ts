@@ -189,6 +189,13 @@ class SimulatedPeripheral implements BlePeripheral {
     });
   }
 
+  readRssi(): Promise<number> {
+    return this.gatt(async (car) => {
+      car.rssiReads++;
+      return car.rssi;
+    });
+  }
+
   async disconnect(): Promise<void> {
     if (this.connecting) {
       this.connecting.cancel();

@@ -220,6 +220,14 @@ class NativePeripheral implements BlePeripheral {
     });
   }
 
+  readRssi(): Promise<number> {
+    return this.gatt(async () => {
+      const { rssi } = await this.manager.readRSSIForDevice(this.id);
+      if (rssi === null) throw new Error(`${this.id} gave no signal strength`);
+      return rssi;
+    });
+  }
+
   async disconnect(): Promise<void> {
     if (this.link.value === 'disconnected') return;
     this.link.set('disconnecting');

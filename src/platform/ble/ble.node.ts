@@ -23,6 +23,7 @@ export function noBluetooth(): BlePort {
         connect: () => Promise.reject(noRadio()),
         discoverServices: () => Promise.reject(noRadio()),
         disconnect: () => Promise.resolve(),
+        readRssi: () => Promise.reject(noRadio()),
         onLinkState: (listener) => {
           listener('disconnected');
           return () => undefined;

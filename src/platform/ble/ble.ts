@@ -80,6 +80,11 @@ export interface BlePeripheral {
   /** Fails when not connected. */
   discoverServices(): Promise<readonly BleService[]>;
   disconnect(): Promise<void>;
+  /**
+   * The received signal strength of the connected link, in dBm; in the link's order of GATT
+   * operations, so a read waits for those already issued. Fails when not connected.
+   */
+  readRssi(): Promise<number>;
   /** The link state: the current one at once, then every change. */
   onLinkState(listener: (state: BleLinkState) => void): Unsubscribe;
 }

@@ -60,15 +60,20 @@ describe('the battery poll', () => {
     const { link } = await rig.links.adopted({
       car: { battery: [2450, 2500, 2600, 2700, 2800], config: [0, 90, 50, 255, 0, 0, 0, 1] },
     });
-    const seen: number[] = [];
-    link.addListener(() => seen.push(link.battery.value));
+    // Each redraw with the level and the signal's bars: the first signal reading comes at 3 s.
+    const seen: [number, number | undefined][] = [];
+    link.addListener(() => seen.push([link.battery.value, link.signal.bars]));
     // No reading yet: the charge is unknown, not 0.
     expect(link.getTitle()).toBe('遥控器');
     await advance(1000);
     expect(link.battery.value).toBe(2450);
     expect(link.getTitle()).toBe('遥控器 电量:50%');
     await advance(4000);
-    expect(seen).toEqual([2450, 2610]);
+    expect(seen).toEqual([
+      [2450, undefined],
+      [2450, 4],
+      [2610, 4],
+    ]);
     expect(link.getTitle()).toBe('遥控器 电量:72%');
   });
 

@@ -12,6 +12,7 @@ import { CarConnection, type CarLinkView } from './car_connection';
 import type { CarLinkHost, CarLinkPorts } from './car_link_host';
 import { CarProfile } from './car_profile';
 import { CarSendLoop } from './car_send_loop';
+import { CarSignal } from './car_signal';
 import { LetGo } from './let_go';
 import { TiltSteering } from './tilt_steering';
 
@@ -30,6 +31,8 @@ export class CarLink extends ChangeNotifier {
   readonly letGo = new LetGo();
   /** The phone as the steering wheel, while its switch is on. */
   readonly tilt: TiltSteering;
+  /** The link's signal strength as bars, read every few seconds while connected. */
+  readonly signal = new CarSignal(() => this.notifyListeners());
   private readonly batteryPoll = new CarBatteryPoll(() => this.notifyListeners());
   /** The smoothed battery level (type 6), 0 until the first positive reading, and its history. */
   readonly battery: Pick<CarBatteryPoll, 'value' | 'history'> = this.batteryPoll;
@@ -64,6 +67,7 @@ export class CarLink extends ChangeNotifier {
       // wheels straight, instead of resuming.
       lost: () => {
         this.letGo.fire();
+        this.signal.forget();
         this.sender.drive.speed = this.sender.drive.speedB = 0;
         this.sender.drive.lr = lrCentre;
       },
@@ -188,6 +192,7 @@ export class CarLink extends ChangeNotifier {
         !this.closed && this.btDevice?.isConnected ? this.profile.battery : undefined,
       );
     }
+    this.signal.start(() => (this.closed ? undefined : this.btDevice));
     this.lifecycleSubscription = appLifecycle.subscribe((state) => {
       if (state !== 'active') this.leaveForeground();
     });
@@ -207,6 +212,7 @@ export class CarLink extends ChangeNotifier {
     this.linkReport = this.lifecycleSubscription = undefined;
     if (this.host.toast.isShowing()) this.host.toast.dismiss();
     this.batteryPoll.stop();
+    this.signal.stop();
     this.sender
       .stop()
       .then(() => this._disposeBluetooth())

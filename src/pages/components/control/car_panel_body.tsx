@@ -9,6 +9,7 @@ import type { CarLink } from './car_link';
 import { BatteryChart } from './battery_chart';
 import { DriverBar, useHandedRow, type HandedRow } from './driver_bar';
 import { HoldButton } from './hold_button';
+import { SignalBars } from './signal_bars';
 import { paletteStyles } from '../../../state/palette_styles';
 
 /**
@@ -55,6 +56,7 @@ export function CarPanelBody({
     <View style={styles.driving}>
       <DriverBar tilt={link.tilt} clientId={link.device.clientId} endInset={endInset}>
         {history && history.length > 0 && <BatteryChart samples={history} />}
+        <SignalBars bars={link.signal.bars} weak={link.signal.weak} />
       </DriverBar>
       <View style={styles.driving}>{layout(screen, handed)}</View>
     </View>

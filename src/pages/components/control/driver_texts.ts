@@ -8,4 +8,6 @@ export const driverTexts = {
   leftHanded: '左手',
   saveFailed: '保存失败',
   batteryHistory: '电量记录',
+  signal: '信号',
+  linkWeak: '信号弱',
 } as const;
