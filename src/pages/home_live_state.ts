@@ -2,6 +2,7 @@ import { Device, isBluetoothType } from '../databases/entities/device';
 import type { UdpSocket } from '../platform/udp/udp';
 import type { AppSetting } from '../state/app_setting';
 import { ChangeNotifier } from '../state/change_notifier';
+import { heardDevices, onlineWindowMs } from '../state/heard_devices';
 import type { PanelLinks } from '../state/panel_links';
 import type { Toasts } from '../utils/toast';
 import { FrameRedraw, type FrameScheduler } from '../state/frame_redraw';
@@ -17,8 +18,7 @@ export interface HomeLiveServices extends Pick<
   toast: Pick<Toasts, 'showToast'>;
 }
 
-/** Devices announce about once a second: three missed announcements make a device offline. */
-export const onlineWindowMs = 3000;
+export { onlineWindowMs };
 /** How often the "ago" texts are brought up to date. */
 export const liveTickMs = 1000;
 
@@ -155,6 +155,7 @@ export class HomeLiveState extends ChangeNotifier {
     const announced = readAnnouncement(data);
     if (!announced) return;
     this.heardAt.set(announced.clientId, this.now());
+    heardDevices.heard(announced.clientId, this.now());
     const listed = this.listed(announced.clientId);
     if (!listed || isBluetoothType(listed.type)) return;
     this.followAddress(listed, announced.ip);

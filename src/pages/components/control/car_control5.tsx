@@ -9,6 +9,7 @@ import { useScreenSize } from '../../../state/screen_size';
 import { overlays } from '../../../utils/overlays';
 import { CarControl5State } from './car_control5_state';
 import { speedLimit } from '../../../wire/wifi_car';
+import { CarHeard } from './car_heard';
 import { DriverBar, useHandedRow } from './driver_bar';
 import { OffsetWidget } from './offset_widget';
 import { PanelSlider } from './panel_slider';
@@ -82,7 +83,11 @@ function CarControl5Layout({
   useListen(panel.tilt);
   const { height, landscape } = useScreenSize();
   const handed = useHandedRow();
-  const bar = <DriverBar tilt={panel.tilt} clientId={panel.device.clientId} />;
+  const bar = (
+    <DriverBar tilt={panel.tilt} clientId={panel.device.clientId}>
+      <CarHeard clientId={panel.device.clientId} />
+    </DriverBar>
+  );
   const tilting = panel.tilt.on;
   if (landscape) {
     return (

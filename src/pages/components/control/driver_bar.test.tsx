@@ -12,6 +12,8 @@ import { watchedBinds } from '../../../testing/sockets';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
 import { CarControl5 } from './car_control5';
+import { carHeard } from './car_heard';
+import { heardDevices } from '../../../state/heard_devices';
 
 let car: WifiCar;
 let adapters: ReturnType<typeof nodeServices>;
@@ -114,4 +116,23 @@ test('the left hand swaps the steering and the throttle, on every car panel, and
   first.unmount();
   await openPanel(v3('other'));
   await waitFor(() => expect(direction()).toBe('row-reverse'));
+});
+
+describe("a WiFi car's link", () => {
+  test.each([
+    ['never heard', undefined, 10_000, '未收到车的广播', true],
+    ['heard just now', 9_500, 10_000, '0秒前收到', false],
+    ['its announcements missed', 6_000, 10_000, '4秒前收到', true],
+  ])('%s', (_, lastHeard, now, text, weak) => {
+    expect(carHeard(lastHeard, now)).toEqual({ text, weak });
+  });
+
+  test('the panel says how long ago the car was heard, and warns once it goes quiet', async () => {
+    await openPanel(v3('quiet'));
+    expect(screen.getByTestId('car-heard').props.children).toBe('信号弱 · 未收到车的广播');
+    heardDevices.heard('quiet', Date.now());
+    await waitFor(() => expect(screen.getByTestId('car-heard').props.children).toBe('0秒前收到'), {
+      timeout: 2500,
+    });
+  });
 });

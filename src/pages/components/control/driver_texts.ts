@@ -10,4 +10,6 @@ export const driverTexts = {
   batteryHistory: '电量记录',
   signal: '信号',
   linkWeak: '信号弱',
+  notHeard: '未收到车的广播',
+  heardAgo: (seconds: number) => `${seconds}秒前收到`,
 } as const;

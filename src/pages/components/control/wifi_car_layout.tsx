@@ -4,6 +4,7 @@ import { useServices } from '../../../platform/services';
 import { useListen } from '../../../state/change_notifier';
 import { useScreenSize } from '../../../state/screen_size';
 import type { CartControlState, DriveControl } from './cart_control_state';
+import { CarHeard } from './car_heard';
 import { DriverBar, useHandedRow } from './driver_bar';
 import { HoldButton } from './hold_button';
 import { SteeringSlider } from './steering_slider';
@@ -79,7 +80,11 @@ export function WifiCarLayout({ panel: state }: { panel: CartControlState }) {
   useListen(state.tilt);
   const { width, landscape } = useScreenSize();
   const handed = useHandedRow();
-  const bar = <DriverBar tilt={state.tilt} clientId={state.device.clientId} />;
+  const bar = (
+    <DriverBar tilt={state.tilt} clientId={state.device.clientId}>
+      <CarHeard clientId={state.device.clientId} />
+    </DriverBar>
+  );
   const tilting = state.tilt.on;
 
   if (landscape) {

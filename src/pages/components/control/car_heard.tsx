@@ -1,0 +1,44 @@
+import { useEffect, useReducer } from 'react';
+import { Text } from 'react-native';
+
+import { heardDevices, onlineWindowMs } from '../../../state/heard_devices';
+import { paletteStyles } from '../../../state/palette_styles';
+import { driverTexts } from './driver_texts';
+
+/** How often the "heard … ago" line is brought up to date. */
+const ageTickMs = 1000;
+
+/**
+ * What a WiFi car's link shows: how long since the car was last heard announcing itself, and a
+ * warning once it has missed its announcements, before the car is counted offline. The cars
+ * answer none of the panel's datagrams, so this is all the phone can know of the link.
+ */
+export function carHeard(lastHeard: number | undefined, now: number) {
+  if (lastHeard === undefined) return { text: driverTexts.notHeard, weak: true };
+  const since = Math.max(0, now - lastHeard);
+  return {
+    text: driverTexts.heardAgo(Math.floor(since / 1000)),
+    weak: since >= onlineWindowMs,
+  };
+}
+
+/** The WiFi car's link line on its panel, redrawn every second while the panel shows. */
+export function CarHeard({ clientId }: { clientId: string }) {
+  const styles = useStyles();
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const timer = setInterval(tick, ageTickMs);
+    return () => clearInterval(timer);
+  }, []);
+  const { text, weak } = carHeard(heardDevices.lastHeard(clientId), Date.now());
+  return (
+    <Text testID="car-heard" style={[styles.text, weak && styles.weak]}>
+      {weak ? `${driverTexts.linkWeak} · ${text}` : text}
+    </Text>
+  );
+}
+
+const useStyles = paletteStyles((p) => ({
+  text: { color: p.text, fontSize: 12, opacity: 0.7 },
+  weak: { color: '#E53935', opacity: 1 },
+}));
