@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from 'react';
+import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
 import { heardDevices, onlineWindowMs } from '../../../state/heard_devices';
@@ -25,12 +25,15 @@ export function carHeard(lastHeard: number | undefined, now: number) {
 /** The WiFi car's link line on its panel, redrawn every second while the panel shows. */
 export function CarHeard({ clientId }: { clientId: string }) {
   const styles = useStyles();
-  const [, tick] = useReducer((n: number) => n + 1, 0);
+  // Read when the panel shows and at every tick: a render itself reads no clock.
+  const [heard, setHeard] = useState<{ last?: number; now: number }>({ now: 0 });
   useEffect(() => {
-    const timer = setInterval(tick, ageTickMs);
+    const read = () => setHeard({ last: heardDevices.lastHeard(clientId), now: Date.now() });
+    read();
+    const timer = setInterval(read, ageTickMs);
     return () => clearInterval(timer);
-  }, []);
-  const { text, weak } = carHeard(heardDevices.lastHeard(clientId), Date.now());
+  }, [clientId]);
+  const { text, weak } = carHeard(heard.last, heard.now);
   return (
     <Text testID="car-heard" style={[styles.text, weak && styles.weak]}>
       {weak ? `${driverTexts.linkWeak} · ${text}` : text}
