@@ -32,14 +32,7 @@ export interface ScanDevice {
 /** How long a row stays where it was first shown before it keeps its place for good. */
 export const rowSettleMs = 800;
 
-/** Signal bars, 0 to 4, for a strength in dBm. */
-export function signalBars(rssi: number): number {
-  if (rssi >= -60) return 4;
-  if (rssi >= -70) return 3;
-  if (rssi >= -80) return 2;
-  if (rssi >= -90) return 1;
-  return 0;
-}
+export { signalBars } from '../../utils/signal_bars';
 
 /** A row's identity: a car both connected and heard by the scan has two rows. */
 export const rowKey = (row: ScanDevice) => `${row.connected ? 'connected' : 'scanned'}:${row.id}`;

@@ -2,7 +2,7 @@ import { SimulatedCar } from '../../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
 import { carLinkRig } from '../../../testing/car_links';
 import { advance } from '../../../testing/fake_time';
-import { rssiPeriodMs, signalBars } from './car_signal';
+import { rssiPeriodMs } from './car_signal';
 
 const carId = 'A4:C1:38:00:00:0S';
 
@@ -10,18 +10,6 @@ const rig = carLinkRig(
   () => new SimulatedRadio(),
   (radio) => radio.car(carId) ?? radio.addCar(new SimulatedCar({ id: carId, rssi: -55 })),
 );
-
-test.each([
-  [-40, 4],
-  [-60, 4],
-  [-61, 3],
-  [-75, 2],
-  [-85, 1],
-  [-90, 1],
-  [-95, 0],
-])('%i dBm shows %i bars', (rssi, bars) => {
-  expect(signalBars(rssi)).toBe(bars);
-});
 
 describe("a Bluetooth car's signal", () => {
   test('is read every few seconds over the link; a car moving away warns before the link goes', async () => {

@@ -1,16 +1,8 @@
 import type { BlePeripheral } from '../../../platform/ble/ble';
+import { signalBars } from '../../../utils/signal_bars';
 
 /** How often the link's signal strength is read: a read shares the link with the frames. */
 export const rssiPeriodMs = 3000;
-
-/** The bars for a signal strength in dBm: 4 near the phone, 0 about to be lost. */
-export function signalBars(rssi: number): number {
-  if (rssi >= -60) return 4;
-  if (rssi >= -70) return 3;
-  if (rssi >= -80) return 2;
-  if (rssi >= -90) return 1;
-  return 0;
-}
 
 /** At this many bars or fewer the driver is warned: the link may soon be lost. */
 export const weakBars = 1;
