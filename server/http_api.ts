@@ -9,6 +9,7 @@ import { printable } from './log_text';
 import { authorisation } from './routes/authorisation';
 import { clientInfoRoute } from './routes/client_info';
 import { deviceListRoute } from './routes/device_list';
+import { deviceRoutes } from './routes/devices';
 import { labRoutes } from './routes/lab';
 import { loginRoute } from './routes/login';
 import { logoutRoute } from './routes/logout';
@@ -117,6 +118,7 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
       broker,
       publicMqtt: options.publicMqtt,
     });
+    await room.register(deviceRoutes, { devices: store.devices, publicMqtt: options.publicMqtt });
     await room.register(clientInfoRoute, { broker });
     await room.register(publishRoute, { broker, log });
   });

@@ -8,16 +8,10 @@ import { startBrokerAuth } from './broker_auth';
 import { defaultConnectionLimits, type ConnectionLimits } from './connection_limits';
 import { CredentialWatch } from './credential_watch';
 import { ExternalBroker } from './external_broker';
+import { controllerType, registerDevice, type NewDevice } from './device_registration';
 import { createHttpApi } from './http_api';
 import { defaultLoginLimits, LoginLimiter, type LoginLimits } from './login_limiter';
-import {
-  accountName,
-  clientIdOf,
-  defaultTopicBase,
-  deviceName,
-  InvalidInput,
-  topicBaseOf,
-} from './names';
+import { accountName, InvalidInput } from './names';
 import { deviceIterations, mosquittoHash } from './mosquitto';
 import { RabbitManagement } from './rabbitmq_management';
 import { hashPassword, newPassword, newSecret, passwordDigest, sha256 } from './secrets';
@@ -104,8 +98,7 @@ export interface DemoCredentials {
 
 export const demoAccount = 'demo';
 export const demoClientId = 'korvex-demo-board';
-/** The controller board's type code. */
-export const controllerType = 3;
+export { controllerType };
 
 const day = 24 * 60 * 60_000;
 
@@ -146,26 +139,11 @@ export async function changePassword(
 export async function addDevice(
   store: CloudStore,
   account: string,
-  device: { clientId: string; name: string; topic?: string; type?: number },
+  device: NewDevice,
 ): Promise<{ clientId: string; secret: string; topic: string }> {
   const owner = await store.accounts.userByAccount(accountName(account));
   if (!owner) throw new InvalidInput(`no account "${account}"`);
-  const clientId = clientIdOf(device.clientId);
-  const base = topicBaseOf(device.topic ?? defaultTopicBase(clientId));
-  const type = device.type ?? controllerType;
-  if (!Number.isInteger(type) || type < 0 || type > 1000)
-    throw new InvalidInput('the type is a whole number');
-  const secret = newSecret();
-  await store.devices.addDevice({
-    clientId,
-    userId: owner.id,
-    name: deviceName(device.name),
-    type,
-    topicBase: base,
-    secretHash: sha256(secret),
-    brokerHash: mosquittoHash(secret, deviceIterations),
-  });
-  return { clientId, secret, topic: `${base}/#` };
+  return registerDevice(store.devices, owner.id, device);
 }
 
 /** Gives a device a new secret (shown once); the old one stops working. */

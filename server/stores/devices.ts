@@ -116,6 +116,13 @@ export class DeviceStore {
     });
   }
 
+  /** A new display name; the device's credentials and connection stay as they are. */
+  async renameDevice(clientId: string, name: string): Promise<boolean> {
+    return (
+      (await this.sql.run('UPDATE devices SET name = ? WHERE client_id = ?', [name, clientId])) > 0
+    );
+  }
+
   /** Deletes a device; a connection it holds ends at every instance. */
   removeDevice(clientId: string): Promise<boolean> {
     return this.sql.transaction(async (tx) => {
