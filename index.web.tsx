@@ -12,6 +12,7 @@ import { webFiles } from './src/platform/files/files.web';
 import { noHaptics } from './src/platform/haptics/haptics.web';
 import { consoleLog } from './src/platform/log/log.console';
 import type { Services } from './src/platform/services';
+import { expoClipboard } from './src/platform/clipboard/clipboard.expo';
 import { webPreferences } from './src/platform/preferences/preferences.web';
 import { webSecureStore } from './src/platform/secureStore/secureStore.web';
 import { defaultNetworkSettings } from './src/platform/settings';
@@ -66,6 +67,7 @@ function createPreview() {
     network: defaultNetworkSettings,
     secureStore: webSecureStore(),
     preferences: webPreferences(),
+    clipboard: expoClipboard(),
     haptics: noHaptics(),
     files: webFiles(),
     ...lab.services,

@@ -18,6 +18,25 @@ const rowsParser: Parser<CloudDeviceRow[]> = (body) => {
   });
 };
 
+/** A device's MQTT credentials as the service answers them once, when it is added. */
+export interface DeviceCredentials {
+  clientId: string;
+  name: string;
+  topic: string;
+  host: string;
+  port: number;
+  username: string;
+  secret: string;
+}
+
+const credentialsParser: Parser<DeviceCredentials> = (body) => {
+  const entry = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  for (const key of ['clientId', 'name', 'topic', 'host', 'username', 'secret'] as const)
+    if (typeof entry[key] !== 'string') throw new TypeError(`the device's "${key}" is not text`);
+  if (!Number.isInteger(entry.port)) throw new TypeError("the device's port is not a number");
+  return entry as unknown as DeviceCredentials;
+};
+
 const listParser: Parser<Mqtt[]> = (body) => rowsParser(body).map((row) => row.mqtt);
 
 /**
@@ -48,6 +67,20 @@ export const MqttApi = {
   /** Succeeds with the service's text while the device is online. */
   getClientInfo(clientId: string, http = Http._getInstance()) {
     return http.get(`/api/mqtt/client-info/${pathSegment(clientId)}`, textParser);
+  },
+
+  /** Registers a device for the user; gives its credentials, which the service shows only now. */
+  addDevice(clientId: string, name: string, http = Http._getInstance()) {
+    return http.post('/api/mqtt/device/add', { clientId, name }, credentialsParser);
+  },
+
+  renameDevice(clientId: string, name: string, http = Http._getInstance()) {
+    return http.post('/api/mqtt/device/rename', { clientId, name }, textParser);
+  },
+
+  /** The device's credentials stop working and its connection ends. */
+  removeDevice(clientId: string, http = Http._getInstance()) {
+    return http.post('/api/mqtt/device/remove', { clientId }, textParser);
   },
 
   /** Has the service publish `payload` on `topic`. */

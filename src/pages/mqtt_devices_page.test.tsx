@@ -19,9 +19,10 @@ jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
 
 let cloud: Cloud;
 let adapters: ReturnType<typeof servicesFor>;
+let serviceLog: string[];
 
 beforeEach(async () => {
-  ({ cloud } = await startTestService());
+  ({ cloud, serviceLog } = await startTestService());
   await cloud.createUser(alice.account, alice.password);
   await cloud.createUser('bob', 'bob pass');
   adapters = servicesFor(cloud);
@@ -103,6 +104,76 @@ describe('cloud device list', () => {
       await untilGone(() => screen.queryByRole('header', { name: '客厅' }));
       await waitFor(() => expect(marks()).toEqual(['离线', '离线']));
       expect(lists()).toBe(before + 2);
+    } finally {
+      await board.close();
+    }
+  });
+
+  test('添加设备: checked as the service checks, the credentials shown once and copied; they connect the lab board; rename and remove', async () => {
+    await loggedInAs(alice.account, alice.password);
+    await openList();
+    fireEvent.press(screen.getAllByText('添加设备').at(-1)!);
+    const fill = (name: string, clientId: string) => {
+      fireEvent.changeText(screen.getByTestId('add-device-name'), name);
+      fireEvent.changeText(screen.getByTestId('add-device-client-id'), clientId);
+      fireEvent.press(screen.getByText('添加'));
+    };
+    for (const [name, clientId, text] of [
+      ['  ', 'car-1', '请输入设备名称'],
+      ['小车', 'car/1', 'clientId只能由字母、数字和 _ . : - 组成（最多64个字符）'],
+      ['n'.repeat(65), 'car-1', '设备名称最多64个字符'],
+    ]) {
+      const before = adapters.sent.length;
+      fill(name, clientId);
+      await waitFor(() => expect(Toast.content).toEqual({ kind: 'error', text }));
+      expect(adapters.sent).toHaveLength(before);
+    }
+
+    fill(' 小车 ', ' car-1 ');
+    const card = await screen.findByTestId('device-credentials');
+    await waitFor(() => expect(screen.getByText('小车[car-1]')).toBeTruthy());
+    const line = (label: string) =>
+      screen.getByText(new RegExp(`^${label}: `)).props.children.slice(label.length + 2);
+    const secret = line('密钥');
+    expect([line('用户名'), line('订阅topic'), line('clientId')]).toEqual([
+      'car-1',
+      'korvex/car-1/#',
+      'car-1',
+    ]);
+    expect(card).toBeTruthy();
+    fireEvent.press(screen.getByText('复制'));
+    await waitFor(() => expect(adapters.clipboard.text).toContain(`密钥: ${secret}`));
+
+    // Closed, the secret is gone from the screen, and no log on either side holds it.
+    fireEvent.press(screen.getByText('完成'));
+    expect(screen.queryByTestId('device-credentials')).toBeNull();
+    expect(adapters.log.lines.join('\n')).not.toContain(secret);
+    expect(serviceLog.join('\n')).not.toContain(secret);
+
+    // The lab board connects with what was shown, and the pulled list has it online.
+    const board = new MqttBoard();
+    try {
+      await board.connect({
+        url: cloud.mqttUrl,
+        clientId: 'car-1',
+        secret,
+        topic: 'korvex/car-1/#',
+      });
+      await until(() => cloud.isOnline('car-1'), 'the board online at the service');
+      await act(async () => screen.getByTestId('cloud-device-list').props.onRefresh());
+      expect(await screen.findByText('在线')).toBeTruthy();
+
+      fireEvent.press(screen.getByLabelText('重命名/删除'));
+      fireEvent.press(await screen.findByText('重命名'));
+      fireEvent.changeText(await screen.findByDisplayValue('小车'), '客厅小车');
+      fireEvent.press(screen.getByText('确认'));
+      expect(await screen.findByText('客厅小车[car-1]')).toBeTruthy();
+
+      fireEvent.press(screen.getByLabelText('重命名/删除'));
+      fireEvent.press(await screen.findByText('删除'));
+      fireEvent.press(await screen.findByText('确认'));
+      await untilGone(() => screen.queryByText('客厅小车[car-1]'));
+      await until(() => board.state !== 'online', 'the board cut off');
     } finally {
       await board.close();
     }

@@ -1,9 +1,15 @@
 import { useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { Http } from '../api/http';
+import { clientIdOf, deviceName } from '../../server/names';
+import { cannotReach, Http, toldUser } from '../api/http';
 import { cloudTexts } from '../api/cloud_texts';
-import { MqttApi, type CloudDeviceRow } from '../api/mqtt_api';
+import { MqttApi, type CloudDeviceRow, type DeviceCredentials } from '../api/mqtt_api';
+import type { ClipboardPort } from '../platform/clipboard/clipboard';
+import { HttpStatusError } from '../platform/http/http_errors';
+import { useServices } from '../platform/services';
+import { DialogUtils, type BottomSheetOption } from '../utils/dialog_utils';
+import { TextController } from '../utils/text_controller';
 import { UserApi } from '../api/user_api';
 import { TitleBar } from '../components/title_bar';
 import type { Mqtt } from '../models/mqtt';
@@ -19,12 +25,143 @@ export function deviceTitle(mqtt: Mqtt): string {
   return `${mqtt.name ?? ''}[${mqtt.clientId ?? ''}]`;
 }
 
+/** A device name as the service takes it, or the reason it would refuse it. */
+function checkedName(text: string): { name: string } | { refused: string } {
+  try {
+    return { name: deviceName(text) };
+  } catch (error) {
+    const reason = String((error as Error).message);
+    if (reason.includes('empty')) return { refused: cloudTexts.emptyName };
+    if (reason.includes('longer')) return { refused: cloudTexts.longName };
+    return { refused: cloudTexts.badName };
+  }
+}
+
+/** What the user reads when the service refused or did not answer a change. */
+function failureText(error: unknown, fallback: string): string | undefined {
+  if (toldUser(error)) return undefined;
+  if (cannotReach(error)) return cloudTexts.unreachable;
+  if (error instanceof HttpStatusError && error.status === 400 && /taken|overlaps/.test(error.text))
+    return cloudTexts.takenClientId;
+  return fallback;
+}
+
+export const rowOptions: BottomSheetOption[] = [
+  { title: cloudTexts.rename, value: 1 },
+  { title: cloudTexts.remove, value: 2 },
+];
+
+/** The credentials as one text to copy into the firmware's set-up. */
+export function credentialsText(device: DeviceCredentials): string {
+  return [
+    `${cloudTexts.host}: ${device.host}`,
+    `${cloudTexts.port}: ${device.port}`,
+    `clientId: ${device.clientId}`,
+    `${cloudTexts.username}: ${device.username}`,
+    `${cloudTexts.secret}: ${device.secret}`,
+    `${cloudTexts.topic}: ${device.topic}`,
+  ].join('\n');
+}
+
 /** The user's cloud devices, and what their rows and the title bar do. */
 export class MqttDevicesState extends ChangeNotifier {
   rows: CloudDeviceRow[] = [];
+  /** Whether the form to add a device is open. */
+  adding = false;
+  /** The credentials of the device just added, until the user closes them: shown only then. */
+  credentials?: DeviceCredentials;
 
-  constructor(private readonly context: PageContext) {
+  constructor(
+    private readonly context: PageContext,
+    private readonly clipboard: ClipboardPort,
+  ) {
     super();
+  }
+
+  setAdding(adding: boolean): void {
+    this.adding = adding;
+    this.notifyListeners();
+  }
+
+  /** Checks the fields as the service would, registers the device and shows its credentials. */
+  async add(nameText: string, clientIdText: string): Promise<void> {
+    const checked = checkedName(nameText);
+    if ('refused' in checked) {
+      Toast.showError(checked.refused);
+      return;
+    }
+    let clientId: string;
+    try {
+      clientId = clientIdOf(clientIdText.trim());
+    } catch {
+      Toast.showError(cloudTexts.badClientId);
+      return;
+    }
+    let added: DeviceCredentials | undefined;
+    try {
+      added = await MqttApi.addDevice(clientId, checked.name);
+    } catch (error) {
+      const text = failureText(error, cloudTexts.addFailed);
+      if (text) Toast.showError(text);
+      return;
+    }
+    if (!added) return;
+    this.adding = false;
+    this.credentials = added;
+    this.notifyListeners();
+    await this.load();
+  }
+
+  async copyCredentials(): Promise<void> {
+    if (!this.credentials) return;
+    await this.clipboard.setText(credentialsText(this.credentials));
+    Toast.showToast(cloudTexts.copied);
+  }
+
+  /** Forgets the credentials: the service keeps only the secret's hash. */
+  closeCredentials(): void {
+    this.credentials = undefined;
+    this.notifyListeners();
+  }
+
+  /** The row's options: rename or remove. */
+  manage(mqtt: Mqtt): void {
+    const clientId = mqtt.clientId;
+    if (!clientId) return;
+    DialogUtils.showBottomSheet(this.context, rowOptions, async (value) => {
+      if (value === 1) this.askRename(clientId, mqtt.name ?? '');
+      else if (value === 2) this.askRemove(clientId);
+      return true;
+    });
+  }
+
+  private askRename(clientId: string, name: string): void {
+    const controller = new TextController(name, 64);
+    DialogUtils.confirm(this.context, controller, () => {
+      const checked = checkedName(controller.text);
+      if ('refused' in checked) {
+        Toast.showError(checked.refused);
+        return false;
+      }
+      void this.change(() => MqttApi.renameDevice(clientId, checked.name), cloudTexts.renameFailed);
+      return true;
+    });
+  }
+
+  private askRemove(clientId: string): void {
+    DialogUtils.alert(this.context, cloudTexts.removeAsk, () => {
+      void this.change(() => MqttApi.removeDevice(clientId), cloudTexts.removeFailed);
+    });
+  }
+
+  private async change(call: () => Promise<unknown>, failed: string): Promise<void> {
+    try {
+      await call();
+    } catch (error) {
+      const text = failureText(error, failed);
+      if (text) Toast.showError(text);
+    }
+    await this.load();
   }
 
   /**
@@ -68,15 +205,35 @@ function OnlineMark({ online }: { online?: boolean }) {
   );
 }
 
-function DeviceRow({ row, onRemote }: { row: CloudDeviceRow; onRemote: () => void }) {
+function DeviceRow({
+  row,
+  onRemote,
+  onManage,
+}: {
+  row: CloudDeviceRow;
+  onRemote: () => void;
+  onManage: () => void;
+}) {
   const styles = useStyles();
   const { mqtt } = row;
   return (
     <View style={styles.row}>
-      <View style={styles.rowText}>
+      <Pressable
+        style={styles.rowText}
+        onLongPress={onManage}
+        accessibilityHint={cloudTexts.rename}
+      >
         <Text style={styles.title}>{deviceTitle(mqtt)}</Text>
         <Text style={styles.subtitle}>{`topic: ${mqtt.topic ?? ''}`}</Text>
-      </View>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${cloudTexts.rename}/${cloudTexts.remove}`}
+        hitSlop={8}
+        onPress={onManage}
+      >
+        <Text style={styles.manage}>⋯</Text>
+      </Pressable>
       <OnlineMark online={row.online} />
       <Pressable accessibilityRole="button" style={styles.remote} onPress={onRemote}>
         <Text style={styles.remoteText}>遥控器</Text>
@@ -85,10 +242,84 @@ function DeviceRow({ row, onRemote }: { row: CloudDeviceRow; onRemote: () => voi
   );
 }
 
+/** The form of 添加设备: a name and a clientId. */
+function AddDeviceForm({ state }: { state: MqttDevicesState }) {
+  const styles = useStyles();
+  const [name, setName] = useState('');
+  const [clientId, setClientId] = useState('');
+  return (
+    <View style={styles.card}>
+      <TextInput
+        style={styles.input}
+        value={name}
+        onChangeText={setName}
+        placeholder={cloudTexts.deviceName}
+        accessibilityLabel={cloudTexts.deviceName}
+        testID="add-device-name"
+      />
+      <TextInput
+        style={styles.input}
+        value={clientId}
+        onChangeText={setClientId}
+        placeholder="clientId"
+        accessibilityLabel="clientId"
+        autoCapitalize="none"
+        autoCorrect={false}
+        testID="add-device-client-id"
+      />
+      <View style={styles.cardButtons}>
+        <Pressable accessibilityRole="button" onPress={() => state.setAdding(false)}>
+          <Text style={styles.link}>{cloudTexts.cancel}</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" onPress={() => void state.add(name, clientId)}>
+          <Text style={styles.link}>{cloudTexts.add}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** The new device's credentials, shown once, with a copy button. */
+function CredentialsCard({
+  state,
+  device,
+}: {
+  state: MqttDevicesState;
+  device: DeviceCredentials;
+}) {
+  const styles = useStyles();
+  return (
+    <View style={styles.card} testID="device-credentials">
+      <Text style={styles.title}>{cloudTexts.credentialsTitle}</Text>
+      {credentialsText(device)
+        .split('\n')
+        .map((line) => (
+          <Text key={line} style={styles.credential} selectable>
+            {line}
+          </Text>
+        ))}
+      <View style={styles.cardButtons}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void state.copyCredentials().catch(() => undefined)}
+        >
+          <Text style={styles.link}>{cloudTexts.copy}</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" onPress={() => state.closeCredentials()}>
+          <Text style={styles.link}>{cloudTexts.done}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
 export function MqttDevicesPage() {
   const styles = useStyles();
   const context = usePageContext();
-  const state = useListen(useMemo(() => new MqttDevicesState(context), [context]));
+  const { clipboard } = useServices();
+  const state = useListen(
+    useMemo(() => new MqttDevicesState(context, clipboard), [context, clipboard]),
+  );
 
   const shown = useIsFocused();
   const [pulling, setPulling] = useState(false);
@@ -113,6 +344,18 @@ export function MqttDevicesPage() {
           </Pressable>
         }
       />
+      {state.credentials ? <CredentialsCard state={state} device={state.credentials} /> : null}
+      {state.adding ? (
+        <AddDeviceForm state={state} />
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          style={styles.addButton}
+          onPress={() => state.setAdding(true)}
+        >
+          <Text style={styles.remoteText}>{cloudTexts.addDevice}</Text>
+        </Pressable>
+      )}
       <FlatList
         data={state.rows}
         keyExtractor={(_, index) => String(index)}
@@ -123,6 +366,7 @@ export function MqttDevicesPage() {
         renderItem={({ item }) => (
           <DeviceRow
             row={item}
+            onManage={() => state.manage(item.mqtt)}
             onRemote={() => void state.openRemote(item.mqtt).catch(() => undefined)}
           />
         )}
@@ -149,4 +393,31 @@ const useStyles = paletteStyles((p) => ({
   // Grey lines between the rows in either theme.
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
   logout: { color: p.primary, fontSize: 14 },
+  manage: { color: p.textSecondary, fontSize: 20, marginRight: 10 },
+  addButton: {
+    margin: 12,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: p.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  card: {
+    margin: 12,
+    padding: 14,
+    gap: 8,
+    borderRadius: 12,
+    backgroundColor: p.surface,
+    elevation: 2,
+  },
+  input: {
+    height: 40,
+    fontSize: 15,
+    color: p.text,
+    borderBottomWidth: 1,
+    borderBottomColor: p.divider,
+  },
+  cardButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 24, paddingTop: 4 },
+  link: { color: p.primary, fontSize: 15 },
+  credential: { fontSize: 14, color: p.text, fontFamily: 'monospace' },
 }));

@@ -1,5 +1,6 @@
 import { nativeAppLifecycle } from './appLifecycle/appLifecycle.native';
 import { nativeBle } from './ble/ble.native';
+import { expoClipboard } from './clipboard/clipboard.expo';
 import { nativeFiles } from './files/files.native';
 import { nativeHaptics } from './haptics/haptics.native';
 import { fetchHttp } from './http/http.fetch';
@@ -39,6 +40,7 @@ export function nativeServices(): Services {
     wifiInfo: nativeWifiInfo(),
     secureStore: nativeSecureStore(),
     preferences: nativePreferences(),
+    clipboard: expoClipboard(),
     haptics: nativeHaptics(),
     files: nativeFiles(),
     motion: nativeMotion(),

@@ -1,6 +1,7 @@
 import { settableAppLifecycle } from './appLifecycle/appLifecycle.node';
 import type { BlePort } from './ble/ble';
 import { noBluetooth } from './ble/ble.node';
+import { memoryClipboard } from './clipboard/clipboard.node';
 import { memoryFiles } from './files/files.node';
 import { recordingHaptics } from './haptics/haptics.node';
 import { nodeHttp } from './http/http.node';
@@ -41,6 +42,7 @@ export function nodeServices(
     wifiInfo: settableWifiInfo(),
     secureStore: memorySecureStore(),
     preferences: memoryPreferences(),
+    clipboard: memoryClipboard(),
     haptics: recordingHaptics(),
     files: memoryFiles(),
     motion: settableMotion(),

@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 
 import type { AppLifecyclePort } from './appLifecycle/appLifecycle';
 import type { BlePort } from './ble/ble';
+import type { ClipboardPort } from './clipboard/clipboard';
 import type { FilesPort } from './files/files';
 import type { HapticsPort } from './haptics/haptics';
 import type { HttpPort } from './http/http';
@@ -32,6 +33,7 @@ export interface Services {
   wifiInfo: WifiInfoPort;
   secureStore: SecureStorePort;
   preferences: PreferencesPort;
+  clipboard: ClipboardPort;
   haptics: HapticsPort;
   files: FilesPort;
   motion: MotionPort;
