@@ -9,6 +9,8 @@ test.each([
   ['U+4e00-4e01,U+5000', [0x4e01, 0x5000], 'U+4e00'],
   ['U+4e00', [0x4e01], 'U+4e00'],
   ['U+4e00', [0x4e00], ''],
+  // Points in any order, each in its own part, one at a part's edge, one outside every part.
+  ['U+4e00-4e02,U+4e10-4e12', [0x4e12, 0x4e08, 0x4e01], 'U+4e00,U+4e02,U+4e10-4e11'],
 ])('%s without %j is "%s"', (ranges, leaveOut, expected) => {
   expect(rangesWithout(ranges, new Set(leaveOut))).toBe(expected);
 });

@@ -10,8 +10,13 @@ export const firstFrameCodePoints: ReadonlySet<number> = new Set(
   firstFrameFaces.flatMap((face) => [...face.text].map(codePoint)),
 );
 
-/** "U+4e00-4e3f,U+5000" without the code points of `leaveOut`, in the same notation. */
+/**
+ * "U+4e00-4e3f,U+5000" without the code points of `leaveOut`, in the same notation. The font's
+ * ranges run to thousands of parts and this runs just after the first frame, so each part looks
+ * up only the points that fall inside it.
+ */
 export function rangesWithout(ranges: string, leaveOut: ReadonlySet<number>): string {
+  const points = [...leaveOut].sort((a, b) => a - b);
   const kept: string[] = [];
   const add = (first: number, last: number) => {
     if (first > last) return;
@@ -23,15 +28,25 @@ export function rangesWithout(ranges: string, leaveOut: ReadonlySet<number>): st
     const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
     let first = parseInt(from, 16);
     const last = parseInt(to, 16);
-    for (const point of [...leaveOut]
-      .filter((p) => p >= first && p <= last)
-      .sort((a, b) => a - b)) {
-      add(first, point - 1);
-      first = point + 1;
+    for (let i = firstAtLeast(points, first); i < points.length && points[i] <= last; i++) {
+      add(first, points[i] - 1);
+      first = points[i] + 1;
     }
     add(first, last);
   }
   return kept.join(',');
+}
+
+/** The index of the first of the ascending `points` that is at least `value`. */
+function firstAtLeast(points: readonly number[], value: number): number {
+  let low = 0;
+  let high = points.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (points[middle] < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /**
