@@ -59,4 +59,42 @@ describe('tilt steering', () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  test('a WiFi car: heard a moment ago, steered by tilt, laid out for the left hand', async () => {
+    const { page, context, errors } = await openPage();
+    const app = phone(page);
+    const lab = labPanel(page);
+    await app.getByText('添加设备', { exact: true }).click();
+    await app.getByText('查找WiFi设备').click();
+    await waitForBox(app.getByText('wifi遥控车v2', { exact: true }));
+    await app
+      .locator('div')
+      .filter({ has: page.getByText('wifi遥控车v2', { exact: true }) })
+      .filter({ hasText: '选择' })
+      .last()
+      .getByText('选择')
+      .click();
+    await waitForBox(app.getByText('已加载所有数据'));
+    await app.getByText('wifi遥控车v2', { exact: true }).click();
+
+    // The car announces itself about once a second: the panel says it was heard just now.
+    await app.getByText(/^[0-2]秒前收到$/).waitFor();
+    const card = lab.getByTestId(/^lab-wifi car 2/);
+    await app.getByText('重力转向').click();
+    await lab.getByTestId('lab-phone-tilt-40').click();
+    await card.getByText(/last: steering 0$/).waitFor();
+
+    const steering = await waitForBox(app.getByTestId('steering'));
+    const forward = await waitForBox(app.getByText('前', { exact: true }));
+    assert.ok(steering.x < forward.x, 'the steering starts on the left');
+    await app.getByText('左手').click();
+    await page.waitForTimeout(300);
+    const mirrored = await waitForBox(app.getByTestId('steering'));
+    const forwardMirrored = await waitForBox(app.getByText('前', { exact: true }));
+    assert.ok(mirrored.x > forwardMirrored.x, 'for the left hand the steering is on the right');
+    await app.getByText('左手').click();
+    await lab.getByTestId('lab-phone-tilt-0').click();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });

@@ -3,6 +3,8 @@ import { Text } from 'react-native';
 
 import { heardDevices, onlineWindowMs } from '../../../state/heard_devices';
 import { paletteStyles } from '../../../state/palette_styles';
+import { useServices } from '../../../platform/services';
+import { CarHeardListener } from './car_heard_listener';
 import { driverTexts } from './driver_texts';
 
 /** How often the "heard … ago" line is brought up to date. */
@@ -27,6 +29,12 @@ export function CarHeard({ clientId }: { clientId: string }) {
   const styles = useStyles();
   // Read when the panel shows and at every tick: a render itself reads no clock.
   const [heard, setHeard] = useState<{ last?: number; now: number }>({ now: 0 });
+  const services = useServices();
+  useEffect(() => {
+    const listener = new CarHeardListener(clientId, services);
+    listener.start();
+    return () => listener.stop();
+  }, [clientId, services]);
   useEffect(() => {
     const read = () => setHeard({ last: heardDevices.lastHeard(clientId), now: Date.now() });
     read();
