@@ -25,6 +25,7 @@ export const cloudTexts = {
   secret: '密钥',
   topic: '订阅topic',
   copy: '复制',
+  qr: '设备配置二维码',
   copied: '已复制',
   done: '完成',
   rename: '重命名',

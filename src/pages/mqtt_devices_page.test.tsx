@@ -141,6 +141,18 @@ describe('cloud device list', () => {
       'car-1',
     ]);
     expect(card).toBeTruthy();
+    // The QR code for the firmware's set-up holds the same credentials.
+    const qr = screen.getByTestId('device-credentials-qr');
+    expect(JSON.parse(qr.findByProps({ ecl: 'M' }).props.value)).toEqual({
+      host: expect.any(String),
+      port: expect.any(Number),
+      clientId: 'car-1',
+      username: 'car-1',
+      secret,
+      topic: 'korvex/car-1/#',
+    });
+    // Drawn: the modules as one long path.
+    expect(qr.findAll((node) => String(node.props.d ?? '').length > 200).length).toBeGreaterThan(0);
     fireEvent.press(screen.getByText('复制'));
     await waitFor(() => expect(adapters.clipboard.text).toContain(`密钥: ${secret}`));
 

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
 
 import { clientIdOf, deviceName } from '../../server/names';
 import { cannotReach, Http, toldUser } from '../api/http';
@@ -61,6 +62,12 @@ export function credentialsText(device: DeviceCredentials): string {
     `${cloudTexts.secret}: ${device.secret}`,
     `${cloudTexts.topic}: ${device.topic}`,
   ].join('\n');
+}
+
+/** What the QR code for the firmware's set-up holds: the credentials as one JSON object. */
+export function credentialsQr(device: DeviceCredentials): string {
+  const { host, port, clientId, username, secret, topic } = device;
+  return JSON.stringify({ host, port, clientId, username, secret, topic });
 }
 
 /** The user's cloud devices, and what their rows and the title bar do. */
@@ -298,6 +305,9 @@ function CredentialsCard({
             {line}
           </Text>
         ))}
+      <View style={styles.qr} accessibilityLabel={cloudTexts.qr} testID="device-credentials-qr">
+        <QRCode value={credentialsQr(device)} size={180} ecl="M" />
+      </View>
       <View style={styles.cardButtons}>
         <Pressable
           accessibilityRole="button"
@@ -419,5 +429,6 @@ const useStyles = paletteStyles((p) => ({
   },
   cardButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 24, paddingTop: 4 },
   link: { color: p.primary, fontSize: 15 },
+  qr: { alignSelf: 'center', padding: 8, backgroundColor: '#FFFFFF' },
   credential: { fontSize: 14, color: p.text, fontFamily: 'monospace' },
 }));
