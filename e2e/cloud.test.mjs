@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
+
+import mqtt from 'mqtt';
 import { after, before, describe, test } from 'node:test';
 
 import { labPanel, openPage, phone, startPreview, stopPreview, waitForBox } from './harness.mjs';
@@ -111,6 +113,70 @@ describe('cloud devices', () => {
       .nth(titles.indexOf('away board[away-board]'))
       .click();
     await waitForBox(app.getByText('设备未在线'));
+    await context.close();
+  });
+
+  test('添加设备: the credentials shown once connect a board, the list turns 在线, the remote drives it', async () => {
+    const demo = await demoAccount();
+    const { page, context, errors } = await openCloudPreview();
+    const app = phone(page);
+    await app.getByLabel('云端设备').click();
+    await app.getByTestId('login-account').fill(demo.account);
+    await app.getByTestId('login-password').fill(demo.password);
+    await app.getByRole('button', { name: '登录' }).click();
+    await waitForBox(app.getByText('away board[away-board]', { exact: true }));
+
+    await app.getByText('添加设备', { exact: true }).last().click();
+    await app.getByTestId('add-device-name').fill('新板子');
+    await app.getByTestId('add-device-client-id').fill('new-board');
+    await app.getByText('添加', { exact: true }).click();
+    await waitForBox(app.getByTestId('device-credentials'));
+    await waitForBox(app.getByTestId('device-credentials-qr'));
+    const line = async (label) =>
+      (await app.getByText(new RegExp(`^${label}: `)).textContent()).slice(label.length + 2);
+    const shown = {
+      host: await line('服务器'),
+      port: Number(await line('端口')),
+      username: await line('用户名'),
+      secret: await line('密钥'),
+      topic: await line('订阅topic'),
+    };
+    await app.getByText('完成', { exact: true }).click();
+    assert.equal(await app.getByText(shown.secret).count(), 0);
+    await waitForBox(app.getByText('新板子[new-board]', { exact: true }));
+
+    // A board set up with what the screen showed.
+    const board = await mqtt.connectAsync(`mqtt://${shown.host}:${shown.port}`, {
+      clientId: 'new-board',
+      username: shown.username,
+      password: shown.secret,
+      reconnectPeriod: 0,
+    });
+    const received = [];
+    board.on('message', (topic, payload) => received.push(payload.toString()));
+    await board.subscribeAsync(shown.topic, { qos: 1 });
+    try {
+      // Back from its remote, the list asks again and the row reads 在线.
+      const titles = await app.getByText(/\[.+\]$/).allTextContents();
+      await app
+        .getByText('遥控器', { exact: true })
+        .nth(titles.indexOf('新板子[new-board]'))
+        .click();
+      await waitForBox(app.getByText('D6 90', { exact: true }));
+      await app.getByText('D6 90', { exact: true }).click();
+      const deadline = Date.now() + 10000;
+      while (!received.includes('212090') && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.deepEqual(received, ['212090']);
+      assert.equal(await app.getByText('设备未在线').count(), 0);
+      await app.getByLabel('返回').last().click();
+      const rows = await app.getByText(/\[.+\]$/).allTextContents();
+      const marks = app.getByText(/^(在线|离线)$/);
+      await waitForBox(marks.nth(rows.indexOf('新板子[new-board]')).filter({ hasText: '在线' }));
+    } finally {
+      await board.endAsync();
+    }
+    assert.deepEqual(errors, []);
     await context.close();
   });
 });
