@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
-import mqtt from 'mqtt';
+import { connectAsync } from 'mqtt';
 import { after, before, describe, test } from 'node:test';
 
 import { labPanel, openPage, phone, startPreview, stopPreview, waitForBox } from './harness.mjs';
@@ -146,7 +146,7 @@ describe('cloud devices', () => {
     await waitForBox(app.getByText('新板子[new-board]', { exact: true }));
 
     // A board set up with what the screen showed.
-    const board = await mqtt.connectAsync(`mqtt://${shown.host}:${shown.port}`, {
+    const board = await connectAsync(`mqtt://${shown.host}:${shown.port}`, {
       clientId: 'new-board',
       username: shown.username,
       password: shown.secret,
