@@ -6,6 +6,8 @@ module.exports = {
       setupFiles: ['<rootDir>/jest.setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest.after_env.ts'],
       testMatch: ['<rootDir>/{src,lab,bench}/**/*.test.{ts,tsx}'],
+      // The app's one path alias (tsconfig.json's paths, which Metro and tsx read too).
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       // aedes is an ES module, so it is compiled; its helpers are not (aedes-persistence must
       // keep its native async functions, which aedes checks for).
       transformIgnorePatterns: [

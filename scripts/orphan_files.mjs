@@ -36,8 +36,11 @@ const entries = files.filter((file) => isEntry(file) || namedIn.includes(file));
 
 /** The files an import of `specifier` from `from` may land on: the file and its twins. */
 function resolved(from, specifier) {
-  if (!specifier.startsWith('.')) return [];
-  const base = normalize(join(dirname(from), specifier));
+  let base;
+  // `@/x` is the app's one path alias, for `src/x` (tsconfig.json's paths).
+  if (specifier.startsWith('@/')) base = join('src', specifier.slice(2));
+  else if (specifier.startsWith('.')) base = normalize(join(dirname(from), specifier));
+  else return [];
   const stems = [base, ...extensions.map((ending) => base + ending)];
   const found = [];
   for (const stem of [...stems, ...extensions.map((ending) => join(base, 'index' + ending))]) {
