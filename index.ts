@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 
-import { startApp } from './src/main';
-import { nativeServices } from './src/platform/native_services';
+import { startApp } from '@/main';
+import { nativeServices } from '@/platform/native_services';
 
 registerRootComponent(startApp(nativeServices()));

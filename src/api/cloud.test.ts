@@ -1,15 +1,15 @@
 import { MqttBoard } from '../../lab/cloud/mqtt_board';
-import { freshRun } from '../testing/app_run';
-import { HttpStatusError } from '../platform/http/http_errors';
-import { AppSetting } from '../state/app_setting';
-import { CacheUtils } from '../utils/cache_utils';
-import { CryptoUtils } from '../utils/crypto_utils';
-import { Toast } from '../utils/toast';
+import { freshRun } from '@/testing/app_run';
+import { HttpStatusError } from '@/platform/http/http_errors';
+import { AppSetting } from '@/state/app_setting';
+import { CacheUtils } from '@/utils/cache_utils';
+import { CryptoUtils } from '@/utils/crypto_utils';
+import { Toast } from '@/utils/toast';
 import { Http, toastHost } from './http';
 import { MqttApi } from './mqtt_api';
 import { startTestCloud, until } from '../../server/testing/cloud';
 import { rabbitEngines } from '../../server/testing/rabbitmq';
-import { alice, servicesFor, type Cloud } from '../testing/cloud_app';
+import { alice, servicesFor, type Cloud } from '@/testing/cloud_app';
 import { UserApi } from './user_api';
 
 // The lab board speaks through mqtt.js; Jest would hand it the package's browser bundle.

@@ -1,6 +1,6 @@
-import type { Services } from '../platform/services';
-import { CacheUtils } from '../utils/cache_utils';
-import { HttpRedirectError } from '../platform/http/http_errors';
+import type { Services } from '@/platform/services';
+import { CacheUtils } from '@/utils/cache_utils';
+import { HttpRedirectError } from '@/platform/http/http_errors';
 import {
   checkCloudBase,
   cloudAddress,

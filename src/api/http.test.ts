@@ -1,17 +1,17 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { HttpPort, HttpRequest } from '../platform/http/http';
-import { HttpRedirectError, HttpStatusError, HttpTimeoutError } from '../platform/http/http_errors';
-import { fetchHttp } from '../platform/http/http.fetch';
-import { nodeHttp } from '../platform/http/http.node';
-import { memoryLog } from '../platform/log/log.console';
-import { nodeServices } from '../platform/node_services';
-import { memorySecureStore } from '../platform/secureStore/secureStore.node';
-import { freshRun } from '../testing/app_run';
-import { defaultNetworkSettings } from '../platform/settings';
-import { AppSetting } from '../state/app_setting';
-import { Toast } from '../utils/toast';
+import type { HttpPort, HttpRequest } from '@/platform/http/http';
+import { HttpRedirectError, HttpStatusError, HttpTimeoutError } from '@/platform/http/http_errors';
+import { fetchHttp } from '@/platform/http/http.fetch';
+import { nodeHttp } from '@/platform/http/http.node';
+import { memoryLog } from '@/platform/log/log.console';
+import { nodeServices } from '@/platform/node_services';
+import { memorySecureStore } from '@/platform/secureStore/secureStore.node';
+import { freshRun } from '@/testing/app_run';
+import { defaultNetworkSettings } from '@/platform/settings';
+import { AppSetting } from '@/state/app_setting';
+import { Toast } from '@/utils/toast';
 import {
   cannotReach,
   checkCloudBase,
@@ -24,7 +24,7 @@ import {
 } from './http';
 import { MqttApi } from './mqtt_api';
 import { UserApi } from './user_api';
-import { memoryPreferences } from '../platform/preferences/preferences.node';
+import { memoryPreferences } from '@/platform/preferences/preferences.node';
 
 interface Seen {
   method: string;

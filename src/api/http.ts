@@ -1,10 +1,10 @@
-import type { HttpResponse } from '../platform/http/http';
-import { HttpRedirectError, HttpStatusError } from '../platform/http/http_errors';
-import { services, type Services } from '../platform/services';
-import { navigatorKey } from '../routes/routes';
-import type { AppSetting } from '../state/app_setting';
-import { CacheUtils } from '../utils/cache_utils';
-import { Toast } from '../utils/toast';
+import type { HttpResponse } from '@/platform/http/http';
+import { HttpRedirectError, HttpStatusError } from '@/platform/http/http_errors';
+import { services, type Services } from '@/platform/services';
+import { navigatorKey } from '@/routes/routes';
+import type { AppSetting } from '@/state/app_setting';
+import { CacheUtils } from '@/utils/cache_utils';
+import { Toast } from '@/utils/toast';
 
 /** What the cloud client needs from the platform. */
 export type HttpServices = Pick<

@@ -1,15 +1,15 @@
 import * as fc from 'fast-check';
 
-import { Mqtt } from '../models/mqtt';
-import type { HttpPort, HttpResponse } from '../platform/http/http';
-import { memoryLog } from '../platform/log/log.console';
-import { memorySecureStore } from '../platform/secureStore/secureStore.node';
-import { defaultNetworkSettings } from '../platform/settings';
-import { anyText, assertAsyncProperty } from '../testing/property';
+import { Mqtt } from '@/models/mqtt';
+import type { HttpPort, HttpResponse } from '@/platform/http/http';
+import { memoryLog } from '@/platform/log/log.console';
+import { memorySecureStore } from '@/platform/secureStore/secureStore.node';
+import { defaultNetworkSettings } from '@/platform/settings';
+import { anyText, assertAsyncProperty } from '@/testing/property';
 import { Http, type HttpHost } from './http';
 import { clientIdOfSegment } from '../../server/names';
 import { MqttApi, pathSegment } from './mqtt_api';
-import { memoryPreferences } from '../platform/preferences/preferences.node';
+import { memoryPreferences } from '@/platform/preferences/preferences.node';
 
 /** A client whose every request is answered with `answer`; no socket is opened. */
 function clientAnswering(answer: HttpResponse) {

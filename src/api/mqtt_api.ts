@@ -1,4 +1,4 @@
-import { Mqtt } from '../models/mqtt';
+import { Mqtt } from '@/models/mqtt';
 import { Http, type Parser } from './http';
 import { textParser } from './parsers';
 

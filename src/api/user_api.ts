@@ -1,4 +1,4 @@
-import { CryptoUtils } from '../utils/crypto_utils';
+import { CryptoUtils } from '@/utils/crypto_utils';
 import { Http } from './http';
 import { textParser } from './parsers';
 

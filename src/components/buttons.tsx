@@ -1,6 +1,6 @@
 import { Pressable, Text } from 'react-native';
 
-import { paletteStyles } from '../state/palette_styles';
+import { paletteStyles } from '@/state/palette_styles';
 
 /** The large full-width button at the bottom of the home screen. */
 export function DefaultButton({

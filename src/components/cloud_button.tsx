@@ -1,12 +1,12 @@
 import { useEffect, useMemo } from 'react';
 
-import { Http } from '../api/http';
-import { usePageContext, type PageContext } from '../routes/page_context';
-import { Routes } from '../routes/routes';
-import type { SecureStorePort } from '../platform/secureStore/secureStore';
-import { useServices } from '../platform/services';
-import { useAppSettingReader } from '../state/app_state';
-import { CacheUtils } from '../utils/cache_utils';
+import { Http } from '@/api/http';
+import { usePageContext, type PageContext } from '@/routes/page_context';
+import { Routes } from '@/routes/routes';
+import type { SecureStorePort } from '@/platform/secureStore/secureStore';
+import { useServices } from '@/platform/services';
+import { useAppSettingReader } from '@/state/app_state';
+import { CacheUtils } from '@/utils/cache_utils';
 import { SquareIconButton } from './square_icon_button';
 
 /** The way to the cloud devices: the list when logged in, otherwise the login first. */

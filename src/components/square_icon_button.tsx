@@ -1,7 +1,7 @@
 import { Pressable } from 'react-native';
 
-import { usePalette } from '../state/app_state';
-import { paletteStyles } from '../state/palette_styles';
+import { usePalette } from '@/state/app_state';
+import { paletteStyles } from '@/state/palette_styles';
 import { MaterialIcons, type materialGlyphs } from './material_icons';
 
 /** A square button with one icon, as beside "添加设备" on the home screen. */

@@ -2,9 +2,9 @@ import { MaterialIcons } from './material_icons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { usePageContext } from '../routes/page_context';
-import { Routes } from '../routes/routes';
-import { useAppTheme } from '../state/app_state';
+import { usePageContext } from '@/routes/page_context';
+import { Routes } from '@/routes/routes';
+import { useAppTheme } from '@/state/app_state';
 
 /** A screen's title bar: the back arrow, the title centred as the theme asks, an action. */
 export function TitleBar({ title, action }: { title: string; action?: ReactNode }) {

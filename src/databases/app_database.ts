@@ -1,4 +1,4 @@
-import type { SqliteConnection } from '../platform/sqlite/sqlite';
+import type { SqliteConnection } from '@/platform/sqlite/sqlite';
 import { DeviceDao } from './dao/DeviceDao';
 import { SettingDao } from './dao/SettingDao';
 

@@ -4,12 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { nodeServices } from '../platform/node_services';
-import { webSqlite } from '../platform/sqlite/sqlite.web';
-import { freshRun } from '../testing/app_run';
+import { nodeServices } from '@/platform/node_services';
+import { webSqlite } from '@/platform/sqlite/sqlite.web';
+import { freshRun } from '@/testing/app_run';
 import { deviceTableStatement } from './app_database';
 import { Db, databaseFile } from './db';
-import { device, deviceStore, stored } from '../testing/records';
+import { device, deviceStore, stored } from '@/testing/records';
 
 // On disk, so that a test can read and write the file behind the store's back.
 let directory: string;

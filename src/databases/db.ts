@@ -1,4 +1,4 @@
-import { services } from '../platform/services';
+import { services } from '@/platform/services';
 import { AppDatabase, deviceTableStatement, schemaVersion } from './app_database';
 
 export const databaseFile = 'app_database.db';

@@ -1,4 +1,4 @@
-import { wellFormed } from '../utils/well_formed';
+import { wellFormed } from '@/utils/well_formed';
 import { Device, type DeviceFields } from './entities/device';
 
 /** What marks a file as korvex's device list, and the version of its layout. */

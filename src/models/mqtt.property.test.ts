@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
-import { buildUrl, parseUrl } from '../routes/query';
-import { anyText, assertProperty } from '../testing/property';
+import { buildUrl, parseUrl } from '@/routes/query';
+import { anyText, assertProperty } from '@/testing/property';
 import { Mqtt, type MqttFields } from './mqtt';
 
 const textKeys = ['clientId', 'name', 'topic', 'host'] as const;

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { Db } from '../databases/db';
-import type { Device } from '../databases/entities/device';
-import { useServices } from '../platform/services';
+import { Db } from '@/databases/db';
+import type { Device } from '@/databases/entities/device';
+import { useServices } from '@/platform/services';
 import { controlPanels } from './components/control/panels';
-import { paletteStyles } from '../state/palette_styles';
+import { paletteStyles } from '@/state/palette_styles';
 
 /** Loads a device by `clientId` and shows the panel of its type. */
 export function ControlPage({ clientId }: { clientId: string }) {

@@ -1,12 +1,12 @@
 import { useMemo } from 'react';
 
 import { DeviceListTransfer } from './device_list_transfer';
-import { usePageContext } from '../routes/page_context';
-import { useServices } from '../platform/services';
-import { useAppSettingReader } from '../state/app_state';
-import { DialogUtils } from '../utils/dialog_utils';
-import { SquareIconButton } from '../components/square_icon_button';
-import { Toast } from '../utils/toast';
+import { usePageContext } from '@/routes/page_context';
+import { useServices } from '@/platform/services';
+import { useAppSettingReader } from '@/state/app_state';
+import { DialogUtils } from '@/utils/dialog_utils';
+import { SquareIconButton } from '@/components/square_icon_button';
+import { Toast } from '@/utils/toast';
 
 export const transferOptions = [
   { title: '导出设备列表', value: 1 },

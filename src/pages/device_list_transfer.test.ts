@@ -1,9 +1,9 @@
-import { deviceListMaxBytes } from '../databases/device_list_file';
-import { FileTooLargeError } from '../platform/files/file_too_large_error';
-import type { FilesPort } from '../platform/files/files';
-import { memoryLog } from '../platform/log/log.console';
-import { AppSetting } from '../state/app_setting';
-import { Toast } from '../utils/toast';
+import { deviceListMaxBytes } from '@/databases/device_list_file';
+import { FileTooLargeError } from '@/platform/files/file_too_large_error';
+import type { FilesPort } from '@/platform/files/files';
+import { memoryLog } from '@/platform/log/log.console';
+import { AppSetting } from '@/state/app_setting';
+import { Toast } from '@/utils/toast';
 import { DeviceListTransfer } from './device_list_transfer';
 
 afterEach(() => Toast.dismiss());

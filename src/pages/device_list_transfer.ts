@@ -5,11 +5,11 @@ import {
   deviceListMimeType,
   encodeDeviceList,
   parseDeviceList,
-} from '../databases/device_list_file';
-import type { FilesPort } from '../platform/files/files';
-import type { LogPort } from '../platform/log/log';
-import type { AppSetting } from '../state/app_setting';
-import type { Toasts } from '../utils/toast';
+} from '@/databases/device_list_file';
+import type { FilesPort } from '@/platform/files/files';
+import type { LogPort } from '@/platform/log/log';
+import type { AppSetting } from '@/state/app_setting';
+import type { Toasts } from '@/utils/toast';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.name : String(error));
 

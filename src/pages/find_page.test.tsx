@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createSocket } from 'node:dgram';
 
-import { Device } from '../databases/entities/device';
-import { nodeServices } from '../platform/node_services';
-import type { UdpSocket } from '../platform/udp/udp';
-import type { PageContext } from '../routes/page_context';
-import { navigatorKey, Routes } from '../routes/routes';
-import { freePort } from '../testing/sockets';
-import { freshApp } from '../testing/fresh_app';
-import { deviceStore, stored } from '../testing/records';
+import { Device } from '@/databases/entities/device';
+import { nodeServices } from '@/platform/node_services';
+import type { UdpSocket } from '@/platform/udp/udp';
+import type { PageContext } from '@/routes/page_context';
+import { navigatorKey, Routes } from '@/routes/routes';
+import { freePort } from '@/testing/sockets';
+import { freshApp } from '@/testing/fresh_app';
+import { deviceStore, stored } from '@/testing/records';
 
 const home: PageContext = { kind: 'route', key: 'home' };
 let sockets: UdpSocket[];

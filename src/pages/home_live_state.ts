@@ -1,13 +1,13 @@
-import { Device, isBluetoothType } from '../databases/entities/device';
-import type { UdpSocket } from '../platform/udp/udp';
-import type { AppSetting } from '../state/app_setting';
-import { ChangeNotifier } from '../state/change_notifier';
-import { heardDevices, onlineWindowMs } from '../state/heard_devices';
-import type { PanelLinks } from '../state/panel_links';
-import type { Toasts } from '../utils/toast';
-import { FrameRedraw, type FrameScheduler } from '../state/frame_redraw';
-import { readAnnouncement } from '../wire/announcement';
-import type { Services } from '../platform/services';
+import { Device, isBluetoothType } from '@/databases/entities/device';
+import type { UdpSocket } from '@/platform/udp/udp';
+import type { AppSetting } from '@/state/app_setting';
+import { ChangeNotifier } from '@/state/change_notifier';
+import { heardDevices, onlineWindowMs } from '@/state/heard_devices';
+import type { PanelLinks } from '@/state/panel_links';
+import type { Toasts } from '@/utils/toast';
+import { FrameRedraw, type FrameScheduler } from '@/state/frame_redraw';
+import { readAnnouncement } from '@/wire/announcement';
+import type { Services } from '@/platform/services';
 
 /** `udp` is shared with the find screen's discovery (one socket on the port). */
 export interface HomeLiveServices extends Pick<

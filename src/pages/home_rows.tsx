@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { FlatList, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { Device } from '../databases/entities/device';
+import type { Device } from '@/databases/entities/device';
 
 export interface HomeRowsProps {
   devices: readonly Device[];

@@ -1,12 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { Device } from '../databases/entities/device';
-import { nodeServices } from '../platform/node_services';
-import { AppSetting } from '../state/app_setting';
-import { refuseWrites, type Refusal } from '../testing/refuse_writes';
-import { freshApp } from '../testing/fresh_app';
-import { clearOverlays } from '../testing/app_run';
-import { deviceStore, stored } from '../testing/records';
+import { Device } from '@/databases/entities/device';
+import { nodeServices } from '@/platform/node_services';
+import { AppSetting } from '@/state/app_setting';
+import { refuseWrites, type Refusal } from '@/testing/refuse_writes';
+import { freshApp } from '@/testing/fresh_app';
+import { clearOverlays } from '@/testing/app_run';
+import { deviceStore, stored } from '@/testing/records';
 
 const aliases = async () => (await stored()).map((d) => d.alias);
 

@@ -1,17 +1,17 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { DeviceDao } from '../databases/dao/DeviceDao';
-import { Device } from '../databases/entities/device';
-import { nodeServices } from '../platform/node_services';
-import { AppSetting } from '../state/app_setting';
-import { panelLinks } from '../state/panel_links';
+import { DeviceDao } from '@/databases/dao/DeviceDao';
+import { Device } from '@/databases/entities/device';
+import { nodeServices } from '@/platform/node_services';
+import { AppSetting } from '@/state/app_setting';
+import { panelLinks } from '@/state/panel_links';
 import { nodeTransport } from '../../lab/node/node_transport';
 import { WifiCar } from '../../lab/wifi';
-import { freshApp } from '../testing/fresh_app';
-import { clearOverlays } from '../testing/app_run';
-import { untilGone } from '../testing/screen_waits';
-import { deviceStore } from '../testing/records';
+import { freshApp } from '@/testing/fresh_app';
+import { clearOverlays } from '@/testing/app_run';
+import { untilGone } from '@/testing/screen_waits';
+import { deviceStore } from '@/testing/records';
 
 let adapters: ReturnType<typeof nodeServices>;
 
@@ -159,9 +159,9 @@ describe('home screen', () => {
 
   test('a device handed back by the find screen opens its control screen at once', async () => {
     const car = new Device({ type: 6, ip: '', clientId: 'CAR:01', model: 'c32' });
-    const { Routes } = jest.requireActual<typeof import('../routes/routes')>('../routes/routes');
+    const { Routes } = jest.requireActual<typeof import('@/routes/routes')>('../routes/routes');
     const { usePageContext } =
-      jest.requireActual<typeof import('../routes/page_context')>('../routes/page_context');
+      jest.requireActual<typeof import('@/routes/page_context')>('../routes/page_context');
     function FakeFind() {
       const context = usePageContext();
       return <Text onPress={() => Routes._getInstance().pop(context, car)}>handing back</Text>;

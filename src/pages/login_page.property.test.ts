@@ -1,19 +1,19 @@
 import * as fc from 'fast-check';
 
-import { Http, type HttpHost } from '../api/http';
-import { UserApi } from '../api/user_api';
-import type { HttpResponse } from '../platform/http/http';
-import { memoryLog } from '../platform/log/log.console';
-import { nodeServices } from '../platform/node_services';
-import { memorySecureStore } from '../platform/secureStore/secureStore.node';
-import { freshRun } from '../testing/app_run';
-import { defaultNetworkSettings } from '../platform/settings';
-import type { AppSetting } from '../state/app_setting';
-import { anyText, assertAsyncProperty } from '../testing/property';
-import { CacheUtils } from '../utils/cache_utils';
-import { Toast } from '../utils/toast';
+import { Http, type HttpHost } from '@/api/http';
+import { UserApi } from '@/api/user_api';
+import type { HttpResponse } from '@/platform/http/http';
+import { memoryLog } from '@/platform/log/log.console';
+import { nodeServices } from '@/platform/node_services';
+import { memorySecureStore } from '@/platform/secureStore/secureStore.node';
+import { freshRun } from '@/testing/app_run';
+import { defaultNetworkSettings } from '@/platform/settings';
+import type { AppSetting } from '@/state/app_setting';
+import { anyText, assertAsyncProperty } from '@/testing/property';
+import { CacheUtils } from '@/utils/cache_utils';
+import { Toast } from '@/utils/toast';
 import { LoginActions } from './login_page';
-import { memoryPreferences } from '../platform/preferences/preferences.node';
+import { memoryPreferences } from '@/platform/preferences/preferences.node';
 
 beforeAll(() => freshRun(nodeServices()));
 

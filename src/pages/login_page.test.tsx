@@ -4,17 +4,17 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { CloudOptions } from '../../server/service';
-import { alice, servicesFor, startTestService, type Cloud } from '../testing/cloud_app';
-import { nodeHttp } from '../platform/http/http.node';
-import { cloudAddressKey, Http } from '../api/http';
-import { UserApi } from '../api/user_api';
-import { Routes } from '../routes/routes';
-import { CacheUtils } from '../utils/cache_utils';
-import { CryptoUtils } from '../utils/crypto_utils';
-import { Toast } from '../utils/toast';
-import { freshApp } from '../testing/fresh_app';
-import { clearOverlays } from '../testing/app_run';
-import { untilGone } from '../testing/screen_waits';
+import { alice, servicesFor, startTestService, type Cloud } from '@/testing/cloud_app';
+import { nodeHttp } from '@/platform/http/http.node';
+import { cloudAddressKey, Http } from '@/api/http';
+import { UserApi } from '@/api/user_api';
+import { Routes } from '@/routes/routes';
+import { CacheUtils } from '@/utils/cache_utils';
+import { CryptoUtils } from '@/utils/crypto_utils';
+import { Toast } from '@/utils/toast';
+import { freshApp } from '@/testing/fresh_app';
+import { clearOverlays } from '@/testing/app_run';
+import { untilGone } from '@/testing/screen_waits';
 
 // The service's test helpers reach mqtt.js; Jest would hand them the package's browser bundle.
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));

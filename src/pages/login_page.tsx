@@ -1,19 +1,19 @@
-import { MaterialIcons } from '../components/material_icons';
+import { MaterialIcons } from '@/components/material_icons';
 import { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
-import { CloudAddress } from '../api/cloud_address';
-import { cloudTexts } from '../api/cloud_texts';
-import { cannotReach, CloudAddressError, insecureAddressText, storeFailed } from '../api/http';
-import { UserApi } from '../api/user_api';
-import { useServices, type Services } from '../platform/services';
-import { usePageContext, type PageContext } from '../routes/page_context';
-import { Routes } from '../routes/routes';
-import type { AppSetting } from '../state/app_setting';
-import { useAppSettingReader, usePalette } from '../state/app_state';
-import { CacheUtils } from '../utils/cache_utils';
-import { Toast } from '../utils/toast';
-import { paletteStyles } from '../state/palette_styles';
+import { CloudAddress } from '@/api/cloud_address';
+import { cloudTexts } from '@/api/cloud_texts';
+import { cannotReach, CloudAddressError, insecureAddressText, storeFailed } from '@/api/http';
+import { UserApi } from '@/api/user_api';
+import { useServices, type Services } from '@/platform/services';
+import { usePageContext, type PageContext } from '@/routes/page_context';
+import { Routes } from '@/routes/routes';
+import type { AppSetting } from '@/state/app_setting';
+import { useAppSettingReader, usePalette } from '@/state/app_state';
+import { CacheUtils } from '@/utils/cache_utils';
+import { Toast } from '@/utils/toast';
+import { paletteStyles } from '@/state/palette_styles';
 
 export const unreachableText = cloudTexts.unreachable;
 export const loginFailedText = '登录失败';

@@ -1,19 +1,19 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { MqttBoard } from '../../lab/cloud/mqtt_board';
-import { unavailableText } from '../api/http';
-import { alice, servicesFor, startTestService, type Cloud } from '../testing/cloud_app';
-import { UserApi } from '../api/user_api';
-import { Mqtt } from '../models/mqtt';
-import { HttpStatusError } from '../platform/http/http_errors';
-import type { PageContext } from '../routes/page_context';
-import { Routes } from '../routes/routes';
-import { CacheUtils } from '../utils/cache_utils';
-import { Toast } from '../utils/toast';
+import { unavailableText } from '@/api/http';
+import { alice, servicesFor, startTestService, type Cloud } from '@/testing/cloud_app';
+import { UserApi } from '@/api/user_api';
+import { Mqtt } from '@/models/mqtt';
+import { HttpStatusError } from '@/platform/http/http_errors';
+import type { PageContext } from '@/routes/page_context';
+import { Routes } from '@/routes/routes';
+import { CacheUtils } from '@/utils/cache_utils';
+import { Toast } from '@/utils/toast';
 import { publishTopic } from './mqtt_control_page';
 import { until } from '../../server/testing/cloud';
-import { freshApp } from '../testing/fresh_app';
-import { clearOverlays } from '../testing/app_run';
+import { freshApp } from '@/testing/fresh_app';
+import { clearOverlays } from '@/testing/app_run';
 
 // The lab board speaks through mqtt.js; Jest would hand it the package's browser bundle.
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));

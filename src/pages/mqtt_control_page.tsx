@@ -1,21 +1,21 @@
 import { useEffect, useMemo } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
-import { toldUser } from '../api/http';
-import { HttpStatusError } from '../platform/http/http_errors';
-import { MqttApi } from '../api/mqtt_api';
-import { TitleBar } from '../components/title_bar';
-import type { Mqtt } from '../models/mqtt';
-import type { LogPort } from '../platform/log/log';
-import { useServices } from '../platform/services';
-import { Toast, type Toasts } from '../utils/toast';
+import { toldUser } from '@/api/http';
+import { HttpStatusError } from '@/platform/http/http_errors';
+import { MqttApi } from '@/api/mqtt_api';
+import { TitleBar } from '@/components/title_bar';
+import type { Mqtt } from '@/models/mqtt';
+import type { LogPort } from '@/platform/log/log';
+import { useServices } from '@/platform/services';
+import { Toast, type Toasts } from '@/utils/toast';
 import {
   servoDirective,
   servoPins,
   switchDirective,
   switchPins,
-} from '../wire/controller_directives';
-import { paletteStyles } from '../state/palette_styles';
+} from '@/wire/controller_directives';
+import { paletteStyles } from '@/state/palette_styles';
 
 export interface RemoteButton {
   label: string;

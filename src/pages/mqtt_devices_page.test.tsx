@@ -1,17 +1,17 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { unavailableText } from '../api/http';
-import { UserApi } from '../api/user_api';
+import { unavailableText } from '@/api/http';
+import { UserApi } from '@/api/user_api';
 import { MqttBoard } from '../../lab/cloud/mqtt_board';
 import { until } from '../../server/testing/cloud';
-import { alice, servicesFor, startTestService, type Cloud } from '../testing/cloud_app';
-import { HttpStatusError } from '../platform/http/http_errors';
-import { Routes } from '../routes/routes';
-import { CacheUtils } from '../utils/cache_utils';
-import { Toast } from '../utils/toast';
-import { freshApp } from '../testing/fresh_app';
-import { clearOverlays } from '../testing/app_run';
-import { untilGone } from '../testing/screen_waits';
+import { alice, servicesFor, startTestService, type Cloud } from '@/testing/cloud_app';
+import { HttpStatusError } from '@/platform/http/http_errors';
+import { Routes } from '@/routes/routes';
+import { CacheUtils } from '@/utils/cache_utils';
+import { Toast } from '@/utils/toast';
+import { freshApp } from '@/testing/fresh_app';
+import { clearOverlays } from '@/testing/app_run';
+import { untilGone } from '@/testing/screen_waits';
 
 // The lab board and the service's test helpers reach mqtt.js; Jest would hand them the
 // package's browser bundle.

@@ -3,23 +3,23 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import QRCode from 'react-native-qrcode-svg';
 
 import { clientIdOf, deviceName } from '../../server/names';
-import { cannotReach, Http, toldUser } from '../api/http';
-import { cloudTexts } from '../api/cloud_texts';
-import { MqttApi, type CloudDeviceRow, type DeviceCredentials } from '../api/mqtt_api';
-import type { ClipboardPort } from '../platform/clipboard/clipboard';
-import { HttpStatusError } from '../platform/http/http_errors';
-import { useServices } from '../platform/services';
-import { DialogUtils, type BottomSheetOption } from '../utils/dialog_utils';
-import { TextController } from '../utils/text_controller';
-import { UserApi } from '../api/user_api';
-import { TitleBar } from '../components/title_bar';
-import type { Mqtt } from '../models/mqtt';
-import { usePageContext, type PageContext } from '../routes/page_context';
-import { useIsFocused } from '../routes/screen_focus';
-import { Routes } from '../routes/routes';
-import { ChangeNotifier, useListen } from '../state/change_notifier';
-import { Toast } from '../utils/toast';
-import { paletteStyles } from '../state/palette_styles';
+import { cannotReach, Http, toldUser } from '@/api/http';
+import { cloudTexts } from '@/api/cloud_texts';
+import { MqttApi, type CloudDeviceRow, type DeviceCredentials } from '@/api/mqtt_api';
+import type { ClipboardPort } from '@/platform/clipboard/clipboard';
+import { HttpStatusError } from '@/platform/http/http_errors';
+import { useServices } from '@/platform/services';
+import { DialogUtils, type BottomSheetOption } from '@/utils/dialog_utils';
+import { TextController } from '@/utils/text_controller';
+import { UserApi } from '@/api/user_api';
+import { TitleBar } from '@/components/title_bar';
+import type { Mqtt } from '@/models/mqtt';
+import { usePageContext, type PageContext } from '@/routes/page_context';
+import { useIsFocused } from '@/routes/screen_focus';
+import { Routes } from '@/routes/routes';
+import { ChangeNotifier, useListen } from '@/state/change_notifier';
+import { Toast } from '@/utils/toast';
+import { paletteStyles } from '@/state/palette_styles';
 
 /** The row's title: the name, then the client id in brackets. */
 export function deviceTitle(mqtt: Mqtt): string {

@@ -1,18 +1,18 @@
 import { useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { TitleBar } from '../components/title_bar';
-import { useServices } from '../platform/services';
-import { HostMethodBridge } from '../plugins/host_method_bridge';
-import type { EspTouchClientOptions } from '../provisioning/esptouch';
-import { usePageContext } from '../routes/page_context';
-import { Routes } from '../routes/routes';
-import { useListen } from '../state/change_notifier';
-import { paletteStyles } from '../state/palette_styles';
-import { DialogUtils } from '../utils/dialog_utils';
+import { TitleBar } from '@/components/title_bar';
+import { useServices } from '@/platform/services';
+import { HostMethodBridge } from '@/plugins/host_method_bridge';
+import type { EspTouchClientOptions } from '@/provisioning/esptouch';
+import { usePageContext } from '@/routes/page_context';
+import { Routes } from '@/routes/routes';
+import { useListen } from '@/state/change_notifier';
+import { paletteStyles } from '@/state/palette_styles';
+import { DialogUtils } from '@/utils/dialog_utils';
 import { WifiForm, WifiFormField, WifiFormRow, WifiFormSubmit } from './components/wifi_form';
 import { SmartconfigPageState, smartconfigTexts } from './smartconfig_page_state';
-import { Toast } from '../utils/toast';
+import { Toast } from '@/utils/toast';
 
 /**
  * ESP-Touch set-up: the phone's network name and password go to a fresh device over the local

@@ -1,10 +1,10 @@
-import { nodeServices } from '../platform/node_services';
-import type { UdpSocket } from '../platform/udp/udp';
-import { nodeUdp } from '../platform/udp/udp.node';
-import type { HostMethodBridge } from '../plugins/host_method_bridge';
-import { closedAfterEachTest } from '../testing/each_test';
-import { freePort } from '../testing/sockets';
-import { Toast } from '../utils/toast';
+import { nodeServices } from '@/platform/node_services';
+import type { UdpSocket } from '@/platform/udp/udp';
+import { nodeUdp } from '@/platform/udp/udp.node';
+import type { HostMethodBridge } from '@/plugins/host_method_bridge';
+import { closedAfterEachTest } from '@/testing/each_test';
+import { freePort } from '@/testing/sockets';
+import { Toast } from '@/utils/toast';
 import { SmartconfigPageState } from './smartconfig_page_state';
 
 const { closers, toasts } = closedAfterEachTest();

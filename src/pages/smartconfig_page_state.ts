@@ -1,4 +1,4 @@
-import type { HostMethodBridge } from '../plugins/host_method_bridge';
+import type { HostMethodBridge } from '@/plugins/host_method_bridge';
 import {
   buildEspTouchRequest,
   EspTouchClient,
@@ -8,11 +8,11 @@ import {
   type EspTouchClientOptions,
   type EspTouchClock,
   type EspTouchResponse,
-} from '../provisioning/esptouch';
-import { espTouchTiming } from '../provisioning/esptouch/esptouch_schedule';
-import { ChangeNotifier } from '../state/change_notifier';
-import type { Toasts } from '../utils/toast';
-import type { Services } from '../platform/services';
+} from '@/provisioning/esptouch';
+import { espTouchTiming } from '@/provisioning/esptouch/esptouch_schedule';
+import { ChangeNotifier } from '@/state/change_notifier';
+import type { Toasts } from '@/utils/toast';
+import type { Services } from '@/platform/services';
 
 export type SmartconfigServices = Pick<
   Services,

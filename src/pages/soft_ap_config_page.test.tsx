@@ -5,12 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { LabAccessPoint } from '../../lab/provisioning/lab_access_point';
 import { SoftApDevice } from '../../lab/provisioning/softap_device';
 import { nodeTransport } from '../../lab/node/node_transport';
-import { nodeServices } from '../platform/node_services';
-import type { NetworkSettings } from '../platform/settings';
-import { navigatorKey, Routes } from '../routes/routes';
+import { nodeServices } from '@/platform/node_services';
+import type { NetworkSettings } from '@/platform/settings';
+import { navigatorKey, Routes } from '@/routes/routes';
 import { parseNetworkList } from './soft_ap_config_page_state';
-import { freshApp } from '../testing/fresh_app';
-import { clearOverlays } from '../testing/app_run';
+import { freshApp } from '@/testing/fresh_app';
+import { clearOverlays } from '@/testing/app_run';
 
 const password = 'a&b=c#d%e 50%';
 let adapters: ReturnType<typeof nodeServices>;

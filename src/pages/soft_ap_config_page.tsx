@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { TitleBar } from '../components/title_bar';
-import { useServices } from '../platform/services';
-import { HostEventBridge } from '../plugins/host_event_bridge';
-import { HostMethodBridge } from '../plugins/host_method_bridge';
-import { useAppTheme } from '../state/app_state';
-import { useListen } from '../state/change_notifier';
+import { TitleBar } from '@/components/title_bar';
+import { useServices } from '@/platform/services';
+import { HostEventBridge } from '@/plugins/host_event_bridge';
+import { HostMethodBridge } from '@/plugins/host_method_bridge';
+import { useAppTheme } from '@/state/app_state';
+import { useListen } from '@/state/change_notifier';
 import {
   WifiForm,
   WifiFormField,
@@ -15,8 +15,8 @@ import {
   wifiFormStyles,
 } from './components/wifi_form';
 import { SoftAPConfigState, type SoftApNetwork } from './soft_ap_config_page_state';
-import { paletteStyles } from '../state/palette_styles';
-import { Toast } from '../utils/toast';
+import { paletteStyles } from '@/state/palette_styles';
+import { Toast } from '@/utils/toast';
 
 export const softApHint = '请连接到设备wifi热点后进入当前页面选择wifi名称并输入密码';
 

@@ -1,17 +1,17 @@
 import * as fc from 'fast-check';
 
-import type { HttpResponse } from '../platform/http/http';
-import { memoryLog } from '../platform/log/log.console';
-import { defaultNetworkSettings } from '../platform/settings';
-import type { HostEventBridge } from '../plugins/host_event_bridge';
-import type { HostMethodBridge } from '../plugins/host_method_bridge';
-import { anyText, anyUtf16, assertAsyncProperty, assertProperty } from '../testing/property';
+import type { HttpResponse } from '@/platform/http/http';
+import { memoryLog } from '@/platform/log/log.console';
+import { defaultNetworkSettings } from '@/platform/settings';
+import type { HostEventBridge } from '@/plugins/host_event_bridge';
+import type { HostMethodBridge } from '@/plugins/host_method_bridge';
+import { anyText, anyUtf16, assertAsyncProperty, assertProperty } from '@/testing/property';
 import {
   parseNetworkList,
   SoftAPConfigState,
   type SoftApNetwork,
 } from './soft_ap_config_page_state';
-import { Toast } from '../utils/toast';
+import { Toast } from '@/utils/toast';
 
 const name = fc.oneof(fc.constantFrom('', 'Home', 'Home_5G', '小米', '__proto__'), anyText(12));
 const strength = fc.oneof(

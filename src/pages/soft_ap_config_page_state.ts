@@ -1,11 +1,11 @@
-import type { HttpResponse } from '../platform/http/http';
-import { isSuccessStatus } from '../platform/http/http_errors';
-import type { HostEvent, HostEventBridge } from '../plugins/host_event_bridge';
-import type { HostMethodBridge } from '../plugins/host_method_bridge';
-import { ChangeNotifier } from '../state/change_notifier';
-import type { Toasts } from '../utils/toast';
-import { wellFormed } from '../utils/well_formed';
-import type { Services } from '../platform/services';
+import type { HttpResponse } from '@/platform/http/http';
+import { isSuccessStatus } from '@/platform/http/http_errors';
+import type { HostEvent, HostEventBridge } from '@/plugins/host_event_bridge';
+import type { HostMethodBridge } from '@/plugins/host_method_bridge';
+import { ChangeNotifier } from '@/state/change_notifier';
+import type { Toasts } from '@/utils/toast';
+import { wellFormed } from '@/utils/well_formed';
+import type { Services } from '@/platform/services';
 
 export interface SoftApServices extends Pick<Services, 'http' | 'network' | 'log'> {
   /** The spinner while the device is asked, and its answer. */

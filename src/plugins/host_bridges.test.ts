@@ -1,6 +1,6 @@
-import { settableAppLifecycle } from '../platform/appLifecycle/appLifecycle.node';
-import { memoryLog } from '../platform/log/log.console';
-import { settableWifiInfo } from '../platform/wifiInfo/wifiInfo.node';
+import { settableAppLifecycle } from '@/platform/appLifecycle/appLifecycle.node';
+import { memoryLog } from '@/platform/log/log.console';
+import { settableWifiInfo } from '@/platform/wifiInfo/wifiInfo.node';
 import { HostEventBridge, type HostEvent } from './host_event_bridge';
 import { lifecycleHostEvents, type HostEventStream } from './host_events';
 import { HostMethodBridge } from './host_method_bridge';

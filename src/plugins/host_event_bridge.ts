@@ -1,5 +1,5 @@
-import type { LogPort } from '../platform/log/log';
-import { services } from '../platform/services';
+import type { LogPort } from '@/platform/log/log';
+import { services } from '@/platform/services';
 import { lifecycleHostEvents, type HostEventStream } from './host_events';
 
 /** A host event: a map with text keys whose "e" names the event. */

@@ -1,4 +1,4 @@
-import type { AppLifecyclePort } from '../platform/appLifecycle/appLifecycle';
+import type { AppLifecyclePort } from '@/platform/appLifecycle/appLifecycle';
 
 /** The host's stream of events; whatever arrives is handed on as it is, maps or not. */
 export interface HostEventStream {

@@ -1,5 +1,5 @@
-import { services } from '../platform/services';
-import type { WifiInfoPort } from '../platform/wifiInfo/wifiInfo';
+import { services } from '@/platform/services';
+import type { WifiInfoPort } from '@/platform/wifiInfo/wifiInfo';
 
 /** The host methods the screens call; each takes no arguments and answers text or nothing. */
 export type HostMethod = 'getWifiSSID' | 'getWifiIpAddress';

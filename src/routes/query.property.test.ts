@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { anyText, anyUtf16, assertProperty } from '../testing/property';
+import { anyText, anyUtf16, assertProperty } from '@/testing/property';
 import { buildUrl, parseUrl } from './query';
 
 const utf8 = new TextDecoder();

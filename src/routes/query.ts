@@ -1,4 +1,4 @@
-import { wellFormed } from '../utils/well_formed';
+import { wellFormed } from '@/utils/well_formed';
 
 /** Query parameters as the router hands them to a screen: every value of every name. */
 export type QueryParams = Record<string, string[]>;

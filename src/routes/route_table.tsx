@@ -1,12 +1,12 @@
-import { Mqtt } from '../models/mqtt';
-import { ControlPage } from '../pages/control_page';
-import { FindPage, findMode } from '../pages/find_page';
-import { IndexPage } from '../pages/index_page';
-import { LoginPage } from '../pages/login_page';
-import { MqttControlPage } from '../pages/mqtt_control_page';
-import { MqttDevicesPage } from '../pages/mqtt_devices_page';
-import { SmartconfigPage } from '../pages/smartconfig_page';
-import { SoftAPConfigPage } from '../pages/soft_ap_config_page';
+import { Mqtt } from '@/models/mqtt';
+import { ControlPage } from '@/pages/control_page';
+import { FindPage, findMode } from '@/pages/find_page';
+import { IndexPage } from '@/pages/index_page';
+import { LoginPage } from '@/pages/login_page';
+import { MqttControlPage } from '@/pages/mqtt_control_page';
+import { MqttDevicesPage } from '@/pages/mqtt_devices_page';
+import { SmartconfigPage } from '@/pages/smartconfig_page';
+import { SoftAPConfigPage } from '@/pages/soft_ap_config_page';
 import { first, required, type RouteHandler } from './routes';
 
 /** Every path the app answers, in registration order. */

@@ -1,7 +1,7 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 
-import { Mqtt } from '../models/mqtt';
-import { IndexPage } from '../pages/index_page';
+import { Mqtt } from '@/models/mqtt';
+import { IndexPage } from '@/pages/index_page';
 import { first, required, type RouteHandler } from './routes';
 
 /**
@@ -20,26 +20,26 @@ function later<P extends object>(load: () => Promise<ComponentType<P>>): Compone
 }
 
 const FindPage = later(() =>
-  import('../pages/find_page').then(
+  import('@/pages/find_page').then(
     ({ FindPage: Page, findMode }) =>
       function FindByType({ type }: { type?: string }) {
         return <Page mode={findMode(type)} />;
       },
   ),
 );
-const LoginPage = later(() => import('../pages/login_page').then((m) => m.LoginPage));
-const ControlPage = later(() => import('../pages/control_page').then((m) => m.ControlPage));
+const LoginPage = later(() => import('@/pages/login_page').then((m) => m.LoginPage));
+const ControlPage = later(() => import('@/pages/control_page').then((m) => m.ControlPage));
 const SmartconfigPage = later(() =>
-  import('../pages/smartconfig_page').then((m) => m.SmartconfigPage),
+  import('@/pages/smartconfig_page').then((m) => m.SmartconfigPage),
 );
 const MqttDevicesPage = later(() =>
-  import('../pages/mqtt_devices_page').then((m) => m.MqttDevicesPage),
+  import('@/pages/mqtt_devices_page').then((m) => m.MqttDevicesPage),
 );
 const MqttControlPage = later(() =>
-  import('../pages/mqtt_control_page').then((m) => m.MqttControlPage),
+  import('@/pages/mqtt_control_page').then((m) => m.MqttControlPage),
 );
 const SoftAPConfigPage = later(() =>
-  import('../pages/soft_ap_config_page').then((m) => m.SoftAPConfigPage),
+  import('@/pages/soft_ap_config_page').then((m) => m.SoftAPConfigPage),
 );
 
 /** Every path the app answers, in registration order; the same table as the phone's. */

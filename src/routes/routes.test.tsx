@@ -2,14 +2,14 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { Device } from '../databases/entities/device';
-import { nodeServices } from '../platform/node_services';
+import { Device } from '@/databases/entities/device';
+import { nodeServices } from '@/platform/node_services';
 import { usePageContext, type PageContext } from './page_context';
-import { DialogUtils } from '../utils/dialog_utils';
+import { DialogUtils } from '@/utils/dialog_utils';
 import { first, navigatorKey, Routes } from './routes';
-import { freshApp } from '../testing/fresh_app';
-import { untilGone } from '../testing/screen_waits';
-import { deviceStore } from '../testing/records';
+import { freshApp } from '@/testing/fresh_app';
+import { untilGone } from '@/testing/screen_waits';
+import { deviceStore } from '@/testing/records';
 
 const contexts: Record<string, PageContext> = {};
 

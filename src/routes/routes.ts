@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 
-import { overlays } from '../utils/overlays';
+import { overlays } from '@/utils/overlays';
 import type { PageContext } from './page_context';
 import { buildUrl, parseUrl, type QueryParams } from './query';
 import { ScreenStack, type StackState } from './screen_stack';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../state/change_notifier';
+import { ChangeNotifier } from '@/state/change_notifier';
 
 /** One screen on the root stack: a key for its life on the stack, the id of what it draws. */
 export interface StackRoute {

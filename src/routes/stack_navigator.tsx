@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { BackHandler, StyleSheet } from 'react-native';
 import { ScreenStack as NativeStack, ScreenStackItem } from 'react-native-screens';
 
-import { useListen } from '../state/change_notifier';
+import { useListen } from '@/state/change_notifier';
 import { ScreenFocus } from './screen_focus';
 import type { ScreenStack, StackRoute } from './screen_stack';
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useListen } from '../state/change_notifier';
+import { useListen } from '@/state/change_notifier';
 import { ScreenFocus } from './screen_focus';
 import { keepTouchesOnScreen } from './screen_touches.web';
 import type { StackNavigatorProps } from './stack_navigator';

@@ -1,13 +1,13 @@
-import { Device } from '../databases/entities/device';
-import { CarControl5State } from '../pages/components/control/car_control5_state';
-import { nodeServices } from '../platform/node_services';
-import { freshRun } from '../testing/app_run';
-import { watchToasts } from '../testing/fake_time';
-import { refuseWrites, type Refusal } from '../testing/refuse_writes';
-import { Toast } from '../utils/toast';
+import { Device } from '@/databases/entities/device';
+import { CarControl5State } from '@/pages/components/control/car_control5_state';
+import { nodeServices } from '@/platform/node_services';
+import { freshRun } from '@/testing/app_run';
+import { watchToasts } from '@/testing/fake_time';
+import { refuseWrites, type Refusal } from '@/testing/refuse_writes';
+import { Toast } from '@/utils/toast';
 import { AppSetting } from './app_setting';
-import { deviceStore, stored } from '../testing/records';
-import { panelServices } from '../testing/panel_services';
+import { deviceStore, stored } from '@/testing/records';
+import { panelServices } from '@/testing/panel_services';
 
 const storedRows = async () => (await stored()).map((d) => [d.clientId, d.alias, d.offset]);
 const listed = (setting: AppSetting) =>

@@ -1,9 +1,9 @@
-import { DeviceListFileError, parseDeviceList } from '../databases/device_list_file';
-import { Device } from '../databases/entities/device';
-import { nodeServices } from '../platform/node_services';
-import { freshRun } from '../testing/app_run';
+import { DeviceListFileError, parseDeviceList } from '@/databases/device_list_file';
+import { Device } from '@/databases/entities/device';
+import { nodeServices } from '@/platform/node_services';
+import { freshRun } from '@/testing/app_run';
 import { AppSetting } from './app_setting';
-import { deviceStore, stored } from '../testing/records';
+import { deviceStore, stored } from '@/testing/records';
 
 const storedJson = async () => (await stored()).map((d) => d.toJson());
 

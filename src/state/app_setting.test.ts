@@ -1,7 +1,7 @@
-import { nodeServices } from '../platform/node_services';
-import { freshRun } from '../testing/app_run';
+import { nodeServices } from '@/platform/node_services';
+import { freshRun } from '@/testing/app_run';
 import { AppSetting } from './app_setting';
-import { device, deviceStore, stored } from '../testing/records';
+import { device, deviceStore, stored } from '@/testing/records';
 
 let setting: AppSetting;
 let notified: number;

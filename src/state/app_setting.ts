@@ -1,10 +1,10 @@
-import { Db } from '../databases/db';
+import { Db } from '@/databases/db';
 import {
   mergeDeviceList,
   type DeviceListRecord,
   type MergeCounts,
-} from '../databases/device_list_file';
-import type { Device } from '../databases/entities/device';
+} from '@/databases/device_list_file';
+import type { Device } from '@/databases/entities/device';
 import { ChangeNotifier } from './change_notifier';
 
 /** The app-wide state: the user's devices and the developer-mode flag. */

@@ -1,13 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { Db } from '../databases/db';
-import { Device } from '../databases/entities/device';
-import { startApp } from '../main';
-import type { AppearancePort, ColorScheme } from '../platform/appearance/appearance';
-import { nodeServices } from '../platform/node_services';
-import { Routes } from '../routes/routes';
-import { freePort } from '../testing/sockets';
+import { Db } from '@/databases/db';
+import { Device } from '@/databases/entities/device';
+import { startApp } from '@/main';
+import type { AppearancePort, ColorScheme } from '@/platform/appearance/appearance';
+import { nodeServices } from '@/platform/node_services';
+import { Routes } from '@/routes/routes';
+import { freePort } from '@/testing/sockets';
 import { AppTheme, AppThemeMode } from './app_theme';
 import { darkPalette, lightPalette, type Palette } from './palette';
 

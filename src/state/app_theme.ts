@@ -1,5 +1,5 @@
-import type { AppearancePort, ColorScheme } from '../platform/appearance/appearance';
-import { systemAppearance } from '../platform/appearance/system_appearance';
+import type { AppearancePort, ColorScheme } from '@/platform/appearance/appearance';
+import { systemAppearance } from '@/platform/appearance/system_appearance';
 import { ChangeNotifier } from './change_notifier';
 import { darkPalette, lightPalette, type Palette } from './palette';
 

@@ -1,5 +1,5 @@
-import type { SettingDao } from '../databases/dao/SettingDao';
-import { Db } from '../databases/db';
+import type { SettingDao } from '@/databases/dao/SettingDao';
+import { Db } from '@/databases/db';
 import { ChangeNotifier } from './change_notifier';
 
 /** The choices' table in the app's database. */

@@ -1,4 +1,4 @@
-import type { BleLinkState } from '../platform/ble/ble';
+import type { BleLinkState } from '@/platform/ble/ble';
 import { ChangeNotifier } from './change_notifier';
 import { PanelLinks } from './panel_links';
 

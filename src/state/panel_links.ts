@@ -1,4 +1,4 @@
-import type { BleLinkState } from '../platform/ble/ble';
+import type { BleLinkState } from '@/platform/ble/ble';
 import { ChangeNotifier } from './change_notifier';
 
 /** What holds a car's link: the link's last state, and a notification whenever it may change. */

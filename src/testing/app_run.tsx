@@ -1,14 +1,14 @@
 import { act, render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 
-import { Db } from '../databases/db';
-import { installServices, ServicesContext, type Services } from '../platform/services';
-import { HostEventBridge } from '../plugins/host_event_bridge';
-import { Routes } from '../routes/routes';
-import { AppStateProvider } from '../state/app_state';
-import { HostMethodBridge } from '../plugins/host_method_bridge';
-import { overlays } from '../utils/overlays';
-import { Toast } from '../utils/toast';
+import { Db } from '@/databases/db';
+import { installServices, ServicesContext, type Services } from '@/platform/services';
+import { HostEventBridge } from '@/plugins/host_event_bridge';
+import { Routes } from '@/routes/routes';
+import { AppStateProvider } from '@/state/app_state';
+import { HostMethodBridge } from '@/plugins/host_method_bridge';
+import { overlays } from '@/utils/overlays';
+import { Toast } from '@/utils/toast';
 
 /**
  * A new run of the app over `adapters`, as a test's start: the app-wide singletons (the store,

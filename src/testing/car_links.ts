@@ -1,9 +1,9 @@
-import { carVariants, Device, type DeviceFields } from '../databases/entities/device';
-import { CarLink } from '../pages/components/control/car_link';
-import type { CarLinkPorts } from '../pages/components/control/car_link_host';
-import type { BlePort } from '../platform/ble/ble';
-import { nodeServices } from '../platform/node_services';
-import { Toast } from '../utils/toast';
+import { carVariants, Device, type DeviceFields } from '@/databases/entities/device';
+import { CarLink } from '@/pages/components/control/car_link';
+import type { CarLinkPorts } from '@/pages/components/control/car_link_host';
+import type { BlePort } from '@/platform/ble/ble';
+import { nodeServices } from '@/platform/node_services';
+import { Toast } from '@/utils/toast';
 import { freshRun } from './app_run';
 import { advance, advanceUntil } from './fake_time';
 

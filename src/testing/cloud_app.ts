@@ -4,8 +4,8 @@
  */
 import type { CloudOptions, startCloud } from '../../server/service';
 import { startTestCloud } from '../../server/testing/cloud';
-import type { HttpRequest } from '../platform/http/http';
-import { nodeServices } from '../platform/node_services';
+import type { HttpRequest } from '@/platform/http/http';
+import { nodeServices } from '@/platform/node_services';
 
 export type Cloud = Awaited<ReturnType<typeof startCloud>>;
 

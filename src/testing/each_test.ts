@@ -1,4 +1,4 @@
-import { Toast } from '../utils/toast';
+import { Toast } from '@/utils/toast';
 import { watchToasts } from './fake_time';
 
 /**

@@ -1,4 +1,4 @@
-import { Toast } from '../utils/toast';
+import { Toast } from '@/utils/toast';
 
 /**
  * Fake timers for tests over real sockets: the clock is faked, the event loop's own turns are

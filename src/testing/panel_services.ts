@@ -1,7 +1,7 @@
-import { appPanelHost, type StoringPanelHost } from '../pages/components/control/panel_host';
-import { nodeServices } from '../platform/node_services';
-import type { Services } from '../platform/services';
-import type { NetworkSettings } from '../platform/settings';
+import { appPanelHost, type StoringPanelHost } from '@/pages/components/control/panel_host';
+import { nodeServices } from '@/platform/node_services';
+import type { Services } from '@/platform/services';
+import type { NetworkSettings } from '@/platform/settings';
 
 /**
  * What a WiFi panel's state is built with in a test, as the panel shell builds it in the app:

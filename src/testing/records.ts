@@ -1,6 +1,6 @@
-import type { DeviceDao } from '../databases/dao/DeviceDao';
-import { Db } from '../databases/db';
-import { Device, isBluetoothType, type DeviceFields } from '../databases/entities/device';
+import type { DeviceDao } from '@/databases/dao/DeviceDao';
+import { Db } from '@/databases/db';
+import { Device, isBluetoothType, type DeviceFields } from '@/databases/entities/device';
 
 /**
  * A device record for a test: of kind `type`, with a client id made from it and a loopback

@@ -1,4 +1,4 @@
-import { Db } from '../databases/db';
+import { Db } from '@/databases/db';
 
 export type Refusal = 'read-only' | 'full';
 

@@ -1,5 +1,5 @@
-import { nodeUdp } from '../platform/udp/udp.node';
-import type { UdpPort } from '../platform/udp/udp';
+import { nodeUdp } from '@/platform/udp/udp.node';
+import type { UdpPort } from '@/platform/udp/udp';
 
 /** A UDP port on loopback that nothing holds at the moment of asking. */
 export async function freePort(): Promise<number> {

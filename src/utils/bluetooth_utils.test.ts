@@ -1,10 +1,10 @@
 import { SimulatedCar, type SimulatedCarOptions } from '../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../lab/ble/simulated_radio';
-import type { BleCharacteristic } from '../platform/ble/ble';
-import { memoryLog } from '../platform/log/log.console';
-import { sameUuid } from '../platform/ble/uuid';
+import type { BleCharacteristic } from '@/platform/ble/ble';
+import { memoryLog } from '@/platform/log/log.console';
+import { sameUuid } from '@/platform/ble/uuid';
 import { BluetoothUtils } from './bluetooth_utils';
-import { device } from '../testing/records';
+import { device } from '@/testing/records';
 
 const record = (offset = 0) => device(6, { clientId: 'AA:00', offset });
 

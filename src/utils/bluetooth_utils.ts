@@ -1,6 +1,6 @@
-import type { Device } from '../databases/entities/device';
-import type { BleCharacteristic, BleWriteMode } from '../platform/ble/ble';
-import type { LogPort } from '../platform/log/log';
+import type { Device } from '@/databases/entities/device';
+import type { BleCharacteristic, BleWriteMode } from '@/platform/ble/ble';
+import type { LogPort } from '@/platform/log/log';
 import {
   carUuids,
   controlFrame,
@@ -8,7 +8,7 @@ import {
   steeringFrame,
   switchFrame,
   type FrameConfig,
-} from '../wire/car_gatt';
+} from '@/wire/car_gatt';
 
 /**
  * The Bluetooth car's GATT UUIDs and the writes of its frames (the bytes come from wire/car_gatt).

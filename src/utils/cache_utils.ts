@@ -1,4 +1,4 @@
-import type { SecureStorePort } from '../platform/secureStore/secureStore';
+import type { SecureStorePort } from '@/platform/secureStore/secureStore';
 
 /** The key the login token is kept under. */
 export const tokenKey = 'token';

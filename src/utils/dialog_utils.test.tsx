@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AppStateProvider } from '../state/app_state';
+import { AppStateProvider } from '@/state/app_state';
 import { DialogUtils } from './dialog_utils';
 import { OverlayHost, ToastHost } from './overlay_host';
 import { overlays } from './overlays';
 import { TextController } from './text_controller';
 import { Toast } from './toast';
-import { clearOverlays } from '../testing/app_run';
+import { clearOverlays } from '@/testing/app_run';
 
 const screenContext = { kind: 'route', key: 'home' } as const;
 

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { PageContext } from '../routes/page_context';
-import { paletteStyles } from '../state/palette_styles';
+import type { PageContext } from '@/routes/page_context';
+import { paletteStyles } from '@/state/palette_styles';
 import { overlays } from './overlays';
 import { characterCount, type TextController } from './text_controller';
 

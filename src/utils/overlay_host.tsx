@@ -1,11 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
 
-import { PageContextValue } from '../routes/page_context';
-import { Routes } from '../routes/routes';
-import { useListen } from '../state/change_notifier';
-import { usePalette } from '../state/app_state';
-import { paletteStyles } from '../state/palette_styles';
+import { PageContextValue } from '@/routes/page_context';
+import { Routes } from '@/routes/routes';
+import { useListen } from '@/state/change_notifier';
+import { usePalette } from '@/state/app_state';
+import { paletteStyles } from '@/state/palette_styles';
 import { overlays } from './overlays';
 import { Toast } from './toast';
 

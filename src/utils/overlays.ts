@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import { ChangeNotifier } from '../state/change_notifier';
+import { ChangeNotifier } from '@/state/change_notifier';
 
 export interface OverlayEntry {
   id: number;

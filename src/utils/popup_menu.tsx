@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { paletteStyles } from '../state/palette_styles';
+import { paletteStyles } from '@/state/palette_styles';
 import { overlays } from './overlays';
 
 export interface MenuAnchor {

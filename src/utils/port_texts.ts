@@ -1,4 +1,4 @@
-import { isAddressInUse } from '../platform/udp/udp_errors';
+import { isAddressInUse } from '@/platform/udp/udp_errors';
 
 /** What the user is told when a screen's socket cannot be bound to `port`. */
 export function portUnavailableText(port: number, error: unknown): string {

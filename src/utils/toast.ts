@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../state/change_notifier';
+import { ChangeNotifier } from '@/state/change_notifier';
 
 export type ToastContent =
   { kind: 'loading' } | { kind: 'success' | 'error' | 'toast'; text: string };

@@ -1,5 +1,5 @@
-import { Device, unknownType } from '../databases/entities/device';
-import { deviceKinds } from '../databases/entities/device_kinds';
+import { Device, unknownType } from '@/databases/entities/device';
+import { deviceKinds } from '@/databases/entities/device_kinds';
 import { textOfBytes } from './byte_text';
 
 /** What a WiFi announcement says: the device's type, its address and its id. */

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { anyBytes, anyText, assertProperty } from '../testing/property';
+import { anyBytes, anyText, assertProperty } from '@/testing/property';
 import { bytesOfText, decodeUtf8, parseDecimal, textOfBytes } from './byte_text';
 
 const utf8 = (text: string) => [...new TextEncoder().encode(text)];

@@ -5,7 +5,7 @@ import {
   steeringAngle,
   type CarConfigFields,
 } from './car_gatt';
-import { device } from '../testing/records';
+import { device } from '@/testing/records';
 
 const car = (offset = 0) => device(6, { clientId: 'AA:00', offset });
 const config = (fields: Partial<CarConfigFields>) => ({ ...defaultCarConfig, ...fields });

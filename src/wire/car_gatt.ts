@@ -1,7 +1,7 @@
-import { bluetoothKindOf } from '../databases/entities/device';
-import { KeyValue } from '../models/key_value';
+import { bluetoothKindOf } from '@/databases/entities/device';
+import { KeyValue } from '@/models/key_value';
 import { bytesOfText, decodeUtf8, parseDecimal, textOfBytes } from './byte_text';
-import { NumberUtils } from '../utils/number_utils';
+import { NumberUtils } from '@/utils/number_utils';
 
 /**
  * The Bluetooth car's wire vocabulary: its GATT UUIDs, the frames the phone writes, the

@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue, SqliteConnection } from '../../platform/sqlite/sqlite';
+import type { SqlRow, SqlValue, SqliteConnection } from '@/platform/sqlite/sqlite';
 
 export type Conflict = 'ABORT' | 'REPLACE' | 'IGNORE';
 

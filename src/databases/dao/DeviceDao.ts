@@ -1,5 +1,5 @@
-import type { SqlRow, SqliteConnection } from '../../platform/sqlite/sqlite';
-import { Device, type DeviceJson } from '../entities/device';
+import type { SqlRow, SqliteConnection } from '@/platform/sqlite/sqlite';
+import { Device, type DeviceJson } from '@/databases/entities/device';
 import { BaseDao } from './BaseDao';
 
 const columns = ['type', 'ip', 'clientId', 'model', 'alias', 'servoAngle', 'offset'] as const;

@@ -1,4 +1,4 @@
-import type { SqliteConnection } from '../../platform/sqlite/sqlite';
+import type { SqliteConnection } from '@/platform/sqlite/sqlite';
 
 /**
  * The driver's choices, kept beside the devices in a table of their own: a file from before it

@@ -1,14 +1,14 @@
 import * as fc from 'fast-check';
 
-import { nodeServices } from '../../platform/node_services';
-import { freshRun } from '../../testing/app_run';
-import type { SqlRow, SqliteConnection } from '../../platform/sqlite/sqlite';
-import { anyBytes, anyText, assertAsyncProperty, assertProperty } from '../../testing/property';
-import { DeviceDao } from '../dao/DeviceDao';
-import { announcedDevice } from '../../wire/announcement';
-import { textOfBytes } from '../../wire/byte_text';
+import { nodeServices } from '@/platform/node_services';
+import { freshRun } from '@/testing/app_run';
+import type { SqlRow, SqliteConnection } from '@/platform/sqlite/sqlite';
+import { anyBytes, anyText, assertAsyncProperty, assertProperty } from '@/testing/property';
+import { DeviceDao } from '@/databases/dao/DeviceDao';
+import { announcedDevice } from '@/wire/announcement';
+import { textOfBytes } from '@/wire/byte_text';
 import { Device, type DeviceJson } from './device';
-import { deviceStore } from '../../testing/records';
+import { deviceStore } from '@/testing/records';
 
 const prefixes: [string, number][] = [
   ['8266car_ip', 1],

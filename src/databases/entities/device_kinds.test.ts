@@ -22,13 +22,13 @@ const bluetoothKind: BluetoothKind = {
 
 /** The device entity and the car's wire format as they load with the two rows above added. */
 async function loadedWithNewKinds() {
-  let loaded!: [typeof import('./device'), typeof import('../../wire/car_gatt')];
+  let loaded!: [typeof import('./device'), typeof import('@/wire/car_gatt')];
   await jest.isolateModulesAsync(async () => {
     jest.doMock('./device_kinds', () => {
       const actual = jest.requireActual<typeof import('./device_kinds')>('./device_kinds');
       return { ...actual, deviceKinds: [...actual.deviceKinds, wifiKind, bluetoothKind] };
     });
-    loaded = await Promise.all([import('./device'), import('../../wire/car_gatt')]);
+    loaded = await Promise.all([import('./device'), import('@/wire/car_gatt')]);
   });
   return loaded;
 }

@@ -8,9 +8,9 @@ import {
 } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { nodeServices } from '../../platform/node_services';
-import { AppStateProvider } from '../../state/app_state';
-import { renderWith } from '../../testing/app_run';
+import { nodeServices } from '@/platform/node_services';
+import { AppStateProvider } from '@/state/app_state';
+import { renderWith } from '@/testing/app_run';
 import { CarSlider, CarSpeedSlider, SliderThumbShape } from './car_slider';
 
 // The track is 240 long and 40 thick: the thumb's centre travels 200 points, from 20 to 220.

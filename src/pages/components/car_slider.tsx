@@ -1,9 +1,9 @@
 import { useLayoutEffect, useMemo, useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { useServices } from '../../platform/services';
-import { useAppTheme } from '../../state/app_state';
-import { useListen } from '../../state/change_notifier';
+import { useServices } from '@/platform/services';
+import { useAppTheme } from '@/state/app_state';
+import { useListen } from '@/state/change_notifier';
 import { CarSliderState } from './car_slider_state';
 import {
   SliderTrack,

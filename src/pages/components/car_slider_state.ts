@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../state/change_notifier';
+import { ChangeNotifier } from '@/state/change_notifier';
 
 /** The `resetValue` that leaves a released slider where it is. */
 export const noReset = -1;

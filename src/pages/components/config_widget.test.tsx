@@ -2,15 +2,15 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { nodeServices } from '../../platform/node_services';
-import type { PageContext } from '../../routes/page_context';
-import { Routes } from '../../routes/routes';
-import { AppSetting } from '../../state/app_setting';
-import { AppStateProvider } from '../../state/app_state';
-import { clearOverlays, renderWith } from '../../testing/app_run';
-import { OverlayHost } from '../../utils/overlay_host';
-import { overlays } from '../../utils/overlays';
-import { Toast } from '../../utils/toast';
+import { nodeServices } from '@/platform/node_services';
+import type { PageContext } from '@/routes/page_context';
+import { Routes } from '@/routes/routes';
+import { AppSetting } from '@/state/app_setting';
+import { AppStateProvider } from '@/state/app_state';
+import { clearOverlays, renderWith } from '@/testing/app_run';
+import { OverlayHost } from '@/utils/overlay_host';
+import { overlays } from '@/utils/overlays';
+import { Toast } from '@/utils/toast';
 import { ConfigWidget } from './config_widget';
 import { CarConfig, type CarConfigJson } from './models/car_config';
 

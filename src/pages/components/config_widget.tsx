@@ -1,18 +1,18 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
-import type { PageContext } from '../../routes/page_context';
-import { usePageContext } from '../../routes/page_context';
-import { Routes } from '../../routes/routes';
-import { useAppSetting, useAppTheme } from '../../state/app_state';
-import { useListen } from '../../state/change_notifier';
+import type { PageContext } from '@/routes/page_context';
+import { usePageContext } from '@/routes/page_context';
+import { Routes } from '@/routes/routes';
+import { useAppSetting, useAppTheme } from '@/state/app_state';
+import { useListen } from '@/state/change_notifier';
 import { CarSlider } from './car_slider';
 import { noReset } from './car_slider_state';
 import { ConfigWidgetState, type ConfigWidgetParams } from './config_widget_state';
 import { ValueSlider } from './config_widget_slider';
 import type { CarConfig } from './models/car_config';
-import { lightPalette } from '../../state/palette';
-import { Toast } from '../../utils/toast';
+import { lightPalette } from '@/state/palette';
+import { Toast } from '@/utils/toast';
 
 export interface ConfigWidgetProps extends Omit<ConfigWidgetParams, 'onSave'> {
   /** As `ConfigWidgetParams.onSave`, with the sheet's own context for closing it afterwards. */

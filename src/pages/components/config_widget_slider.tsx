@@ -1,6 +1,6 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { useAppTheme } from '../../state/app_state';
+import { useAppTheme } from '@/state/app_state';
 import {
   SliderTrack,
   type PaintedRect,

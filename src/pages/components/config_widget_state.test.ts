@@ -1,4 +1,4 @@
-import { Toast } from '../../utils/toast';
+import { Toast } from '@/utils/toast';
 import { ConfigWidgetState } from './config_widget_state';
 import { CarConfig, type CarConfigJson } from './models/car_config';
 

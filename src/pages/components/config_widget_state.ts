@@ -1,6 +1,6 @@
-import type { Device } from '../../databases/entities/device';
-import { ChangeNotifier } from '../../state/change_notifier';
-import type { Toasts } from '../../utils/toast';
+import type { Device } from '@/databases/entities/device';
+import { ChangeNotifier } from '@/state/change_notifier';
+import type { Toasts } from '@/utils/toast';
 import type { CarConfig } from './models/car_config';
 
 export interface ConfigWidgetParams {

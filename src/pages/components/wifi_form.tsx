@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useAppTheme } from '../../state/app_state';
-import { paletteStyles } from '../../state/palette_styles';
+import { useAppTheme } from '@/state/app_state';
+import { paletteStyles } from '@/state/palette_styles';
 
 /** The set-up screens' form: rows of a label and its field, stretched to the screen's width. */
 export function WifiForm({ children }: { children: ReactNode }) {

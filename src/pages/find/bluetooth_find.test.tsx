@@ -3,11 +3,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { SimulatedCar } from '../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../lab/ble/simulated_radio';
 import { LabPhone } from '../../../lab/phone/lab_phone';
-import { nodeServices } from '../../platform/node_services';
-import { Routes } from '../../routes/routes';
-import { freshApp } from '../../testing/fresh_app';
-import { clearOverlays } from '../../testing/app_run';
-import { untilGone } from '../../testing/screen_waits';
+import { nodeServices } from '@/platform/node_services';
+import { Routes } from '@/routes/routes';
+import { freshApp } from '@/testing/fresh_app';
+import { clearOverlays } from '@/testing/app_run';
+import { untilGone } from '@/testing/screen_waits';
 
 let radio: SimulatedRadio;
 let phone: LabPhone;

@@ -1,14 +1,14 @@
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Device } from '../../databases/entities/device';
-import { useServices } from '../../platform/services';
-import { usePageContext } from '../../routes/page_context';
-import { Routes } from '../../routes/routes';
-import { useAppSetting, useAppSettingReader } from '../../state/app_state';
-import { useListen } from '../../state/change_notifier';
-import { DialogUtils } from '../../utils/dialog_utils';
-import { overlays } from '../../utils/overlays';
+import type { Device } from '@/databases/entities/device';
+import { useServices } from '@/platform/services';
+import { usePageContext } from '@/routes/page_context';
+import { Routes } from '@/routes/routes';
+import { useAppSetting, useAppSettingReader } from '@/state/app_state';
+import { useListen } from '@/state/change_notifier';
+import { DialogUtils } from '@/utils/dialog_utils';
+import { overlays } from '@/utils/overlays';
 import {
   BluetoothFindState,
   rowKey,
@@ -16,10 +16,10 @@ import {
   type MissingPermission,
   type ScanDevice,
 } from './bluetooth_find_state';
-import { TitleBar } from '../../components/title_bar';
+import { TitleBar } from '@/components/title_bar';
 import { ListedMark } from './listed_mark';
-import { paletteStyles } from '../../state/palette_styles';
-import { Toast } from '../../utils/toast';
+import { paletteStyles } from '@/state/palette_styles';
+import { Toast } from '@/utils/toast';
 
 /** Bluetooth discovery: the connected cars and the scanned "CAR…" devices, each with "选择". */
 export function BluetoothFind({ standalone }: { standalone: boolean }) {

@@ -1,15 +1,15 @@
 import { SimulatedCar, type SimulatedCarOptions } from '../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../lab/ble/simulated_radio';
 import { LabPhone } from '../../../lab/phone/lab_phone';
-import { Device } from '../../databases/entities/device';
-import type { BleAdapterState } from '../../platform/ble/ble';
-import { memoryLog } from '../../platform/log/log.console';
-import { nodeServices } from '../../platform/node_services';
-import type { PermissionStatus } from '../../platform/permissions/permissions';
-import { AppSetting } from '../../state/app_setting';
-import { freshRun } from '../../testing/app_run';
-import { advance } from '../../testing/fake_time';
-import { Toast } from '../../utils/toast';
+import { Device } from '@/databases/entities/device';
+import type { BleAdapterState } from '@/platform/ble/ble';
+import { memoryLog } from '@/platform/log/log.console';
+import { nodeServices } from '@/platform/node_services';
+import type { PermissionStatus } from '@/platform/permissions/permissions';
+import { AppSetting } from '@/state/app_setting';
+import { freshRun } from '@/testing/app_run';
+import { advance } from '@/testing/fake_time';
+import { Toast } from '@/utils/toast';
 import {
   BluetoothFindState,
   orderRows,
@@ -17,7 +17,7 @@ import {
   signalBars,
   type ScanDevice,
 } from './bluetooth_find_state';
-import { deviceStore } from '../../testing/records';
+import { deviceStore } from '@/testing/records';
 
 let radio: SimulatedRadio;
 let phone: LabPhone;

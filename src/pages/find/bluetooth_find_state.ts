@@ -1,20 +1,20 @@
-import { bluetoothKindOf, Device } from '../../databases/entities/device';
+import { bluetoothKindOf, Device } from '@/databases/entities/device';
 import type {
   BleAdapterState,
   BlePeripheral,
   BleScanRefusedError,
   BleScanResult,
   Unsubscribe,
-} from '../../platform/ble/ble';
-import { sameUuid } from '../../platform/ble/uuid';
-import type { AppSetting } from '../../state/app_setting';
-import { ChangeNotifier } from '../../state/change_notifier';
-import { BluetoothUtils } from '../../utils/bluetooth_utils';
-import { carModelOf } from '../../wire/car_gatt';
-import type { Toasts } from '../../utils/toast';
+} from '@/platform/ble/ble';
+import { sameUuid } from '@/platform/ble/uuid';
+import type { AppSetting } from '@/state/app_setting';
+import { ChangeNotifier } from '@/state/change_notifier';
+import { BluetoothUtils } from '@/utils/bluetooth_utils';
+import { carModelOf } from '@/wire/car_gatt';
+import type { Toasts } from '@/utils/toast';
 import { findTexts } from './find_texts';
-import { FrameRedraw, type FrameScheduler } from '../../state/frame_redraw';
-import type { Services } from '../../platform/services';
+import { FrameRedraw, type FrameScheduler } from '@/state/frame_redraw';
+import type { Services } from '@/platform/services';
 
 /** One row of the list. */
 export interface ScanDevice {
@@ -32,7 +32,7 @@ export interface ScanDevice {
 /** How long a row stays where it was first shown before it keeps its place for good. */
 export const rowSettleMs = 800;
 
-export { signalBars } from '../../utils/signal_bars';
+export { signalBars } from '@/utils/signal_bars';
 
 /** A row's identity: a car both connected and heard by the scan has two rows. */
 export const rowKey = (row: ScanDevice) => `${row.connected ? 'connected' : 'scanned'}:${row.id}`;

@@ -3,10 +3,10 @@ import { useWindowDimensions, View } from 'react-native';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { BluetoothFind } from './bluetooth_find';
-import { TitleBar } from '../../components/title_bar';
+import { TitleBar } from '@/components/title_bar';
 import { WiFiFind } from './wifi_find';
-import { usePalette } from '../../state/app_state';
-import { paletteStyles } from '../../state/palette_styles';
+import { usePalette } from '@/state/app_state';
+import { paletteStyles } from '@/state/palette_styles';
 
 type FindRoute = { key: 'wifi' | 'bluetooth'; title: string };
 

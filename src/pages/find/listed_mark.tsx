@@ -1,6 +1,6 @@
 import { Text } from 'react-native';
 
-import { paletteStyles } from '../../state/palette_styles';
+import { paletteStyles } from '@/state/palette_styles';
 import { findTexts } from './find_texts';
 
 /** The mark beside a found device that is already on the home screen. */

@@ -1,18 +1,18 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { typeLabel, type Device } from '../../databases/entities/device';
-import { useServices } from '../../platform/services';
-import { sharedUdp } from '../../platform/udp/shared_udp';
-import { usePageContext } from '../../routes/page_context';
-import { Routes } from '../../routes/routes';
-import { useAppSetting, usePalette } from '../../state/app_state';
-import { useListen } from '../../state/change_notifier';
-import { TitleBar } from '../../components/title_bar';
+import { typeLabel, type Device } from '@/databases/entities/device';
+import { useServices } from '@/platform/services';
+import { sharedUdp } from '@/platform/udp/shared_udp';
+import { usePageContext } from '@/routes/page_context';
+import { Routes } from '@/routes/routes';
+import { useAppSetting, usePalette } from '@/state/app_state';
+import { useListen } from '@/state/change_notifier';
+import { TitleBar } from '@/components/title_bar';
 import { ListedMark } from './listed_mark';
 import { WiFiFindState } from './wifi_find_state';
-import { paletteStyles } from '../../state/palette_styles';
-import { Toast } from '../../utils/toast';
+import { paletteStyles } from '@/state/palette_styles';
+import { Toast } from '@/utils/toast';
 
 /** WiFi discovery: the devices heard on the network, each with "选择". */
 export function WiFiFind({ standalone }: { standalone: boolean }) {

@@ -1,12 +1,12 @@
 import { WifiCar } from '../../../lab/wifi/wifi_car';
 import { nodeTransport } from '../../../lab/node/node_transport';
-import { memoryLog } from '../../platform/log/log.console';
-import { defaultNetworkSettings } from '../../platform/settings';
-import type { UdpSocket } from '../../platform/udp/udp';
-import { nodeUdp } from '../../platform/udp/udp.node';
-import { closedAfterEachTest } from '../../testing/each_test';
-import { until } from '../../testing/waits';
-import { Toast } from '../../utils/toast';
+import { memoryLog } from '@/platform/log/log.console';
+import { defaultNetworkSettings } from '@/platform/settings';
+import type { UdpSocket } from '@/platform/udp/udp';
+import { nodeUdp } from '@/platform/udp/udp.node';
+import { closedAfterEachTest } from '@/testing/each_test';
+import { until } from '@/testing/waits';
+import { Toast } from '@/utils/toast';
 import { WiFiFindState } from './wifi_find_state';
 
 const { closers, toasts } = closedAfterEachTest();

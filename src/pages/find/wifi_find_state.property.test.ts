@@ -1,13 +1,13 @@
 import * as fc from 'fast-check';
 
-import type { Device } from '../../databases/entities/device';
-import { memoryLog } from '../../platform/log/log.console';
-import { defaultNetworkSettings } from '../../platform/settings';
-import type { UdpPort } from '../../platform/udp/udp';
-import { anyBytes, assertProperty } from '../../testing/property';
-import { announcedDevice } from '../../wire/announcement';
+import type { Device } from '@/databases/entities/device';
+import { memoryLog } from '@/platform/log/log.console';
+import { defaultNetworkSettings } from '@/platform/settings';
+import type { UdpPort } from '@/platform/udp/udp';
+import { anyBytes, assertProperty } from '@/testing/property';
+import { announcedDevice } from '@/wire/announcement';
 import { WiFiFindState } from './wifi_find_state';
-import { Toast } from '../../utils/toast';
+import { Toast } from '@/utils/toast';
 
 const noUdp = { createSocket: () => ({}) } as unknown as UdpPort;
 

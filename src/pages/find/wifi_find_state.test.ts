@@ -4,16 +4,16 @@ import { WifiCar } from '../../../lab/wifi/wifi_car';
 import { ControllerBoard } from '../../../lab/wifi/controller_board';
 import { RelayBoard } from '../../../lab/wifi/relay_board';
 import { nodeTransport } from '../../../lab/node/node_transport';
-import { typeLabel } from '../../databases/entities/device';
-import { memoryLog } from '../../platform/log/log.console';
-import { defaultNetworkSettings } from '../../platform/settings';
-import { nodeUdp } from '../../platform/udp/udp.node';
-import type { UdpPort, UdpSocket } from '../../platform/udp/udp';
-import { freePort } from '../../testing/sockets';
-import { until } from '../../testing/waits';
-import type { FrameScheduler } from '../../state/frame_redraw';
+import { typeLabel } from '@/databases/entities/device';
+import { memoryLog } from '@/platform/log/log.console';
+import { defaultNetworkSettings } from '@/platform/settings';
+import { nodeUdp } from '@/platform/udp/udp.node';
+import type { UdpPort, UdpSocket } from '@/platform/udp/udp';
+import { freePort } from '@/testing/sockets';
+import { until } from '@/testing/waits';
+import type { FrameScheduler } from '@/state/frame_redraw';
 import { WiFiFindState } from './wifi_find_state';
-import { Toast } from '../../utils/toast';
+import { Toast } from '@/utils/toast';
 
 /** A frame clock the test advances by hand. */
 function manualFrames() {

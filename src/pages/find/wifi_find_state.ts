@@ -1,13 +1,13 @@
-import { Device } from '../../databases/entities/device';
-import type { UdpSocket } from '../../platform/udp/udp';
-import type { AppSetting } from '../../state/app_setting';
-import { ChangeNotifier } from '../../state/change_notifier';
-import { portUnavailableText } from '../../utils/port_texts';
-import type { Toasts } from '../../utils/toast';
-import { readAnnouncement } from '../../wire/announcement';
-import { FrameRedraw, type FrameScheduler } from '../../state/frame_redraw';
+import { Device } from '@/databases/entities/device';
+import type { UdpSocket } from '@/platform/udp/udp';
+import type { AppSetting } from '@/state/app_setting';
+import { ChangeNotifier } from '@/state/change_notifier';
+import { portUnavailableText } from '@/utils/port_texts';
+import type { Toasts } from '@/utils/toast';
+import { readAnnouncement } from '@/wire/announcement';
+import { FrameRedraw, type FrameScheduler } from '@/state/frame_redraw';
 import { findTexts } from './find_texts';
-import type { Services } from '../../platform/services';
+import type { Services } from '@/platform/services';
 
 export interface WiFiFindServices extends Pick<Services, 'udp' | 'network' | 'log'> {
   /** Where the user hears that the port is held or that adding failed. */

@@ -1,4 +1,4 @@
-import { memoryPreferences } from '../preferences/preferences.node';
+import { memoryPreferences } from '@/platform/preferences/preferences.node';
 import type { SecureStorePort } from './secureStore';
 
 /** Memory only: what tests store is gone with the process. */

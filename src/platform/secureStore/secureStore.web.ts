@@ -1,4 +1,4 @@
-import { webPreferences } from '../preferences/preferences.web';
+import { webPreferences } from '@/platform/preferences/preferences.web';
 import type { SecureStorePort } from './secureStore';
 
 /** The browser's session storage: gone with the tab, and not protected from the page's scripts. */

@@ -4,9 +4,9 @@ import { seededRandom } from '../../../lab/provisioning/seeded_random';
 import { nodeTransport } from '../../../lab/node/node_transport';
 import { LabNetwork } from '../../../lab/wifi/lab_network';
 import type { PeerTransport } from '../../../lab/wifi/peer_transport';
-import { nodeServices } from '../../platform/node_services';
-import type { UdpPort } from '../../platform/udp/udp';
-import { freePort } from '../../testing/sockets';
+import { nodeServices } from '@/platform/node_services';
+import type { UdpPort } from '@/platform/udp/udp';
+import { freePort } from '@/testing/sockets';
 import { buildEspTouchRequest, EspTouchClient, type EspTouchResponse } from './esptouch_client';
 
 const accessPoint = new LabAccessPoint('korvex-lab', 'lab-test-pass');

@@ -1,7 +1,7 @@
-import { memoryLog } from '../../platform/log/log.console';
-import { defaultNetworkSettings } from '../../platform/settings';
-import type { UdpBindOptions, UdpMessage, UdpPort, UdpSocket } from '../../platform/udp/udp';
-import { settableWifiInfo } from '../../platform/wifiInfo/wifiInfo.node';
+import { memoryLog } from '@/platform/log/log.console';
+import { defaultNetworkSettings } from '@/platform/settings';
+import type { UdpBindOptions, UdpMessage, UdpPort, UdpSocket } from '@/platform/udp/udp';
+import { settableWifiInfo } from '@/platform/wifiInfo/wifiInfo.node';
 import { EspTouchClient, type EspTouchClock } from './esptouch_client';
 import { encodeDataCodes, guideLengths } from './esptouch_encoder';
 import { buildEspTouchRequest } from './esptouch_request';

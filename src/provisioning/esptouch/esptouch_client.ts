@@ -1,5 +1,5 @@
-import type { UdpMessage, UdpSocket } from '../../platform/udp/udp';
-import { portUnavailableText } from '../../utils/port_texts';
+import type { UdpMessage, UdpSocket } from '@/platform/udp/udp';
+import { portUnavailableText } from '@/utils/port_texts';
 import { encodeDataCodes, ipv4Bytes, responseToken, unencodable } from './esptouch_encoder';
 import {
   EspTouchLengthError,
@@ -8,7 +8,7 @@ import {
 } from './esptouch_request';
 import { parseEspTouchResponse } from './esptouch_response';
 import { espTouchTiming, EspTouchSchedule, type EspTouchTiming } from './esptouch_schedule';
-import type { Services } from '../../platform/services';
+import type { Services } from '@/platform/services';
 
 export { buildEspTouchRequest } from './esptouch_request';
 export type { EspTouchRequest, EspTouchResponse } from './esptouch_request';

@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { EspTouchDecoder } from '../../../lab/provisioning/esptouch_decoder';
 import { seededRandom } from '../../../lab/provisioning/seeded_random';
-import { anyText, anyUtf16, assertProperty } from '../../testing/property';
+import { anyText, anyUtf16, assertProperty } from '@/testing/property';
 import { encodeDataCodes, ipv4Bytes, responseToken } from './esptouch_encoder';
 import { buildEspTouchRequest, type EspTouchRequest } from './esptouch_request';
 import { espTouchTiming, EspTouchSchedule } from './esptouch_schedule';

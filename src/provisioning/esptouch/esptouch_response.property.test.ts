@@ -1,10 +1,10 @@
 import * as fc from 'fast-check';
 
-import { memoryLog } from '../../platform/log/log.console';
-import { defaultNetworkSettings } from '../../platform/settings';
-import type { UdpMessage, UdpPort, UdpSocket } from '../../platform/udp/udp';
-import { settableWifiInfo } from '../../platform/wifiInfo/wifiInfo.node';
-import { anyBytes, assertAsyncProperty, assertProperty } from '../../testing/property';
+import { memoryLog } from '@/platform/log/log.console';
+import { defaultNetworkSettings } from '@/platform/settings';
+import type { UdpMessage, UdpPort, UdpSocket } from '@/platform/udp/udp';
+import { settableWifiInfo } from '@/platform/wifiInfo/wifiInfo.node';
+import { anyBytes, assertAsyncProperty, assertProperty } from '@/testing/property';
 import { EspTouchClient, type EspTouchClock } from './esptouch_client';
 import { buildEspTouchRequest, type EspTouchResponse } from './esptouch_request';
 import { parseEspTouchResponse } from './esptouch_response';

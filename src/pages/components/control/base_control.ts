@@ -1,6 +1,6 @@
 import { Component, type ComponentType } from 'react';
 
-import type { Device } from '../../../databases/entities/device';
+import type { Device } from '@/databases/entities/device';
 
 /** What every panel is built with: the control screen's own copy of the record. */
 export interface ControlPanelProps {

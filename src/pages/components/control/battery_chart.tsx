@@ -1,6 +1,6 @@
 import Svg, { Polyline, Rect } from 'react-native-svg';
 
-import { usePalette } from '../../../state/app_state';
+import { usePalette } from '@/state/app_state';
 import { batteryHistoryMs } from './car_battery_poll';
 import { driverTexts } from './driver_texts';
 

@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { CarVariant } from '../../../databases/entities/device';
-import { requireServices, ServicesContext } from '../../../platform/services';
-import { PageContextValue, type PageContext } from '../../../routes/page_context';
-import { usePalette } from '../../../state/app_state';
-import { useListen } from '../../../state/change_notifier';
-import { overlays } from '../../../utils/overlays';
+import type { CarVariant } from '@/databases/entities/device';
+import { requireServices, ServicesContext } from '@/platform/services';
+import { PageContextValue, type PageContext } from '@/routes/page_context';
+import { usePalette } from '@/state/app_state';
+import { useListen } from '@/state/change_notifier';
+import { overlays } from '@/utils/overlays';
 import { BaseControl, type ControlPanelProps } from './base_control';
 import { CarLink } from './car_link';
 import { carLinkHost } from './car_link_host';

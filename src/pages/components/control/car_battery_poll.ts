@@ -1,6 +1,6 @@
-import { Battery } from '../../../models/vo/battery';
-import type { BleCharacteristic } from '../../../platform/ble/ble';
-import { batteryReading } from '../../../wire/car_gatt';
+import { Battery } from '@/models/vo/battery';
+import type { BleCharacteristic } from '@/platform/ble/ble';
+import { batteryReading } from '@/wire/car_gatt';
 
 const periodMs = 1000;
 

@@ -1,9 +1,9 @@
 import type { CarRole } from '../../../../lab/ble/car_profile';
 import { SimulatedCar, type SimulatedCarOptions } from '../../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
-import { carLinkRig } from '../../../testing/car_links';
-import { advance, advanceUntil } from '../../../testing/fake_time';
-import { Toast } from '../../../utils/toast';
+import { carLinkRig } from '@/testing/car_links';
+import { advance, advanceUntil } from '@/testing/fake_time';
+import { Toast } from '@/utils/toast';
 
 const carId = 'A4:C1:38:00:00:01';
 

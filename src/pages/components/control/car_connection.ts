@@ -1,12 +1,7 @@
-import type { Device } from '../../../databases/entities/device';
-import type {
-  BleLinkState,
-  BlePeripheral,
-  BleScanResult,
-  Unsubscribe,
-} from '../../../platform/ble/ble';
-import type { Services } from '../../../platform/services';
-import { errorText } from '../../../utils/error_text';
+import type { Device } from '@/databases/entities/device';
+import type { BleLinkState, BlePeripheral, BleScanResult, Unsubscribe } from '@/platform/ble/ble';
+import type { Services } from '@/platform/services';
+import { errorText } from '@/utils/error_text';
 import type { CarLinkHost } from './car_link_host';
 import type { CarProfile } from './car_profile';
 

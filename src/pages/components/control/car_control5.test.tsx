@@ -1,18 +1,18 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { Device } from '../../../databases/entities/device';
-import { nodeServices } from '../../../platform/node_services';
-import { AppSetting } from '../../../state/app_setting';
-import { AppStateProvider } from '../../../state/app_state';
-import { OverlayHost, ToastHost } from '../../../utils/overlay_host';
+import { Device } from '@/databases/entities/device';
+import { nodeServices } from '@/platform/node_services';
+import { AppSetting } from '@/state/app_setting';
+import { AppStateProvider } from '@/state/app_state';
+import { OverlayHost, ToastHost } from '@/utils/overlay_host';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
-import { ScreenSizeProvider } from '../../../state/screen_size';
-import { clearOverlays, freshRun, renderWith } from '../../../testing/app_run';
-import { watchedBinds } from '../../../testing/sockets';
-import { fingerDown, layOut, tapAt } from '../../../testing/gesture_fingers';
+import { ScreenSizeProvider } from '@/state/screen_size';
+import { clearOverlays, freshRun, renderWith } from '@/testing/app_run';
+import { watchedBinds } from '@/testing/sockets';
+import { fingerDown, layOut, tapAt } from '@/testing/gesture_fingers';
 import { CarControl5 } from './car_control5';
-import { deviceStore } from '../../../testing/records';
+import { deviceStore } from '@/testing/records';
 
 let car: WifiCar;
 let adapters: ReturnType<typeof nodeServices>;

@@ -1,21 +1,21 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Device } from '../../../databases/entities/device';
-import { usePageContext } from '../../../routes/page_context';
-import { Routes } from '../../../routes/routes';
-import { useAppSettingReader } from '../../../state/app_state';
-import { useListen } from '../../../state/change_notifier';
-import { useScreenSize } from '../../../state/screen_size';
-import { overlays } from '../../../utils/overlays';
+import type { Device } from '@/databases/entities/device';
+import { usePageContext } from '@/routes/page_context';
+import { Routes } from '@/routes/routes';
+import { useAppSettingReader } from '@/state/app_state';
+import { useListen } from '@/state/change_notifier';
+import { useScreenSize } from '@/state/screen_size';
+import { overlays } from '@/utils/overlays';
 import { CarControl5State } from './car_control5_state';
-import { speedLimit } from '../../../wire/wifi_car';
+import { speedLimit } from '@/wire/wifi_car';
 import { CarHeard } from './car_heard';
 import { DriverBar, useHandedRow } from './driver_bar';
 import { OffsetWidget } from './offset_widget';
 import { PanelSlider } from './panel_slider';
 import { SteeringSlider } from './steering_slider';
 import { WifiPanel, type WifiPanelServices } from './wifi_panel';
-import { paletteStyles } from '../../../state/palette_styles';
+import { paletteStyles } from '@/state/palette_styles';
 
 /** The trim sheet over the bottom of the screen; a tap above it dismisses it unsaved. */
 function OffsetSheet({ panel }: { panel: CarControl5State }) {

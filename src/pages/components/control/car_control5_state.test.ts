@@ -1,16 +1,16 @@
-import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
-import { nodeServices } from '../../../platform/node_services';
-import { freshRun } from '../../../testing/app_run';
-import { Routes } from '../../../routes/routes';
-import { AppSetting } from '../../../state/app_setting';
-import { overlays } from '../../../utils/overlays';
-import { Toast } from '../../../utils/toast';
+import { settableAppLifecycle } from '@/platform/appLifecycle/appLifecycle.node';
+import { nodeServices } from '@/platform/node_services';
+import { freshRun } from '@/testing/app_run';
+import { Routes } from '@/routes/routes';
+import { AppSetting } from '@/state/app_setting';
+import { overlays } from '@/utils/overlays';
+import { Toast } from '@/utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
 import { CarControl5State } from './car_control5_state';
 import { OffsetWidgetState } from './offset_widget_state';
-import { device, deviceStore } from '../../../testing/records';
-import { panelServices } from '../../../testing/panel_services';
+import { device, deviceStore } from '@/testing/records';
+import { panelServices } from '@/testing/panel_services';
 
 const bytes = (data: Uint8Array) => [...data];
 

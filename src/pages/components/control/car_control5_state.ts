@@ -1,6 +1,6 @@
-import type { Device } from '../../../databases/entities/device';
-import type { AppSetting } from '../../../state/app_setting';
-import { ChangeNotifier } from '../../../state/change_notifier';
+import type { Device } from '@/databases/entities/device';
+import type { AppSetting } from '@/state/app_setting';
+import { ChangeNotifier } from '@/state/change_notifier';
 import { CarSocket, type CarPanelServices } from './car_socket';
 import { steeringLabel } from './cart_control_state';
 import { parseInternetAddress, reportUnusableAddress } from './internet_address';
@@ -8,7 +8,7 @@ import { LetGo } from './let_go';
 import type { StoringPanelHost } from './panel_host';
 import { restGapMs, RestRepeats, restSends } from './rest_repeats';
 import { sliderTilt, TiltSteering } from './tilt_steering';
-import { deadZone, speedMessage, steeringBytes, trialBytes } from '../../../wire/wifi_car';
+import { deadZone, speedMessage, steeringBytes, trialBytes } from '@/wire/wifi_car';
 
 export const steeringCentre = 90;
 

@@ -9,18 +9,18 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 
 import { SimulatedCar, type SimulatedCarOptions } from '../../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
-import { Db } from '../../../databases/db';
-import { Device, type DeviceFields } from '../../../databases/entities/device';
-import type { SettableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
-import { nodeServices } from '../../../platform/node_services';
-import type { PageContext } from '../../../routes/page_context';
-import { Routes } from '../../../routes/routes';
-import { AppSetting } from '../../../state/app_setting';
-import { Toast } from '../../../utils/toast';
-import { fingerDown, fingerMove, fingerUp, layOut, tapAt } from '../../../testing/gesture_fingers';
-import { freshApp } from '../../../testing/fresh_app';
-import { clearOverlays } from '../../../testing/app_run';
-import { deviceStore } from '../../../testing/records';
+import { Db } from '@/databases/db';
+import { Device, type DeviceFields } from '@/databases/entities/device';
+import type { SettableAppLifecycle } from '@/platform/appLifecycle/appLifecycle.node';
+import { nodeServices } from '@/platform/node_services';
+import type { PageContext } from '@/routes/page_context';
+import { Routes } from '@/routes/routes';
+import { AppSetting } from '@/state/app_setting';
+import { Toast } from '@/utils/toast';
+import { fingerDown, fingerMove, fingerUp, layOut, tapAt } from '@/testing/gesture_fingers';
+import { freshApp } from '@/testing/fresh_app';
+import { clearOverlays } from '@/testing/app_run';
+import { deviceStore } from '@/testing/records';
 
 const carId = 'A4:C1:38:6B:00:06';
 type PanBegin = GestureStateChangeEvent<PanGestureHandlerEventPayload>;

@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { carVariants } from '../../../databases/entities/device';
-import { TitleBar } from '../../../components/title_bar';
-import { useAppTheme } from '../../../state/app_state';
-import type { ScreenSize } from '../../../state/screen_size';
+import { carVariants } from '@/databases/entities/device';
+import { TitleBar } from '@/components/title_bar';
+import { useAppTheme } from '@/state/app_state';
+import type { ScreenSize } from '@/state/screen_size';
 import type { ControlPanelProps } from './base_control';
 import { BluetoothCarPanel } from './bluetooth_car_panel';
 import type { CarLink } from './car_link';

@@ -2,13 +2,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { SimulatedCar, type SimulatedCarOptions } from '../../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
-import { Db } from '../../../databases/db';
-import { Device } from '../../../databases/entities/device';
-import { nodeServices } from '../../../platform/node_services';
-import { Routes } from '../../../routes/routes';
-import { fingerDown, layOut } from '../../../testing/gesture_fingers';
-import { freshApp } from '../../../testing/fresh_app';
-import { clearOverlays } from '../../../testing/app_run';
+import { Db } from '@/databases/db';
+import { Device } from '@/databases/entities/device';
+import { nodeServices } from '@/platform/node_services';
+import { Routes } from '@/routes/routes';
+import { fingerDown, layOut } from '@/testing/gesture_fingers';
+import { freshApp } from '@/testing/fresh_app';
+import { clearOverlays } from '@/testing/app_run';
 
 const carId = 'A4:C1:38:6B:00:07';
 

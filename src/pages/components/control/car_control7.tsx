@@ -1,9 +1,9 @@
-import { MaterialIcons } from '../../../components/material_icons';
+import { MaterialIcons } from '@/components/material_icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { carVariants } from '../../../databases/entities/device';
-import { useAppTheme } from '../../../state/app_state';
-import type { ScreenSize } from '../../../state/screen_size';
+import { carVariants } from '@/databases/entities/device';
+import { useAppTheme } from '@/state/app_state';
+import type { ScreenSize } from '@/state/screen_size';
 import type { ControlPanelProps } from './base_control';
 import { BluetoothCarPanel } from './bluetooth_car_panel';
 import type { CarLink } from './car_link';

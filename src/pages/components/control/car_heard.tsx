@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
-import { heardDevices, onlineWindowMs } from '../../../state/heard_devices';
-import { paletteStyles } from '../../../state/palette_styles';
-import { useServices } from '../../../platform/services';
+import { heardDevices, onlineWindowMs } from '@/state/heard_devices';
+import { paletteStyles } from '@/state/palette_styles';
+import { useServices } from '@/platform/services';
 import { CarHeardListener } from './car_heard_listener';
 import { driverTexts } from './driver_texts';
 

@@ -1,6 +1,6 @@
-import { nodeServices } from '../../../platform/node_services';
-import { heardDevices } from '../../../state/heard_devices';
-import { freePort } from '../../../testing/sockets';
+import { nodeServices } from '@/platform/node_services';
+import { heardDevices } from '@/state/heard_devices';
+import { freePort } from '@/testing/sockets';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
 import { CarHeardListener } from './car_heard_listener';

@@ -1,8 +1,8 @@
-import type { Services } from '../../../platform/services';
-import { sharedUdp } from '../../../platform/udp/shared_udp';
-import type { UdpSocket } from '../../../platform/udp/udp';
-import { heardDevices } from '../../../state/heard_devices';
-import { readAnnouncement } from '../../../wire/announcement';
+import type { Services } from '@/platform/services';
+import { sharedUdp } from '@/platform/udp/shared_udp';
+import type { UdpSocket } from '@/platform/udp/udp';
+import { heardDevices } from '@/state/heard_devices';
+import { readAnnouncement } from '@/wire/announcement';
 
 /**
  * Listens, while a WiFi car's panel shows, for the car's announcements on the discovery port

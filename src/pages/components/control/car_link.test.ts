@@ -1,10 +1,10 @@
 import { SimulatedCar, type SimulatedCarOptions } from '../../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
-import { carLinkRig } from '../../../testing/car_links';
-import { advance, advanceUntil } from '../../../testing/fake_time';
-import { memoryLog } from '../../../platform/log/log.console';
-import { panelLinks } from '../../../state/panel_links';
-import { Toast } from '../../../utils/toast';
+import { carLinkRig } from '@/testing/car_links';
+import { advance, advanceUntil } from '@/testing/fake_time';
+import { memoryLog } from '@/platform/log/log.console';
+import { panelLinks } from '@/state/panel_links';
+import { Toast } from '@/utils/toast';
 
 const carId = 'A4:C1:38:00:00:01';
 

@@ -1,7 +1,7 @@
-import type { Services } from '../../../platform/services';
-import type { PageContext } from '../../../routes/page_context';
-import { DialogUtils } from '../../../utils/dialog_utils';
-import { Toast, type Toasts } from '../../../utils/toast';
+import type { Services } from '@/platform/services';
+import type { PageContext } from '@/routes/page_context';
+import { DialogUtils } from '@/utils/dialog_utils';
+import { Toast, type Toasts } from '@/utils/toast';
 
 /** The facilities the car link reaches the car and the phone through. */
 export type CarLinkPorts = Pick<Services, 'ble' | 'log' | 'appLifecycle' | 'motion'>;

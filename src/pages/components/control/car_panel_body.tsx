@@ -1,16 +1,16 @@
 import type { ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { useAppSetting, useAppTheme } from '../../../state/app_state';
-import { useListen } from '../../../state/change_notifier';
-import { useScreenSize, type ScreenSize } from '../../../state/screen_size';
-import { CarSlider, CarSpeedSlider } from '../car_slider';
+import { useAppSetting, useAppTheme } from '@/state/app_state';
+import { useListen } from '@/state/change_notifier';
+import { useScreenSize, type ScreenSize } from '@/state/screen_size';
+import { CarSlider, CarSpeedSlider } from '@/pages/components/car_slider';
 import type { CarLink } from './car_link';
 import { BatteryChart } from './battery_chart';
 import { DriverBar, useHandedRow, type HandedRow } from './driver_bar';
 import { HoldButton } from './hold_button';
 import { SignalBars } from './signal_bars';
-import { paletteStyles } from '../../../state/palette_styles';
+import { paletteStyles } from '@/state/palette_styles';
 
 /**
  * The body of a Bluetooth car panel: "未连接蓝牙设备" until a car is adopted, "重新连接" once

@@ -1,15 +1,15 @@
 import { StyleSheet, View } from 'react-native';
 
-import { Db } from '../../../databases/db';
-import { useServices } from '../../../platform/services';
-import type { PageContext } from '../../../routes/page_context';
-import { Routes } from '../../../routes/routes';
-import { useAppSettingReader } from '../../../state/app_state';
-import { argb } from '../../../utils/dialog_utils';
-import { overlays } from '../../../utils/overlays';
-import { Toast } from '../../../utils/toast';
-import { ConfigWidget } from '../config_widget';
-import type { CarConfig } from '../models/car_config';
+import { Db } from '@/databases/db';
+import { useServices } from '@/platform/services';
+import type { PageContext } from '@/routes/page_context';
+import { Routes } from '@/routes/routes';
+import { useAppSettingReader } from '@/state/app_state';
+import { argb } from '@/utils/dialog_utils';
+import { overlays } from '@/utils/overlays';
+import { Toast } from '@/utils/toast';
+import { ConfigWidget } from '@/pages/components/config_widget';
+import type { CarConfig } from '@/pages/components/models/car_config';
 import type { CarLink } from './car_link';
 import { saveCarSettings } from './car_settings_save';
 

@@ -2,12 +2,12 @@ import * as fc from 'fast-check';
 
 import { SimulatedCar } from '../../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
-import { carVariants, Device } from '../../../databases/entities/device';
-import { nodeServices } from '../../../platform/node_services';
-import { freshRun } from '../../../testing/app_run';
-import { anyBytes, anyText, assertAsyncProperty } from '../../../testing/property';
-import { Toast } from '../../../utils/toast';
-import { CarConfig } from '../models/car_config';
+import { carVariants, Device } from '@/databases/entities/device';
+import { nodeServices } from '@/platform/node_services';
+import { freshRun } from '@/testing/app_run';
+import { anyBytes, anyText, assertAsyncProperty } from '@/testing/property';
+import { Toast } from '@/utils/toast';
+import { CarConfig } from '@/pages/components/models/car_config';
 import { CarLink } from './car_link';
 
 const carId = 'A4:C1:38:00:00:01';

@@ -1,10 +1,10 @@
 import type { CarRole } from '../../../../lab/ble/car_profile';
 import { SimulatedCar, type SimulatedCarOptions } from '../../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
-import { carLinkRig } from '../../../testing/car_links';
-import { advanceUntil } from '../../../testing/fake_time';
-import { KeyValue } from '../../../models/key_value';
-import { memoryLog } from '../../../platform/log/log.console';
+import { carLinkRig } from '@/testing/car_links';
+import { advanceUntil } from '@/testing/fake_time';
+import { KeyValue } from '@/models/key_value';
+import { memoryLog } from '@/platform/log/log.console';
 import type { CarLink } from './car_link';
 
 const carId = 'A4:C1:38:00:00:01';

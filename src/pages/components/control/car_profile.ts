@@ -1,12 +1,12 @@
-import type { Device } from '../../../databases/entities/device';
-import type { KeyValue } from '../../../models/key_value';
-import type { BleCharacteristic, BleService } from '../../../platform/ble/ble';
-import { sameUuid } from '../../../platform/ble/uuid';
-import type { LogPort } from '../../../platform/log/log';
-import { BluetoothUtils } from '../../../utils/bluetooth_utils';
-import { errorText } from '../../../utils/error_text';
-import { readCarInformation } from '../../../wire/car_gatt';
-import { CarConfig } from '../models/car_config';
+import type { Device } from '@/databases/entities/device';
+import type { KeyValue } from '@/models/key_value';
+import type { BleCharacteristic, BleService } from '@/platform/ble/ble';
+import { sameUuid } from '@/platform/ble/uuid';
+import type { LogPort } from '@/platform/log/log';
+import { BluetoothUtils } from '@/utils/bluetooth_utils';
+import { errorText } from '@/utils/error_text';
+import { readCarInformation } from '@/wire/car_gatt';
+import { CarConfig } from '@/pages/components/models/car_config';
 
 const defaultLrRange = 120;
 const defaultSpeedLimit = 255;

@@ -1,11 +1,11 @@
 import { SimulatedCar, type SimulatedCarOptions } from '../../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
-import { carLinkRig } from '../../../testing/car_links';
-import { advance, advanceUntil } from '../../../testing/fake_time';
-import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
-import { consoleLog, memoryLog } from '../../../platform/log/log.console';
-import { CarSliderState } from '../car_slider_state';
-import type { Services } from '../../../platform/services';
+import { carLinkRig } from '@/testing/car_links';
+import { advance, advanceUntil } from '@/testing/fake_time';
+import { settableAppLifecycle } from '@/platform/appLifecycle/appLifecycle.node';
+import { consoleLog, memoryLog } from '@/platform/log/log.console';
+import { CarSliderState } from '@/pages/components/car_slider_state';
+import type { Services } from '@/platform/services';
 import type { CarLink } from './car_link';
 
 const carId = 'A4:C1:38:00:00:01';

@@ -1,8 +1,8 @@
-import type { Device } from '../../../databases/entities/device';
-import type { BleCharacteristic, Unsubscribe } from '../../../platform/ble/ble';
-import type { Services } from '../../../platform/services';
-import { BluetoothUtils } from '../../../utils/bluetooth_utils';
-import type { CarConfig } from '../models/car_config';
+import type { Device } from '@/databases/entities/device';
+import type { BleCharacteristic, Unsubscribe } from '@/platform/ble/ble';
+import type { Services } from '@/platform/services';
+import { BluetoothUtils } from '@/utils/bluetooth_utils';
+import type { CarConfig } from '@/pages/components/models/car_config';
 
 /** The steering at rest: centred. */
 const restLr = 90;

@@ -1,12 +1,12 @@
 import { SimulatedCar, type SimulatedCarOptions } from '../../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
-import { carVariants, Device } from '../../../databases/entities/device';
-import { nodeServices } from '../../../platform/node_services';
-import { freshRun } from '../../../testing/app_run';
-import { Toast } from '../../../utils/toast';
+import { carVariants, Device } from '@/databases/entities/device';
+import { nodeServices } from '@/platform/node_services';
+import { freshRun } from '@/testing/app_run';
+import { Toast } from '@/utils/toast';
 import { CarLink } from './car_link';
 import { saveCarSettings, type CarSettingsHost } from './car_settings_save';
-import { deviceStore } from '../../../testing/records';
+import { deviceStore } from '@/testing/records';
 
 const carId = 'A4:C1:38:00:00:01';
 

@@ -1,7 +1,7 @@
-import type { Device } from '../../../databases/entities/device';
-import type { LogPort } from '../../../platform/log/log';
-import { errorText } from '../../../utils/error_text';
-import type { CarConfig } from '../models/car_config';
+import type { Device } from '@/databases/entities/device';
+import type { LogPort } from '@/platform/log/log';
+import { errorText } from '@/utils/error_text';
+import type { CarConfig } from '@/pages/components/models/car_config';
 import type { CarLink } from './car_link';
 
 /** What the save does around the link: the store, the message, the lists, the sheet. */

@@ -1,7 +1,7 @@
 import { SimulatedCar } from '../../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
-import { carLinkRig } from '../../../testing/car_links';
-import { advance } from '../../../testing/fake_time';
+import { carLinkRig } from '@/testing/car_links';
+import { advance } from '@/testing/fake_time';
 import { rssiPeriodMs } from './car_signal';
 
 const carId = 'A4:C1:38:00:00:0S';

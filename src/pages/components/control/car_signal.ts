@@ -1,5 +1,5 @@
-import type { BlePeripheral } from '../../../platform/ble/ble';
-import { signalBars } from '../../../utils/signal_bars';
+import type { BlePeripheral } from '@/platform/ble/ble';
+import { signalBars } from '@/utils/signal_bars';
 
 /** How often the link's signal strength is read: a read shares the link with the frames. */
 export const rssiPeriodMs = 3000;

@@ -1,15 +1,15 @@
-import type { UdpSocket } from '../../../platform/udp/udp';
-import { nodeUdp } from '../../../platform/udp/udp.node';
-import { closedAfterEachTest } from '../../../testing/each_test';
-import { until } from '../../../testing/waits';
+import type { UdpSocket } from '@/platform/udp/udp';
+import { nodeUdp } from '@/platform/udp/udp.node';
+import { closedAfterEachTest } from '@/testing/each_test';
+import { until } from '@/testing/waits';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
 import { CarControl5State } from './car_control5_state';
 import type { CarPanelServices } from './car_socket';
 import { CartControl1State } from './cart_control_state';
 import { type StoringPanelHost } from './panel_host';
-import { panelServices } from '../../../testing/panel_services';
-import { device } from '../../../testing/records';
+import { panelServices } from '@/testing/panel_services';
+import { device } from '@/testing/records';
 
 const { closers, toasts } = closedAfterEachTest();
 

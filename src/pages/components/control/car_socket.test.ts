@@ -1,10 +1,10 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import type { UdpPort, UdpSocket } from '../../../platform/udp/udp';
-import { ascii } from '../../../wire/wifi_car';
+import type { UdpPort, UdpSocket } from '@/platform/udp/udp';
+import { ascii } from '@/wire/wifi_car';
 import { CarSocket } from './car_socket';
-import { panelServices } from '../../../testing/panel_services';
+import { panelServices } from '@/testing/panel_services';
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;

@@ -1,7 +1,7 @@
-import type { UdpSocket } from '../../../platform/udp/udp';
-import { portUnavailableText } from '../../../utils/port_texts';
+import type { UdpSocket } from '@/platform/udp/udp';
+import { portUnavailableText } from '@/utils/port_texts';
 import type { PanelHost } from './panel_host';
-import type { Services } from '../../../platform/services';
+import type { Services } from '@/platform/services';
 
 /**
  * What a WiFi car panel needs from the platform (leaving the foreground puts the car at rest; the

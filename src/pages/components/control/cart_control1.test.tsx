@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { Device } from '../../../databases/entities/device';
-import type { SettableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
-import { nodeServices } from '../../../platform/node_services';
+import { Device } from '@/databases/entities/device';
+import type { SettableAppLifecycle } from '@/platform/appLifecycle/appLifecycle.node';
+import { nodeServices } from '@/platform/node_services';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
-import { ScreenSizeProvider } from '../../../state/screen_size';
-import { renderWith } from '../../../testing/app_run';
-import { fingerDown, fingerMove, fingerUp, layOut, tapAt } from '../../../testing/gesture_fingers';
+import { ScreenSizeProvider } from '@/state/screen_size';
+import { renderWith } from '@/testing/app_run';
+import { fingerDown, fingerMove, fingerUp, layOut, tapAt } from '@/testing/gesture_fingers';
 import { CartControl1 } from './cart_control1';
 
 let car: WifiCar;

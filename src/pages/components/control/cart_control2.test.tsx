@@ -1,13 +1,13 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { Device } from '../../../databases/entities/device';
-import type { SettableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
-import { nodeServices } from '../../../platform/node_services';
-import { renderWith } from '../../../testing/app_run';
-import { watchedBinds } from '../../../testing/sockets';
+import { Device } from '@/databases/entities/device';
+import type { SettableAppLifecycle } from '@/platform/appLifecycle/appLifecycle.node';
+import { nodeServices } from '@/platform/node_services';
+import { renderWith } from '@/testing/app_run';
+import { watchedBinds } from '@/testing/sockets';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
-import { fingerDown, fingerMove, fingerUp, layOut, tapAt } from '../../../testing/gesture_fingers';
+import { fingerDown, fingerMove, fingerUp, layOut, tapAt } from '@/testing/gesture_fingers';
 import { CartControl2 } from './cart_control2';
 
 let car: WifiCar;

@@ -1,11 +1,11 @@
-import type { UdpPort } from '../../../platform/udp/udp';
-import { nodeUdp } from '../../../platform/udp/udp.node';
-import { Toast } from '../../../utils/toast';
+import type { UdpPort } from '@/platform/udp/udp';
+import { nodeUdp } from '@/platform/udp/udp.node';
+import { Toast } from '@/utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar, type WifiCarType } from '../../../../lab/wifi';
 import { CartControl1State, CartControl2State, type CartControlState } from './cart_control_state';
-import { panelServices } from '../../../testing/panel_services';
-import { device } from '../../../testing/records';
+import { panelServices } from '@/testing/panel_services';
+import { device } from '@/testing/records';
 
 const address = '127.0.0.2';
 let car: WifiCar;

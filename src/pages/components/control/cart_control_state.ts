@@ -1,5 +1,5 @@
-import type { Device } from '../../../databases/entities/device';
-import { ChangeNotifier } from '../../../state/change_notifier';
+import type { Device } from '@/databases/entities/device';
+import { ChangeNotifier } from '@/state/change_notifier';
 import {
   ascii,
   driveCodes,
@@ -7,7 +7,7 @@ import {
   greetingDirective,
   steeringMessage,
   stopDirective,
-} from '../../../wire/wifi_car';
+} from '@/wire/wifi_car';
 import { CarSocket, type CarPanelServices } from './car_socket';
 import { parseInternetAddress, reportUnusableAddress } from './internet_address';
 import { LetGo } from './let_go';

@@ -1,4 +1,4 @@
-import type { Services } from '../../../platform/services';
+import type { Services } from '@/platform/services';
 import { parseInternetAddress } from './internet_address';
 
 type HttpPort = Services['http'];

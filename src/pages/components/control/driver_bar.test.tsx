@@ -1,19 +1,19 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { Db } from '../../../databases/db';
-import { Device } from '../../../databases/entities/device';
-import type { SettableMotion } from '../../../platform/motion/motion.node';
-import { nodeServices } from '../../../platform/node_services';
-import { DriverSettings } from '../../../state/driver_settings';
-import { ScreenSizeProvider } from '../../../state/screen_size';
-import { clearOverlays, freshRun, renderWith } from '../../../testing/app_run';
-import { watchedBinds } from '../../../testing/sockets';
+import { Db } from '@/databases/db';
+import { Device } from '@/databases/entities/device';
+import type { SettableMotion } from '@/platform/motion/motion.node';
+import { nodeServices } from '@/platform/node_services';
+import { DriverSettings } from '@/state/driver_settings';
+import { ScreenSizeProvider } from '@/state/screen_size';
+import { clearOverlays, freshRun, renderWith } from '@/testing/app_run';
+import { watchedBinds } from '@/testing/sockets';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
 import { CarControl5 } from './car_control5';
 import { carHeard } from './car_heard';
-import { heardDevices } from '../../../state/heard_devices';
+import { heardDevices } from '@/state/heard_devices';
 
 let car: WifiCar;
 let adapters: ReturnType<typeof nodeServices>;

@@ -1,11 +1,11 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { useServices } from '../../../platform/services';
-import { useDriverSettings } from '../../../state/app_state';
-import { useListen } from '../../../state/change_notifier';
-import { paletteStyles } from '../../../state/palette_styles';
-import { Toast } from '../../../utils/toast';
+import { useServices } from '@/platform/services';
+import { useDriverSettings } from '@/state/app_state';
+import { useListen } from '@/state/change_notifier';
+import { paletteStyles } from '@/state/palette_styles';
+import { Toast } from '@/utils/toast';
 import { driverTexts } from './driver_texts';
 import type { TiltSteering } from './tilt_steering';
 

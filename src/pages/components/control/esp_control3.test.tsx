@@ -1,12 +1,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { Device } from '../../../databases/entities/device';
-import { nodeServices } from '../../../platform/node_services';
-import { clearOverlays, renderWith } from '../../../testing/app_run';
-import { OverlayHost } from '../../../utils/overlay_host';
+import { Device } from '@/databases/entities/device';
+import { nodeServices } from '@/platform/node_services';
+import { clearOverlays, renderWith } from '@/testing/app_run';
+import { OverlayHost } from '@/utils/overlay_host';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { ControllerBoard } from '../../../../lab/wifi';
-import { layOut, tapAt } from '../../../testing/gesture_fingers';
+import { layOut, tapAt } from '@/testing/gesture_fingers';
 import { EspControl3 } from './esp_control3';
 
 let board: ControllerBoard;

@@ -1,12 +1,12 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useListen } from '../../../state/change_notifier';
-import { overlays } from '../../../utils/overlays';
-import { MenuBox } from '../../../utils/popup_menu';
+import { useListen } from '@/state/change_notifier';
+import { overlays } from '@/utils/overlays';
+import { MenuBox } from '@/utils/popup_menu';
 import { EspControl3State } from './esp_control_state';
 import { wifiPanel } from './wifi_panel';
 import { PanelSlider } from './panel_slider';
-import { paletteStyles } from '../../../state/palette_styles';
+import { paletteStyles } from '@/state/palette_styles';
 
 /** A drop-down of pin labels; closing it without a choice reports none. */
 function PinChooser({

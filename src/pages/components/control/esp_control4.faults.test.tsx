@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { Db } from '../../../databases/db';
-import { Device } from '../../../databases/entities/device';
-import { nodeServices } from '../../../platform/node_services';
-import { Routes } from '../../../routes/routes';
-import { AppSetting } from '../../../state/app_setting';
+import { Db } from '@/databases/db';
+import { Device } from '@/databases/entities/device';
+import { nodeServices } from '@/platform/node_services';
+import { Routes } from '@/routes/routes';
+import { AppSetting } from '@/state/app_setting';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { RelayBoard } from '../../../../lab/wifi';
-import { freshApp } from '../../../testing/fresh_app';
-import { clearOverlays } from '../../../testing/app_run';
-import { untilGone } from '../../../testing/screen_waits';
+import { freshApp } from '@/testing/fresh_app';
+import { clearOverlays } from '@/testing/app_run';
+import { untilGone } from '@/testing/screen_waits';
 
 let relay: RelayBoard;
 

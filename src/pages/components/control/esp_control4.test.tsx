@@ -1,12 +1,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { Device } from '../../../databases/entities/device';
-import { nodeServices } from '../../../platform/node_services';
-import { renderWith } from '../../../testing/app_run';
+import { Device } from '@/databases/entities/device';
+import { nodeServices } from '@/platform/node_services';
+import { renderWith } from '@/testing/app_run';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { RelayBoard } from '../../../../lab/wifi';
 import { EspControl4 } from './esp_control4';
-import { untilGone } from '../../../testing/screen_waits';
+import { untilGone } from '@/testing/screen_waits';
 
 let relay: RelayBoard;
 

@@ -1,12 +1,12 @@
 import { useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { useServices } from '../../../platform/services';
-import { useListen } from '../../../state/change_notifier';
-import { useScreenSize } from '../../../state/screen_size';
+import { useServices } from '@/platform/services';
+import { useListen } from '@/state/change_notifier';
+import { useScreenSize } from '@/state/screen_size';
 import { EspControl4State } from './esp_control_state';
 import { wifiPanel } from './wifi_panel';
-import { paletteStyles } from '../../../state/palette_styles';
+import { paletteStyles } from '@/state/palette_styles';
 
 function EspControl4Layout({ panel }: { panel: EspControl4State }) {
   const styles = useStyles();

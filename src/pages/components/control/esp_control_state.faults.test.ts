@@ -1,10 +1,10 @@
-import { Device } from '../../../databases/entities/device';
-import { fakeTimePasses, settled, useFakeClock, watchToasts } from '../../../testing/fake_time';
-import { Toast } from '../../../utils/toast';
+import { Device } from '@/databases/entities/device';
+import { fakeTimePasses, settled, useFakeClock, watchToasts } from '@/testing/fake_time';
+import { Toast } from '@/utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { ControllerBoard, RelayBoard, type HttpDevice, type HttpFault } from '../../../../lab/wifi';
 import { EspControl3State, EspControl4State, sendFailedText } from './esp_control_state';
-import { panelServices } from '../../../testing/panel_services';
+import { panelServices } from '@/testing/panel_services';
 
 const lab = {
   transport: nodeTransport(),

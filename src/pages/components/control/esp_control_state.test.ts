@@ -1,12 +1,12 @@
-import { Device } from '../../../databases/entities/device';
-import type { HttpPort } from '../../../platform/http/http';
-import { nodeHttp } from '../../../platform/http/http.node';
-import { Toast } from '../../../utils/toast';
+import { Device } from '@/databases/entities/device';
+import type { HttpPort } from '@/platform/http/http';
+import { nodeHttp } from '@/platform/http/http.node';
+import { Toast } from '@/utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { ControllerBoard, RelayBoard, type HttpDevice } from '../../../../lab/wifi';
 import { EspControl3State, EspControl4State } from './esp_control_state';
-import { device } from '../../../testing/records';
-import { panelServices } from '../../../testing/panel_services';
+import { device } from '@/testing/records';
+import { panelServices } from '@/testing/panel_services';
 
 const lab = { transport: nodeTransport(), announceTo: { address: '127.0.0.1', port: 9 } };
 const closers: (() => Promise<void>)[] = [];

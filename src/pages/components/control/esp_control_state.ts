@@ -1,5 +1,5 @@
-import type { Device } from '../../../databases/entities/device';
-import { ChangeNotifier } from '../../../state/change_notifier';
+import type { Device } from '@/databases/entities/device';
+import { ChangeNotifier } from '@/state/change_notifier';
 import {
   directiveQuery,
   infoQuery,
@@ -11,7 +11,7 @@ import {
   servoPins,
   switchDirective,
   switchPins,
-} from '../../../wire/controller_directives';
+} from '@/wire/controller_directives';
 import { DeviceClient, type DevicePanelServices } from './device_client';
 import { reportUnusableAddress } from './internet_address';
 import type { PanelHost } from './panel_host';

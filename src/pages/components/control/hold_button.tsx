@@ -2,8 +2,8 @@ import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'r
 import { View, type AccessibilityState, type StyleProp, type ViewStyle } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-import type { HapticsPort } from '../../../platform/haptics/haptics';
-import { useServices } from '../../../platform/services';
+import type { HapticsPort } from '@/platform/haptics/haptics';
+import { useServices } from '@/platform/services';
 import { useLetGo } from './let_go';
 
 interface ButtonHandlers {

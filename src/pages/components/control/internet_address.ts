@@ -1,4 +1,4 @@
-import type { LogPort } from '../../../platform/log/log';
+import type { LogPort } from '@/platform/log/log';
 import type { PanelHost } from './panel_host';
 
 /**

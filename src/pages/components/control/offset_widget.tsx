@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Device } from '../../../databases/entities/device';
-import { useListen } from '../../../state/change_notifier';
+import type { Device } from '@/databases/entities/device';
+import { useListen } from '@/state/change_notifier';
 import { OffsetWidgetState } from './offset_widget_state';
 import { PanelSlider } from './panel_slider';
-import { lightPalette } from '../../../state/palette';
+import { lightPalette } from '@/state/palette';
 
 /** The steering trim sheet's content: a trial slider, "重置" and "保存". */
 export function OffsetWidget({

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../state/change_notifier';
+import { ChangeNotifier } from '@/state/change_notifier';
 import { steeringCentre } from './car_control5_state';
 
 /** The trim sheet's slider: tries angles out on the car and hands back the offset to save. */

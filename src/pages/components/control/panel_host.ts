@@ -1,6 +1,6 @@
-import type { DeviceDao } from '../../../databases/dao/DeviceDao';
-import { Db } from '../../../databases/db';
-import { Toast, type Toasts } from '../../../utils/toast';
+import type { DeviceDao } from '@/databases/dao/DeviceDao';
+import { Db } from '@/databases/db';
+import { Toast, type Toasts } from '@/utils/toast';
 
 /** Where a WiFi panel's state tells the user what went wrong or went through. */
 export interface PanelHost {

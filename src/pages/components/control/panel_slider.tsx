@@ -1,12 +1,12 @@
 import { useMemo, useRef } from 'react';
 
-import { useServices } from '../../../platform/services';
+import { useServices } from '@/platform/services';
 import {
   SliderTrack,
   type PaintedRect,
   type SliderTheme,
   type ThumbPainter,
-} from '../car_slider_track';
+} from '@/pages/components/car_slider_track';
 
 export interface PanelSliderProps {
   value: number;

@@ -1,4 +1,4 @@
-import { deviceKinds } from '../../../databases/entities/device_kinds';
+import { deviceKinds } from '@/databases/entities/device_kinds';
 import { CarControl5 } from './car_control5';
 import { CarControl6 } from './car_control6';
 import { CarControl7 } from './car_control7';

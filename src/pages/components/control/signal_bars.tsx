@@ -1,6 +1,6 @@
 import { Text, View } from 'react-native';
 
-import { paletteStyles } from '../../../state/palette_styles';
+import { paletteStyles } from '@/state/palette_styles';
 import { driverTexts } from './driver_texts';
 
 const barCount = 4;

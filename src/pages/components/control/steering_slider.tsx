@@ -1,6 +1,6 @@
 import { Text, View } from 'react-native';
 
-import { paletteStyles } from '../../../state/palette_styles';
+import { paletteStyles } from '@/state/palette_styles';
 import { PanelSlider } from './panel_slider';
 import type { SteeringSliderState } from './tilt_steering';
 

@@ -1,8 +1,8 @@
 import { SimulatedCar } from '../../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
-import type { SettableMotion } from '../../../platform/motion/motion.node';
-import { carLinkRig } from '../../../testing/car_links';
-import { advance, advanceUntil } from '../../../testing/fake_time';
+import type { SettableMotion } from '@/platform/motion/motion.node';
+import { carLinkRig } from '@/testing/car_links';
+import { advance, advanceUntil } from '@/testing/fake_time';
 
 const carId = 'A4:C1:38:00:00:0T';
 

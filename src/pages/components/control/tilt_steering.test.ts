@@ -1,8 +1,8 @@
-import { Device } from '../../../databases/entities/device';
-import { settableAppLifecycle } from '../../../platform/appLifecycle/appLifecycle.node';
-import { settableMotion, type SettableMotion } from '../../../platform/motion/motion.node';
-import { panelServices } from '../../../testing/panel_services';
-import { Toast } from '../../../utils/toast';
+import { Device } from '@/databases/entities/device';
+import { settableAppLifecycle } from '@/platform/appLifecycle/appLifecycle.node';
+import { settableMotion, type SettableMotion } from '@/platform/motion/motion.node';
+import { panelServices } from '@/testing/panel_services';
+import { Toast } from '@/utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar, type WifiCarType } from '../../../../lab/wifi';
 import { CarControl5State } from './car_control5_state';

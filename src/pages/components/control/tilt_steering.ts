@@ -1,6 +1,6 @@
-import type { MotionPort } from '../../../platform/motion/motion';
-import { turnBetween } from '../../../platform/motion/wheel_angle';
-import { ChangeNotifier } from '../../../state/change_notifier';
+import type { MotionPort } from '@/platform/motion/motion';
+import { turnBetween } from '@/platform/motion/wheel_angle';
+import { ChangeNotifier } from '@/state/change_notifier';
 import type { LetGo } from './let_go';
 
 /** The steering a tilt of the phone moves: the panel's own range, centre and way back. */

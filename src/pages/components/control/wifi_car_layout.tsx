@@ -1,14 +1,14 @@
 import { Text, View } from 'react-native';
 
-import { useServices } from '../../../platform/services';
-import { useListen } from '../../../state/change_notifier';
-import { useScreenSize } from '../../../state/screen_size';
+import { useServices } from '@/platform/services';
+import { useListen } from '@/state/change_notifier';
+import { useScreenSize } from '@/state/screen_size';
 import type { CartControlState, DriveControl } from './cart_control_state';
 import { CarHeard } from './car_heard';
 import { DriverBar, useHandedRow } from './driver_bar';
 import { HoldButton } from './hold_button';
 import { SteeringSlider } from './steering_slider';
-import { paletteStyles } from '../../../state/palette_styles';
+import { paletteStyles } from '@/state/palette_styles';
 
 function DriveButton({
   state,

@@ -1,7 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 
-import type { Device } from '../../../databases/entities/device';
-import { requireServices, ServicesContext, type Services } from '../../../platform/services';
+import type { Device } from '@/databases/entities/device';
+import { requireServices, ServicesContext, type Services } from '@/platform/services';
 import { BaseControl, type ControlPanelProps } from './base_control';
 import { LetGoContext, type LetGo } from './let_go';
 import { appPanelHost, type StoringPanelHost } from './panel_host';

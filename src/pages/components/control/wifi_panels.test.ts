@@ -1,10 +1,10 @@
-import { Device } from '../../../databases/entities/device';
+import { Device } from '@/databases/entities/device';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { RelayBoard, WifiCar } from '../../../../lab/wifi';
 import { CarControl5State } from './car_control5_state';
 import { CartControl1State } from './cart_control_state';
 import { EspControl4State } from './esp_control_state';
-import { panelServices } from '../../../testing/panel_services';
+import { panelServices } from '@/testing/panel_services';
 
 // The settings as shipped: UDP 8000 and HTTP 80. Each device has a loopback address of its own.
 const services = () => panelServices();

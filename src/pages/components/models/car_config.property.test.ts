@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { assertProperty } from '../../../testing/property';
+import { assertProperty } from '@/testing/property';
 import { CarConfig, type CarConfigJson } from './car_config';
 
 const defaults: CarConfigJson = {

@@ -4,7 +4,7 @@ import {
   defaultCarConfig,
   encodeCarConfig,
   type CarConfigFields,
-} from '../../../wire/car_gatt';
+} from '@/wire/car_gatt';
 
 /** The map form: the field names as keys, in the record's order. */
 export type CarConfigJson = CarConfigFields;
