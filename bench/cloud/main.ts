@@ -36,7 +36,7 @@ import {
 import { newPassword } from '../../server/secrets';
 import { option } from '../shared/options';
 import { child } from '../shared/child_process';
-import type { ServiceAccount as Account, ServiceSetup as Service } from './service_process';
+import type { ServiceSetup as Service } from './service_process';
 import { percentile, rssOf } from '../shared/figures';
 
 const external = process.argv.includes('--external');
