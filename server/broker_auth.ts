@@ -216,7 +216,12 @@ export function brokerAuthRoutes(options: BrokerAuthOptions): FastifyPluginAsync
 export async function startBrokerAuth(
   options: BrokerAuthOptions & { host: string; port: number },
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 4096, connectionTimeout: 10_000 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 4096,
+    connectionTimeout: 10_000,
+    requestTimeout: 10_000,
+  });
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
