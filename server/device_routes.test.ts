@@ -6,11 +6,16 @@ import { call, connectDevice, login, startTestCloud, until } from './testing/clo
 describe('devices added, renamed and removed from the app', () => {
   let cloud: CloudService;
   let log: string[];
+  /**
+   * What the operator of a broker that checks devices from files does after a change (writes
+   * them again and reloads it); nothing to do for the embedded broker or RabbitMQ.
+   */
+  let reload: () => Promise<void>;
   let alice: string;
   let bob: string;
 
   beforeEach(async () => {
-    ({ cloud, log } = await startTestCloud({
+    ({ cloud, log, reload } = await startTestCloud({
       publicMqttHost: 'mqtt.example.org',
       publicMqttPort: 8883,
     }));
@@ -45,6 +50,7 @@ describe('devices added, renamed and removed from the app', () => {
     expect((await listOf(alice)).map((d) => [d.clientId, d.name])).toEqual([['car-1', '小车']]);
     expect(await listOf(bob)).toEqual([]);
 
+    await reload();
     const board = await connectDevice(cloud.mqttUrl, 'car-1', device.secret, 'korvex/car-1/#');
     expect(cloud.isOnline('car-1')).toBe(true);
     await board.client.endAsync();
@@ -89,6 +95,7 @@ describe('devices added, renamed and removed from the app', () => {
 
   test('rename keeps the connection; remove ends it and the credentials stop working', async () => {
     const device = JSON.parse((await post('add', alice, { clientId: 'car-1', name: '小车' })).text);
+    await reload();
     const board = await connectDevice(cloud.mqttUrl, 'car-1', device.secret);
     const renamed = await post('rename', alice, { clientId: 'car-1', name: '客厅小车' });
     expect([renamed.status, renamed.text]).toEqual([200, 'ok']);
@@ -97,6 +104,7 @@ describe('devices added, renamed and removed from the app', () => {
 
     const removed = await post('remove', alice, { clientId: 'car-1' });
     expect([removed.status, removed.text]).toEqual([200, 'ok']);
+    await reload();
     await until(() => !board.client.connected, 'the board cut off');
     expect(await listOf(alice)).toEqual([]);
     await expect(

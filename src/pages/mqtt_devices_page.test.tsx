@@ -20,9 +20,11 @@ jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
 let cloud: Cloud;
 let adapters: ReturnType<typeof servicesFor>;
 let serviceLog: string[];
+/** A broker that checks devices from files takes a new or removed one once they are rewritten. */
+let brokerReload: () => Promise<void>;
 
 beforeEach(async () => {
-  ({ cloud, serviceLog } = await startTestService());
+  ({ cloud, serviceLog, reload: brokerReload } = await startTestService());
   await cloud.createUser(alice.account, alice.password);
   await cloud.createUser('bob', 'bob pass');
   adapters = servicesFor(cloud);
@@ -163,6 +165,7 @@ describe('cloud device list', () => {
     expect(serviceLog.join('\n')).not.toContain(secret);
 
     // The lab board connects with what was shown, and the pulled list has it online.
+    await brokerReload();
     const board = new MqttBoard();
     try {
       await board.connect({
@@ -185,6 +188,7 @@ describe('cloud device list', () => {
       fireEvent.press(await screen.findByText('删除'));
       fireEvent.press(await screen.findByText('确认'));
       await untilGone(() => screen.queryByText('客厅小车[car-1]'));
+      await brokerReload();
       await until(() => board.state !== 'online', 'the board cut off');
     } finally {
       await board.close();

@@ -17,9 +17,9 @@ export const alice = { account: 'alice', password: 'pa ss' };
  */
 export async function startTestService(
   options: CloudOptions = {},
-): Promise<{ cloud: Cloud; serviceLog: string[] }> {
-  const { cloud, log } = await startTestCloud(options);
-  return { cloud, serviceLog: log };
+): Promise<{ cloud: Cloud; serviceLog: string[]; reload: () => Promise<void> }> {
+  const { cloud, log, reload } = await startTestCloud(options);
+  return { cloud, serviceLog: log, reload };
 }
 
 /** Node services whose cloud is `cloud`; `sent` holds every request the app handed the port. */
