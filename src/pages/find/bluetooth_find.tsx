@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Text, View } from 'react-native';
 
 import type { Device } from '@/databases/entities/device';
 import { useServices } from '@/platform/services';
@@ -17,7 +17,7 @@ import {
   type ScanDevice,
 } from './bluetooth_find_state';
 import { TitleBar } from '@/components/title_bar';
-import { ListedMark } from './listed_mark';
+import { FindRow, SelectButton } from './find_row';
 import { paletteStyles } from '@/state/palette_styles';
 import { Toast } from '@/utils/toast';
 
@@ -72,20 +72,8 @@ function MissingPermissionView({
     <View style={styles.center}>
       <Text style={styles.missing}>{permissionTexts[missing]}</Text>
       <View style={styles.actions}>
-        <Pressable
-          accessibilityRole="button"
-          style={styles.select}
-          onPress={() => state.askAgain()}
-        >
-          <Text style={styles.selectText}>重新授权</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          style={styles.select}
-          onPress={() => state.openSettings()}
-        >
-          <Text style={styles.selectText}>去设置</Text>
-        </Pressable>
+        <SelectButton label="重新授权" onPress={() => state.askAgain()} />
+        <SelectButton label="去设置" onPress={() => state.openSettings()} />
       </View>
     </View>
   );
@@ -143,22 +131,13 @@ function ScanRow({
 }) {
   const styles = useStyles();
   return (
-    <View style={styles.row}>
-      <View style={styles.rowText}>
-        <View style={styles.titleLine}>
-          <Text style={styles.title}>{row.name}</Text>
-          {listed && <ListedMark />}
-        </View>
-        <View style={styles.subtitle}>
-          <Text style={styles.id}>{row.id}</Text>
-          {row.rssi !== undefined && <Signal rssi={row.rssi} />}
-          {row.connected && <Text style={styles.connected}>已连接</Text>}
-        </View>
+    <FindRow title={row.name} listed={listed} onSelect={onSelect} style={styles.row}>
+      <View style={styles.subtitle}>
+        <Text style={styles.id}>{row.id}</Text>
+        {row.rssi !== undefined && <Signal rssi={row.rssi} />}
+        {row.connected && <Text style={styles.connected}>已连接</Text>}
       </View>
-      <Pressable accessibilityRole="button" style={styles.select} onPress={onSelect}>
-        <Text style={styles.selectText}>选择</Text>
-      </Pressable>
-    </View>
+    </FindRow>
   );
 }
 
@@ -167,18 +146,7 @@ const useStyles = paletteStyles((p) => ({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   missing: { fontSize: 16, color: p.textMuted, textAlign: 'center' },
   actions: { flexDirection: 'row', gap: 16 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    gap: 16,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: p.divider,
-  },
-  rowText: { flex: 1, gap: 2 },
-  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { fontSize: 16, color: p.text },
+  row: { gap: 16 },
   subtitle: { flexDirection: 'row', justifyContent: 'space-between' },
   id: { fontSize: 14, color: p.textSecondary },
   connected: { fontSize: 14, color: p.primary },
@@ -187,11 +155,4 @@ const useStyles = paletteStyles((p) => ({
   bar: { width: 4, borderRadius: 1, backgroundColor: p.divider },
   barOn: { backgroundColor: p.online },
   dbm: { fontSize: 12, color: p.textSecondary },
-  select: {
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    borderRadius: 18,
-    backgroundColor: p.primary,
-  },
-  selectText: { color: p.onPrimary, fontSize: 14 },
 }));

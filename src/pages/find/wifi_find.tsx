@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Text, View } from 'react-native';
 
 import { typeLabel, type Device } from '@/databases/entities/device';
 import { useServices } from '@/platform/services';
@@ -9,7 +9,7 @@ import { Routes } from '@/routes/routes';
 import { useAppSetting, usePalette } from '@/state/app_state';
 import { useListen } from '@/state/change_notifier';
 import { TitleBar } from '@/components/title_bar';
-import { ListedMark } from './listed_mark';
+import { FindRow } from './find_row';
 import { WiFiFindState } from './wifi_find_state';
 import { paletteStyles } from '@/state/palette_styles';
 import { Toast } from '@/utils/toast';
@@ -81,18 +81,9 @@ function DeviceRow({
 }) {
   const styles = useStyles();
   return (
-    <View style={styles.row}>
-      <View style={styles.rowText}>
-        <View style={styles.titleLine}>
-          <Text style={styles.title}>{typeLabel(device.type)}</Text>
-          {listed && <ListedMark />}
-        </View>
-        <Text style={styles.subtitle}>{device.ip}</Text>
-      </View>
-      <Pressable accessibilityRole="button" style={styles.select} onPress={onSelect}>
-        <Text style={styles.selectText}>选择</Text>
-      </Pressable>
-    </View>
+    <FindRow title={typeLabel(device.type)} listed={listed} onSelect={onSelect}>
+      <Text style={styles.subtitle}>{device.ip}</Text>
+    </FindRow>
   );
 }
 
@@ -100,23 +91,5 @@ const useStyles = paletteStyles((p) => ({
   view: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
   nothing: { fontSize: 16, color: p.textMuted },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: p.divider,
-  },
-  rowText: { flex: 1, gap: 2 },
-  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { fontSize: 16, color: p.text },
   subtitle: { fontSize: 14, color: p.textSecondary },
-  select: {
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    borderRadius: 18,
-    backgroundColor: p.primary,
-  },
-  selectText: { color: p.onPrimary, fontSize: 14 },
 }));

@@ -1,0 +1,66 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+
+import { paletteStyles } from '@/state/palette_styles';
+import { ListedMark } from './listed_mark';
+
+/** The round button of the find screens: "选择" on a row, the permission actions. */
+export function SelectButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const styles = useStyles();
+  return (
+    <Pressable accessibilityRole="button" style={styles.select} onPress={onPress}>
+      <Text style={styles.selectText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** One found device: its title (with the mark when already listed), the line below, "选择". */
+export function FindRow({
+  title,
+  listed,
+  onSelect,
+  style,
+  children,
+}: {
+  title: string;
+  listed: boolean;
+  onSelect: () => void;
+  style?: ViewStyle;
+  /** The line below the title. */
+  children: ReactNode;
+}) {
+  const styles = useStyles();
+  return (
+    <View style={[styles.row, style]}>
+      <View style={styles.rowText}>
+        <View style={styles.titleLine}>
+          <Text style={styles.title}>{title}</Text>
+          {listed && <ListedMark />}
+        </View>
+        {children}
+      </View>
+      <SelectButton label="选择" onPress={onSelect} />
+    </View>
+  );
+}
+
+const useStyles = paletteStyles((p) => ({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: p.divider,
+  },
+  rowText: { flex: 1, gap: 2 },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { fontSize: 16, color: p.text },
+  select: {
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 18,
+    backgroundColor: p.primary,
+  },
+  selectText: { color: p.onPrimary, fontSize: 14 },
+}));
