@@ -55,4 +55,21 @@ export class PeerJournal {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+
+  /** Resolves once `reached()` holds, checked at every change; rejects with `failure` after `timeoutMs`. */
+  until(reached: () => boolean, failure: string, timeoutMs: number): Promise<void> {
+    if (reached()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error(failure));
+      }, timeoutMs);
+      const stop = this.subscribe(() => {
+        if (!reached()) return;
+        clearTimeout(timer);
+        stop();
+        resolve();
+      });
+    });
+  }
 }

@@ -120,19 +120,11 @@ export class EspTouchDevice implements LabPeer {
   /** Resolves once it has joined the network and sent its first answer; rejects after `timeoutMs`. */
   waitForJoin(timeoutMs = 10_000): Promise<void> {
     const reached = () => this.stage === 'joined' && this.answersSent > 0;
-    if (reached()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        stop();
-        reject(new Error(`${this.title}: did not join within ${timeoutMs} ms`));
-      }, timeoutMs);
-      const stop = this.journal.subscribe(() => {
-        if (!reached()) return;
-        clearTimeout(timer);
-        stop();
-        resolve();
-      });
-    });
+    return this.journal.until(
+      reached,
+      `${this.title}: did not join within ${timeoutMs} ms`,
+      timeoutMs,
+    );
   }
 
   /** Forgets the network and listens afresh, as a device set back to its factory state. */

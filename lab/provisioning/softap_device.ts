@@ -254,18 +254,10 @@ export class SoftApDevice implements LabPeer {
   }
 
   private until(reached: () => boolean, what: string, timeoutMs: number): Promise<void> {
-    if (reached()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        stop();
-        reject(new Error(`${this.title}: no ${what} within ${timeoutMs} ms`));
-      }, timeoutMs);
-      const stop = this.journal.subscribe(() => {
-        if (!reached()) return;
-        clearTimeout(timer);
-        stop();
-        resolve();
-      });
-    });
+    return this.journal.until(
+      reached,
+      `${this.title}: no ${what} within ${timeoutMs} ms`,
+      timeoutMs,
+    );
   }
 }

@@ -83,19 +83,11 @@ export abstract class WifiPeer implements LabPeer {
 
   /** Resolves once `reached()` holds, checked at every change; rejects after `timeoutMs`. */
   protected until(reached: () => boolean, what: string, timeoutMs: number): Promise<void> {
-    if (reached()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        stop();
-        reject(new Error(`${this.title}: no ${what} within ${timeoutMs} ms`));
-      }, timeoutMs);
-      const stop = this.journal.subscribe(() => {
-        if (!reached()) return;
-        clearTimeout(timer);
-        stop();
-        resolve();
-      });
-    });
+    return this.journal.until(
+      reached,
+      `${this.title}: no ${what} within ${timeoutMs} ms`,
+      timeoutMs,
+    );
   }
 
   protected stopAnnouncing(): void {
