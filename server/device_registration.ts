@@ -31,17 +31,22 @@ export async function registerDevice(
   const type = device.type ?? controllerType;
   if (!Number.isInteger(type) || type < 0 || type > 1000)
     throw new InvalidInput('the type is a whole number');
+  // A full account is refused before a secret is made; the insert counts again, so requests
+  // sent at once cannot pass the limit together.
   if ((await devices.devicesOfUser(userId)).length >= devicesPerUser)
     throw new InvalidInput(`an account holds at most ${devicesPerUser} devices`);
   const secret = newSecret();
-  await devices.addDevice({
-    clientId,
-    userId,
-    name,
-    type,
-    topicBase: base,
-    secretHash: sha256(secret),
-    brokerHash: mosquittoHash(secret, deviceIterations),
-  });
+  await devices.addDevice(
+    {
+      clientId,
+      userId,
+      name,
+      type,
+      topicBase: base,
+      secretHash: sha256(secret),
+      brokerHash: mosquittoHash(secret, deviceIterations),
+    },
+    devicesPerUser,
+  );
   return { clientId, secret, topic: `${base}/#` };
 }

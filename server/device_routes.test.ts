@@ -1,5 +1,6 @@
 import { connectAsync } from 'mqtt';
 
+import { devicesPerUser } from './device_registration';
 import type { CloudService } from './service';
 import { call, connectDevice, login, startTestCloud, until } from './testing/cloud';
 
@@ -117,5 +118,19 @@ describe('devices added, renamed and removed from the app', () => {
     ).rejects.toThrow();
     expect((await post('remove', alice, { clientId: 'car-1' })).status).toBe(404);
     await board.client.endAsync(true);
+  });
+
+  test('adds sent at once to an account one short of full: one is taken, the rest refused', async () => {
+    for (let i = 0; i < devicesPerUser - 1; i++) {
+      await cloud.registerDevice('alice', { clientId: `held-${i}`, name: `held ${i}` });
+    }
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => post('add', alice, { clientId: `new-${i}`, name: 'x' })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400, 400, 400, 400, 400]);
+    for (const refused of answers.filter((a) => a.status === 400)) {
+      expect(refused.text).toMatch(`at most ${devicesPerUser} devices`);
+    }
+    expect(await listOf(alice)).toHaveLength(devicesPerUser);
   });
 });

@@ -28,10 +28,21 @@ const deviceColumns = `d.client_id AS "clientId", d.user_id AS "userId", u.accou
 export class DeviceStore {
   constructor(private readonly sql: Sql) {}
 
-  addDevice(device: Omit<DeviceRow, 'account' | 'onlineSince'>): Promise<void> {
+  /** `perUser`: how many devices the owner may hold, counted in the same transaction. */
+  addDevice(device: Omit<DeviceRow, 'account' | 'onlineSince'>, perUser = Infinity): Promise<void> {
     return this.sql.transaction(async (tx) => {
-      // Two instances registering overlapping topics at once: one waits for the other here.
+      // Two instances registering overlapping topics, or the same owner's devices, at once: one
+      // waits for the other here.
       if (tx.dialect === 'postgres') await tx.all('SELECT pg_advisory_xact_lock(7100302)');
+      if (Number.isFinite(perUser)) {
+        const [held] = await tx.all<{ n: number | string }>(
+          'SELECT count(*) AS n FROM devices WHERE user_id = ?',
+          [device.userId],
+        );
+        if (Number(held.n) >= perUser) {
+          throw new InvalidInput(`an account holds at most ${perUser} devices`);
+        }
+      }
       const base = device.topicBase;
       const clash = await tx.all(
         `SELECT client_id FROM devices
