@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@/components/material_icons';
-import { useEffect, useMemo, useState } from 'react';
-import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
+import { Pressable, ScrollView, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { CloudAddress } from '@/api/cloud_address';
 import { cloudTexts } from '@/api/cloud_texts';
@@ -122,6 +122,41 @@ export class LoginActions {
   }
 }
 
+/** A row of the login card: its icon, a field never capitalised or corrected, what follows it. */
+function LoginRow({
+  icon,
+  children,
+  ...field
+}: {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  children?: ReactNode;
+} & Pick<
+  TextInputProps,
+  | 'value'
+  | 'onChangeText'
+  | 'placeholder'
+  | 'accessibilityLabel'
+  | 'keyboardType'
+  | 'secureTextEntry'
+  | 'testID'
+>) {
+  const styles = useStyles();
+  const palette = usePalette();
+  return (
+    <View style={styles.row}>
+      <MaterialIcons name={icon} size={22} color={palette.textSecondary} />
+      <TextInput
+        style={styles.input}
+        placeholderTextColor={palette.textSecondary}
+        autoCapitalize="none"
+        autoCorrect={false}
+        {...field}
+      />
+      {children}
+    </View>
+  );
+}
+
 /** The cloud login: account, password with a show/hide eye, and the button. */
 export function LoginPage() {
   const styles = useStyles();
@@ -156,20 +191,15 @@ export function LoginPage() {
         <Text style={styles.heading} accessibilityRole="header">
           登录
         </Text>
-        <View style={styles.row}>
-          <MaterialIcons name="cloud-queue" size={22} color={palette.textSecondary} />
-          <TextInput
-            style={styles.input}
-            value={address ?? ''}
-            onChangeText={setAddress}
-            placeholder={cloudTexts.address}
-            placeholderTextColor={palette.textSecondary}
-            accessibilityLabel={cloudTexts.address}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="url"
-            testID="login-address"
-          />
+        <LoginRow
+          icon="cloud-queue"
+          value={address ?? ''}
+          onChangeText={setAddress}
+          placeholder={cloudTexts.address}
+          accessibilityLabel={cloudTexts.address}
+          keyboardType="url"
+          testID="login-address"
+        >
           <Pressable
             accessibilityRole="button"
             hitSlop={8}
@@ -177,33 +207,22 @@ export function LoginPage() {
           >
             <Text style={styles.check}>{cloudTexts.check}</Text>
           </Pressable>
-        </View>
-        <View style={styles.row}>
-          <MaterialIcons name="person" size={22} color={palette.textSecondary} />
-          <TextInput
-            style={styles.input}
-            value={account}
-            onChangeText={setAccount}
-            placeholder="请输入账号"
-            placeholderTextColor={palette.textSecondary}
-            autoCapitalize="none"
-            autoCorrect={false}
-            testID="login-account"
-          />
-        </View>
-        <View style={styles.row}>
-          <MaterialIcons name="lock" size={22} color={palette.textSecondary} />
-          <TextInput
-            style={styles.input}
-            value={password}
-            onChangeText={setPassword}
-            placeholder="请输入密码"
-            placeholderTextColor={palette.textSecondary}
-            secureTextEntry={!passwordShown}
-            autoCapitalize="none"
-            autoCorrect={false}
-            testID="login-password"
-          />
+        </LoginRow>
+        <LoginRow
+          icon="person"
+          value={account}
+          onChangeText={setAccount}
+          placeholder="请输入账号"
+          testID="login-account"
+        />
+        <LoginRow
+          icon="lock"
+          value={password}
+          onChangeText={setPassword}
+          placeholder="请输入密码"
+          secureTextEntry={!passwordShown}
+          testID="login-password"
+        >
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={passwordShown ? '隐藏密码' : '显示密码'}
@@ -216,7 +235,7 @@ export function LoginPage() {
               color={palette.textSecondary}
             />
           </Pressable>
-        </View>
+        </LoginRow>
         <Pressable
           accessibilityRole="button"
           style={styles.button}

@@ -10,7 +10,7 @@ import { Routes } from '@/routes/routes';
 import { useListen } from '@/state/change_notifier';
 import { paletteStyles } from '@/state/palette_styles';
 import { DialogUtils } from '@/utils/dialog_utils';
-import { WifiForm, WifiFormField, WifiFormRow, WifiFormSubmit } from './components/wifi_form';
+import { WifiCredentialRows, WifiForm, WifiFormSubmit } from './components/wifi_form';
 import { SmartconfigPageState, smartconfigTexts } from './smartconfig_page_state';
 import { Toast } from '@/utils/toast';
 
@@ -46,21 +46,7 @@ export function SmartconfigPage({ clientOptions }: { clientOptions?: EspTouchCli
     <View style={styles.screen} testID="smartconfig">
       <TitleBar title="Smartconfig配网" />
       <WifiForm>
-        <WifiFormRow label="wifi名称">
-          <WifiFormField
-            text={state.ssid}
-            onChangeText={(ssid) => state.setSsid(ssid)}
-            testID="smartconfig-ssid"
-          />
-        </WifiFormRow>
-        <WifiFormRow label="wifi密码">
-          <WifiFormField
-            text={state.password}
-            onChangeText={(password) => state.setPassword(password)}
-            secret
-            testID="smartconfig-password"
-          />
-        </WifiFormRow>
+        <WifiCredentialRows form={state} testIDPrefix="smartconfig" />
         <WifiFormSubmit disabled={state.running} onPress={() => void state.submit()} />
         {state.running && <RunProgress state={state} />}
       </WifiForm>

@@ -8,8 +8,8 @@ import { HostMethodBridge } from '@/plugins/host_method_bridge';
 import { useAppTheme } from '@/state/app_state';
 import { useListen } from '@/state/change_notifier';
 import {
+  WifiCredentialRows,
   WifiForm,
-  WifiFormField,
   WifiFormRow,
   WifiFormSubmit,
   wifiFormStyles,
@@ -49,34 +49,28 @@ export function SoftAPConfigPage() {
             {state.ip}
           </Text>
         </WifiFormRow>
-        <WifiFormRow label="wifi名称">
-          <WifiFormField
-            text={state.ssid}
-            onChangeText={(ssid) => state.setSsid(ssid)}
-            testID="soft-ap-ssid"
-          />
-        </WifiFormRow>
-        {state.networks.length > 0 && (
-          <View style={[wifiFormStyles.indented, styles.networks]} accessibilityRole="radiogroup">
-            {state.networks.map((network) => (
-              <NetworkChoice
-                key={network.ssid}
-                network={network}
-                selected={network.ssid === state.ssid}
-                color={theme.text}
-                onPress={() => state.setSsid(network.ssid)}
-              />
-            ))}
-          </View>
-        )}
-        <WifiFormRow label="wifi密码">
-          <WifiFormField
-            text={state.password}
-            onChangeText={(password) => state.setPassword(password)}
-            secret
-            testID="soft-ap-password"
-          />
-        </WifiFormRow>
+        <WifiCredentialRows
+          form={state}
+          testIDPrefix="soft-ap"
+          choices={
+            state.networks.length > 0 && (
+              <View
+                style={[wifiFormStyles.indented, styles.networks]}
+                accessibilityRole="radiogroup"
+              >
+                {state.networks.map((network) => (
+                  <NetworkChoice
+                    key={network.ssid}
+                    network={network}
+                    selected={network.ssid === state.ssid}
+                    color={theme.text}
+                    onPress={() => state.setSsid(network.ssid)}
+                  />
+                ))}
+              </View>
+            )
+          }
+        />
         <WifiFormSubmit disabled={state.sending} onPress={() => void state.confirmClick()} />
         <Text style={styles.hint}>{softApHint}</Text>
       </WifiForm>

@@ -32,6 +32,23 @@ export interface ThumbPainter {
   paint(center: { cx: number; cy: number }, theme: SliderTheme): PaintedRect;
 }
 
+/** A round thumb of `radius`, in the theme's thumb colour (else its active track's, else `fallback`). */
+export function roundThumb(radius: number, fallback: string): ThumbPainter {
+  return {
+    preferredSize: { width: 2 * radius, height: 2 * radius },
+    paint({ cx, cy }, theme: SliderTheme): PaintedRect {
+      return {
+        left: cx - radius,
+        top: cy - radius,
+        width: 2 * radius,
+        height: 2 * radius,
+        borderRadius: radius,
+        color: theme.thumbColor ?? theme.activeTrackColor ?? fallback,
+      };
+    },
+  };
+}
+
 export interface SliderTrackProps {
   value: number;
   min: number;

@@ -39,7 +39,7 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-/** A developer row: its label, a slider over the range and the value it shows. */
+/** A row of its label, a slider over the range and the value it shows. */
 function SliderRow({
   label,
   value,
@@ -72,54 +72,98 @@ function SliderRow({
   );
 }
 
+/**
+ * A developer row whose whole number is typed. What is typed stays as typed: "保存" refuses what
+ * is not a whole number, where dropping the other characters would save a value the user never
+ * saw.
+ */
+function NumberRow({
+  label,
+  text,
+  onChangeText,
+  signed = false,
+  testID,
+}: {
+  label: string;
+  text: string;
+  onChangeText: (text: string) => void;
+  /** Takes a minus sign: Android's number pad has no minus key, its numeric keyboard has one. */
+  signed?: boolean;
+  testID: string;
+}) {
+  return (
+    <Row label={label}>
+      <TextInput
+        style={styles.input}
+        keyboardType={signed ? 'numeric' : 'number-pad'}
+        value={text}
+        onChangeText={onChangeText}
+        testID={testID}
+      />
+    </Row>
+  );
+}
+
+/** The developer sliders: what each shows of the car's configuration and where a move goes. */
+const devSliders: readonly {
+  label: string;
+  min?: number;
+  max: number;
+  unit?: string;
+  testID: string;
+  value: (config: CarConfig) => number;
+  set: (state: ConfigWidgetState, value: number) => void;
+}[] = [
+  {
+    label: '刹车值: ',
+    max: 255,
+    testID: 'config-speed-min',
+    value: (config) => config.speedMin,
+    set: (state, x) => state.setSpeedMin(x),
+  },
+  {
+    label: '最大速度: ',
+    max: 255,
+    testID: 'config-speed-max',
+    value: (config) => config.speedMax,
+    set: (state, x) => state.setSpeedMax(x),
+  },
+  {
+    label: '加速间隔: ',
+    min: 1,
+    max: 200,
+    unit: 'ms',
+    testID: 'config-speed-interval',
+    value: (config) => config.addSpeedInterval,
+    set: (state, x) => state.setAddSpeedInterval(x),
+  },
+];
+
 function DevRows({ state, config }: { state: ConfigWidgetState; config: CarConfig }) {
   const { theme } = useAppTheme();
   return (
     <>
-      <SliderRow
-        label="刹车值: "
-        value={config.speedMin}
-        max={255}
-        onChange={(x) => state.setSpeedMin(x)}
-        testID="config-speed-min"
-      />
-      <SliderRow
-        label="最大速度: "
-        value={config.speedMax}
-        max={255}
-        onChange={(x) => state.setSpeedMax(x)}
-        testID="config-speed-max"
-      />
-      <SliderRow
-        label="加速间隔: "
-        value={config.addSpeedInterval}
-        min={1}
-        max={200}
-        unit="ms"
-        onChange={(x) => state.setAddSpeedInterval(x)}
-        testID="config-speed-interval"
-      />
-      <Row label="电池数量: ">
-        <TextInput
-          style={styles.input}
-          keyboardType="number-pad"
-          value={state.batteryCountText}
-          // What is typed stays as typed: "保存" refuses what is not a whole number, where
-          // dropping the other characters would save a value the user never saw.
-          onChangeText={(text) => state.setBatteryCountText(text)}
-          testID="config-battery-count"
+      {devSliders.map(({ value, set, ...row }) => (
+        <SliderRow
+          key={row.testID}
+          {...row}
+          value={value(config)}
+          onChange={(x) => set(state, x)}
         />
-      </Row>
-      <Row label="电池安全: ">
-        <TextInput
-          style={styles.input}
-          // Android's number pad has no minus key; its numeric keyboard has one.
-          keyboardType="numeric"
-          value={state.safeBatteryText}
-          onChangeText={(text) => state.setSafeBatteryText(text)}
-          testID="config-battery-safe"
-        />
-      </Row>
+      ))}
+      <NumberRow
+        label="电池数量: "
+        text={state.batteryCountText}
+        onChangeText={(text) => state.setBatteryCountText(text)}
+        testID="config-battery-count"
+      />
+      <NumberRow
+        label="电池安全: "
+        text={state.safeBatteryText}
+        onChangeText={(text) => state.setSafeBatteryText(text)}
+        signed
+        testID="config-battery-safe"
+      />
       <Row label="电机反转: ">
         <Switch
           value={state.reverseMotor}
@@ -186,17 +230,14 @@ export function ConfigWidget(props: ConfigWidgetProps) {
       </View>
       <View style={styles.body}>
         <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
-          <Row label="舵机角度: ">
-            <ValueSlider
-              value={state.range}
-              min={60}
-              max={180}
-              onChange={(x) => state.setServoRange(x)}
-              style={styles.fill}
-              testID="config-range"
-            />
-            <Text style={styles.value}>{state.range}</Text>
-          </Row>
+          <SliderRow
+            label="舵机角度: "
+            value={state.range}
+            min={60}
+            max={180}
+            onChange={(x) => state.setServoRange(x)}
+            testID="config-range"
+          />
           <Text style={styles.warning}>请勿随意更改默认角度,可能导致设备损坏</Text>
           <Row label="方向偏移:">
             <CarSlider

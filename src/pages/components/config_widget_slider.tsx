@@ -1,29 +1,10 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { useAppTheme } from '@/state/app_state';
-import {
-  SliderTrack,
-  type PaintedRect,
-  type SliderTheme,
-  type ThumbPainter,
-} from './car_slider_track';
-
-const thumbRadius = 10;
+import { roundThumb, SliderTrack } from './car_slider_track';
 
 /** The toolkit's usual round thumb. */
-const roundThumb: ThumbPainter = {
-  preferredSize: { width: 2 * thumbRadius, height: 2 * thumbRadius },
-  paint({ cx, cy }, theme: SliderTheme): PaintedRect {
-    return {
-      left: cx - thumbRadius,
-      top: cy - thumbRadius,
-      width: 2 * thumbRadius,
-      height: 2 * thumbRadius,
-      borderRadius: thumbRadius,
-      color: theme.thumbColor ?? theme.activeTrackColor ?? '#03A9F4',
-    };
-  },
-};
+const thumb = roundThumb(10, '#03A9F4');
 
 /** A plain continuous slider that shows `value` and hands every real value it is moved to. */
 export function ValueSlider({
@@ -53,7 +34,7 @@ export function ValueSlider({
         inactiveTrackColor: `${theme.primary}3D`,
         thumbColor: theme.primary,
       }}
-      thumb={roundThumb}
+      thumb={thumb}
       thickness={40}
       onStart={() => {}}
       onChange={onChange}

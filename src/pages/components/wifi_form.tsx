@@ -56,6 +56,49 @@ export function WifiFormField({
   );
 }
 
+/** What the set-up screens' network rows show and where they hand what is typed. */
+export interface WifiCredentials {
+  readonly ssid: string;
+  readonly password: string;
+  setSsid(ssid: string): void;
+  setPassword(password: string): void;
+}
+
+/**
+ * The network name and password rows of a set-up screen, their fields' test ids made from
+ * `testIDPrefix`; `choices` (networks to pick the name from) stand between the two rows.
+ */
+export function WifiCredentialRows({
+  form,
+  testIDPrefix,
+  choices,
+}: {
+  form: WifiCredentials;
+  testIDPrefix: string;
+  choices?: ReactNode;
+}) {
+  return (
+    <>
+      <WifiFormRow label="wifi名称">
+        <WifiFormField
+          text={form.ssid}
+          onChangeText={(ssid) => form.setSsid(ssid)}
+          testID={`${testIDPrefix}-ssid`}
+        />
+      </WifiFormRow>
+      {choices}
+      <WifiFormRow label="wifi密码">
+        <WifiFormField
+          text={form.password}
+          onChangeText={(password) => form.setPassword(password)}
+          secret
+          testID={`${testIDPrefix}-password`}
+        />
+      </WifiFormRow>
+    </>
+  );
+}
+
 export function WifiFormSubmit({
   onPress,
   disabled = false,

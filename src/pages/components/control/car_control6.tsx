@@ -1,27 +1,18 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { carVariants } from '@/databases/entities/device';
-import { TitleBar } from '@/components/title_bar';
-import { useAppTheme } from '@/state/app_state';
-import type { ScreenSize } from '@/state/screen_size';
 import type { ControlPanelProps } from './base_control';
 import { BluetoothCarPanel } from './bluetooth_car_panel';
 import type { CarLink } from './car_link';
 import type { HandedRow } from './driver_bar';
-import { CarPanelBody, FbSliderWidget, LrSliderWidget, SwitchButtons } from './car_panel_body';
+import { FbSliderWidget, LrSliderWidget, SwitchButtons } from './car_panel_body';
 
-/** The title bar: back, `getTitle()` (the charge once known) and "设置". */
-function CarTitleBar({ link, onSetting }: { link: CarLink; onSetting: () => void }) {
-  const { theme } = useAppTheme();
+/** The one speed slider, made anew whenever the speed limit changes. */
+function SpeedPart({ link, size }: { link: CarLink; size: number }) {
   return (
-    <TitleBar
-      title={link.getTitle()}
-      action={
-        <Pressable accessibilityRole="button" style={styles.action} onPress={onSetting}>
-          <Text style={[styles.actionText, { color: theme.primary }]}>设置</Text>
-        </Pressable>
-      }
-    />
+    <View style={[styles.part, styles.speedPart]}>
+      <FbSliderWidget key={link.speedLimit} link={link} size={size} />
+    </View>
   );
 }
 
@@ -32,9 +23,7 @@ function portrait(link: CarLink, handed: HandedRow) {
         <View style={styles.part}>
           <LrSliderWidget link={link} size={60} />
         </View>
-        <View style={[styles.part, styles.speedPart]}>
-          <FbSliderWidget key={link.speedLimit} link={link} size={60} />
-        </View>
+        <SpeedPart link={link} size={60} />
       </View>
       <SwitchButtons link={link} />
     </View>
@@ -48,38 +37,19 @@ function landscape(link: CarLink, handed: HandedRow) {
         <SwitchButtons link={link} />
         <LrSliderWidget link={link} size={120} />
       </View>
-      <View style={[styles.part, styles.speedPart]}>
-        <FbSliderWidget key={link.speedLimit} link={link} size={120} />
-      </View>
+      <SpeedPart link={link} size={120} />
     </View>
   );
 }
 
-/** The panel of the one-speed Bluetooth car (type 6: "c32", "c32c3"). */
+/** The panel of the one-speed Bluetooth car (type 6: "c32", "c32c3"), under a title bar. */
 export class CarControl6 extends BluetoothCarPanel {
   constructor(props: ControlPanelProps, context: unknown) {
-    super(props, context, carVariants[6]);
-  }
-
-  protected drawPanel() {
-    const link = this.link;
-    return (
-      <>
-        <CarTitleBar link={link} onSetting={this.settingClick} />
-        <CarPanelBody
-          link={link}
-          layout={(screen: ScreenSize, handed) =>
-            screen.landscape ? landscape(link, handed) : portrait(link, handed)
-          }
-        />
-      </>
-    );
+    super(props, context, carVariants[6], { portrait, landscape, settings: 'title-bar' });
   }
 }
 
 const styles = StyleSheet.create({
-  action: { paddingHorizontal: 8, height: 40, justifyContent: 'center' },
-  actionText: { fontSize: 16 },
   portrait: { flex: 1, justifyContent: 'center' },
   portraitRow: { flexDirection: 'row', height: 300, maxHeight: '80%' },
   landscape: { flex: 1, flexDirection: 'row', alignItems: 'stretch' },

@@ -1,20 +1,18 @@
-import { MaterialIcons } from '@/components/material_icons';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { carVariants } from '@/databases/entities/device';
-import { useAppTheme } from '@/state/app_state';
 import type { ScreenSize } from '@/state/screen_size';
 import type { ControlPanelProps } from './base_control';
 import { BluetoothCarPanel } from './bluetooth_car_panel';
 import type { CarLink } from './car_link';
 import type { HandedRow } from './driver_bar';
-import { CarPanelBody, FbSliderWidget, LrSliderWidget, SwitchButtons } from './car_panel_body';
+import { FbSliderWidget, LrSliderWidget, SwitchButtons } from './car_panel_body';
 
 // The two speed sliders keep the limit they were made with while they stay on screen.
 const firstSpeedKey = 'speed';
 const secondSpeedKey = 'speedB';
 
-function portrait(link: CarLink, screen: ScreenSize, handed: HandedRow) {
+function portrait(link: CarLink, handed: HandedRow, screen: ScreenSize) {
   return (
     <View style={styles.portrait}>
       <View style={[styles.steering, { width: screen.width * 0.6 }]}>
@@ -52,47 +50,14 @@ function landscape(link: CarLink, handed: HandedRow) {
   );
 }
 
-/** Type 7 has no title bar: its settings live behind a gear in the body's top right corner. */
-function SettingButton({ onPress }: { onPress: () => void }) {
-  const { theme } = useAppTheme();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="设置"
-      hitSlop={8}
-      style={styles.setting}
-      onPress={onPress}
-    >
-      <MaterialIcons name="settings" size={26} color={theme.primary} />
-    </Pressable>
-  );
-}
-
-/** The panel of the two-speed Bluetooth car (type 7: "tk32c3"). */
+/** The panel of the two-speed Bluetooth car (type 7: "tk32c3"): no title bar, a gear instead. */
 export class CarControl7 extends BluetoothCarPanel {
   constructor(props: ControlPanelProps, context: unknown) {
-    super(props, context, carVariants[7]);
-  }
-
-  protected drawPanel() {
-    const link = this.link;
-    return (
-      <>
-        <CarPanelBody
-          link={link}
-          endInset={48}
-          layout={(screen, handed) =>
-            screen.landscape ? landscape(link, handed) : portrait(link, screen, handed)
-          }
-        />
-        <SettingButton onPress={this.settingClick} />
-      </>
-    );
+    super(props, context, carVariants[7], { portrait, landscape, settings: 'corner' });
   }
 }
 
 const styles = StyleSheet.create({
-  setting: { position: 'absolute', top: 8, right: 8, padding: 6 },
   portrait: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   steering: { padding: 8 },
   portraitSpeeds: { flexDirection: 'row', alignSelf: 'stretch', height: 300, maxHeight: '60%' },

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useListen } from '@/state/change_notifier';
@@ -50,18 +51,31 @@ function PinChooser({
   );
 }
 
+/** A row of the panel: its pin's chooser, then what drives that pin. */
+function PinRow({
+  children,
+  ...chooser
+}: Parameters<typeof PinChooser>[0] & { children: ReactNode }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.row}>
+      <PinChooser {...chooser} />
+      {children}
+    </View>
+  );
+}
+
 function EspControl3Layout({ panel }: { panel: EspControl3State }) {
   const styles = useStyles();
   useListen(panel);
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      <View style={styles.row}>
-        <PinChooser
-          pins={panel.servoPins}
-          suffix="舵机"
-          value={panel.servoPin}
-          onChanged={(pin) => panel.servoPinChanged(pin)}
-        />
+      <PinRow
+        pins={panel.servoPins}
+        suffix="舵机"
+        value={panel.servoPin}
+        onChanged={(pin) => panel.servoPinChanged(pin)}
+      >
         <View style={styles.slider}>
           <PanelSlider
             testID="angle"
@@ -81,21 +95,20 @@ function EspControl3Layout({ panel }: { panel: EspControl3State }) {
         >
           <Text style={styles.filledText}>发送</Text>
         </Pressable>
-      </View>
-      <View style={styles.row}>
-        <PinChooser
-          pins={panel.switchPins}
-          suffix="开关"
-          value={panel.switchPin}
-          onChanged={(pin) => panel.switchPinChanged(pin)}
-        />
+      </PinRow>
+      <PinRow
+        pins={panel.switchPins}
+        suffix="开关"
+        value={panel.switchPin}
+        onChanged={(pin) => panel.switchPinChanged(pin)}
+      >
         <Pressable accessibilityRole="button" style={styles.tonal} onPress={() => panel.onClick()}>
           <Text style={styles.tonalText}>开</Text>
         </Pressable>
         <Pressable accessibilityRole="button" style={styles.tonal} onPress={() => panel.offClick()}>
           <Text style={styles.tonalText}>关</Text>
         </Pressable>
-      </View>
+      </PinRow>
     </ScrollView>
   );
 }

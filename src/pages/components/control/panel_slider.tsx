@@ -1,12 +1,7 @@
 import { useMemo, useRef } from 'react';
 
 import { useServices } from '@/platform/services';
-import {
-  SliderTrack,
-  type PaintedRect,
-  type SliderTheme,
-  type ThumbPainter,
-} from '@/pages/components/car_slider_track';
+import { roundThumb, SliderTrack, type SliderTheme } from '@/pages/components/car_slider_track';
 
 export interface PanelSliderProps {
   value: number;
@@ -34,22 +29,6 @@ const thumbColor = '#2196F3';
 // One colour for the whole track: the panels' sliders rest in the middle, not at an end.
 const trackColor = '#BBDEFB';
 
-function roundThumb(radius: number): ThumbPainter {
-  return {
-    preferredSize: { width: 2 * radius, height: 2 * radius },
-    paint({ cx, cy }, theme: SliderTheme): PaintedRect {
-      return {
-        left: cx - radius,
-        top: cy - radius,
-        width: 2 * radius,
-        height: 2 * radius,
-        borderRadius: radius,
-        color: theme.thumbColor ?? thumbColor,
-      };
-    },
-  };
-}
-
 /**
  * A continuous slider the panels control, on the same track as the car sliders: a touch on the
  * track jumps the thumb there, a drag follows the finger that started it while other fingers
@@ -70,7 +49,7 @@ export function PanelSlider({
 }: PanelSliderProps) {
   const { haptics } = useServices();
   const reported = useRef(value);
-  const thumb = useMemo(() => roundThumb(thumbRadius), [thumbRadius]);
+  const thumb = useMemo(() => roundThumb(thumbRadius, thumbColor), [thumbRadius]);
   const theme: SliderTheme = {
     trackHeight: trackSize,
     activeTrackColor: trackColor,
