@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } fr
 
 import { startApp } from '@/main';
 import { systemAppearance } from '@/platform/appearance/system_appearance';
+import { browserLocale } from '@/platform/locale/locale.web';
 import { AppTheme } from '@/state/app_theme';
 import { Routes } from '@/routes/routes';
 import type { HttpPort } from '@/platform/http/http';
@@ -70,6 +71,8 @@ function createPreview() {
     clipboard: expoClipboard(),
     haptics: noHaptics(),
     files: webFiles(),
+    // The lab phone's language setting: the browser's languages unless one is chosen.
+    locale: lab.phone.localeOver(browserLocale()),
     ...lab.services,
     http,
   };

@@ -53,14 +53,16 @@ export async function stopPreview() {
 
 /**
  * A fresh page (empty storage unless `init` seeds it) showing the preview, in a browser set to
- * `colorScheme` ('light' unless told) with a window of `viewport` (a desktop's unless told).
+ * `colorScheme` ('light' unless told) and the language `locale` (Chinese unless told) with a
+ * window of `viewport` (a desktop's unless told).
  */
 export async function openPage({
   init,
   colorScheme = 'light',
+  locale = 'zh-CN',
   viewport = { width: 1280, height: 900 },
 } = {}) {
-  const context = await shared.browser.newContext({ viewport, colorScheme });
+  const context = await shared.browser.newContext({ viewport, colorScheme, locale });
   if (init) await context.addInitScript(init.script, init.arg);
   const page = await context.newPage();
   const errors = [];

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { GestureRoot } from './components/gesture_root';
+import { LanguageProvider } from './i18n/language_provider';
 import { installServices, ServicesContext, useServices, type Services } from './platform/services';
 import { PageContextValue } from './routes/page_context';
 import { routeTable } from './routes/route_table';
@@ -56,9 +57,11 @@ export function App({ adapters, setting, theme }: AppProps & { adapters: Service
   return (
     <GestureRoot style={styles.root}>
       <ServicesContext.Provider value={adapters}>
-        <AppStateProvider setting={setting} theme={theme}>
-          <MyApp />
-        </AppStateProvider>
+        <LanguageProvider>
+          <AppStateProvider setting={setting} theme={theme}>
+            <MyApp />
+          </AppStateProvider>
+        </LanguageProvider>
       </ServicesContext.Provider>
     </GestureRoot>
   );

@@ -1,4 +1,5 @@
 import type { AppearancePort } from '../../src/platform/appearance/appearance';
+import type { LocalePort } from '../../src/platform/locale/locale';
 import type {
   AppLifecyclePort,
   AppLifecycleState,
@@ -38,6 +39,12 @@ export type RequestAnswer = 'allow' | 'deny';
 /** The phone's dark or light setting: the browser's own, or one chosen in the lab panel. */
 export type LabAppearance = 'browser' | 'light' | 'dark';
 
+/** The phone's language: the browser's own, or one chosen in the lab panel. */
+export type LabLanguage = 'browser' | 'zh' | 'en';
+export const labLanguages: readonly LabLanguage[] = ['browser', 'zh', 'en'];
+/** The language tag a phone set to that language reports. */
+const languageTags: Record<Exclude<LabLanguage, 'browser'>, string> = { zh: 'zh-CN', en: 'en-US' };
+
 /** The phone's switches as they are kept across a reload of the preview. */
 export interface LabPhoneSettings {
   statuses: Partial<Record<Permission, PermissionStatus>>;
@@ -46,6 +53,7 @@ export interface LabPhoneSettings {
   locationOn: boolean;
   network: LabPhoneNetwork | null;
   appearance: LabAppearance;
+  language: LabLanguage;
 }
 
 const statusNames: readonly PermissionStatus[] = [
@@ -81,6 +89,9 @@ export function labPhoneSettings(value: unknown): Partial<LabPhoneSettings> | un
   if (kept.appearance === 'browser' || kept.appearance === 'light' || kept.appearance === 'dark') {
     settings.appearance = kept.appearance;
   }
+  if (labLanguages.includes(kept.language as LabLanguage)) {
+    settings.language = kept.language as LabLanguage;
+  }
   return settings;
 }
 
@@ -105,6 +116,7 @@ export class LabPhone implements LabPeer {
   };
   lifecycleState: AppLifecycleState = 'active';
   appearance: LabAppearance = 'browser';
+  language: LabLanguage = 'browser';
   /** How far the phone is turned like a steering wheel, degrees clockwise. */
   tilt = 0;
   private readonly tiltListeners = new Set<(degrees: number) => void>();
@@ -129,6 +141,7 @@ export class LabPhone implements LabPeer {
       locationOn: this.locationOn,
       network: this.network,
       appearance: this.appearance,
+      language: this.language,
     };
   }
 
@@ -141,6 +154,7 @@ export class LabPhone implements LabPeer {
     this.locationOn = settings.locationOn ?? this.locationOn;
     if (settings.network !== undefined) this.network = settings.network;
     this.appearance = settings.appearance ?? this.appearance;
+    this.language = settings.language ?? this.language;
   }
 
   readonly permissions: PermissionsPort = {
@@ -232,6 +246,28 @@ export class LabPhone implements LabPeer {
     };
   }
 
+  setLanguage(language: LabLanguage): void {
+    if (language === this.language) return;
+    this.language = language;
+    this.journal.record(`language set to ${language}`);
+  }
+
+  /** The phone's languages as the app reads them: `browser`'s unless one is chosen. */
+  localeOver(browser: LocalePort): LocalePort {
+    return {
+      languageTags: () =>
+        this.language === 'browser' ? browser.languageTags() : [languageTags[this.language]],
+      watch: (listener) => {
+        const stopBrowser = browser.watch(listener);
+        const stopLab = this.journal.subscribe(listener);
+        return () => {
+          stopBrowser();
+          stopLab();
+        };
+      },
+    };
+  }
+
   /** Puts the phone on another WiFi network, or on none. */
   joinNetwork(network: LabPhoneNetwork | null): void {
     this.network = network;
@@ -277,6 +313,7 @@ export class LabPhone implements LabPeer {
           : 'wifi: none',
         `app: ${this.lifecycleState}`,
         `screen: ${this.appearance}`,
+        `language: ${this.language}`,
         `turned: ${this.tilt}°`,
       ],
       messages: this.journal.messages,

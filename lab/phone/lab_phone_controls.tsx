@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { LabAccessPoint } from '../provisioning/lab_access_point';
 import type { LabNetworkChoice } from '../provisioning/web_provisioning_lab';
-import type { LabPhone } from './lab_phone';
+import { labLanguages, type LabPhone } from './lab_phone';
 
 /** Where the lab panel can turn the phone: left and right of upright, as a wheel. */
 export const labTilts: readonly number[] = [-40, -20, -3, 0, 3, 20, 40];
@@ -203,6 +203,17 @@ export function LabPhoneControls({
             selected={phone.appearance === appearance}
             testID={`lab-phone-screen-${appearance}`}
             onPress={() => phone.setAppearance(appearance)}
+          />
+        ))}
+      </Row>
+      <Row label="language">
+        {labLanguages.map((language) => (
+          <Choice
+            key={language}
+            label={language}
+            selected={phone.language === language}
+            testID={`lab-phone-language-${language}`}
+            onPress={() => phone.setLanguage(language)}
           />
         ))}
       </Row>

@@ -1,5 +1,6 @@
 import { MaterialIcons } from './material_icons';
 import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePageContext } from '@/routes/page_context';
@@ -10,11 +11,12 @@ import { useAppTheme } from '@/state/app_state';
 export function TitleBar({ title, action }: { title: string; action?: ReactNode }) {
   const context = usePageContext();
   const { theme } = useAppTheme();
+  const { t } = useTranslation();
   return (
     <View style={[styles.bar, { backgroundColor: theme.appBar.background }]}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="返回"
+        accessibilityLabel={t('back')}
         hitSlop={8}
         style={styles.back}
         onPress={() => Routes._getInstance().pop(context)}

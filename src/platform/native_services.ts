@@ -4,6 +4,7 @@ import { expoClipboard } from './clipboard/clipboard.expo';
 import { nativeFiles } from './files/files.native';
 import { nativeHaptics } from './haptics/haptics.native';
 import { fetchHttp } from './http/http.fetch';
+import { nativeLocale } from './locale/locale.native';
 import { nativeLocation } from './location/location.native';
 import { consoleLog } from './log/log.console';
 import { nativeMotion } from './motion/motion.native';
@@ -44,5 +45,6 @@ export function nativeServices(): Services {
     haptics: nativeHaptics(),
     files: nativeFiles(),
     motion: nativeMotion(),
+    locale: nativeLocale(),
   };
 }

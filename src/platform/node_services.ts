@@ -5,6 +5,7 @@ import { memoryClipboard } from './clipboard/clipboard.node';
 import { memoryFiles } from './files/files.node';
 import { recordingHaptics } from './haptics/haptics.node';
 import { nodeHttp } from './http/http.node';
+import { settableLocale } from './locale/locale.node';
 import { nodeLocation } from './location/location.node';
 import { memoryLog } from './log/log.console';
 import { settableMotion } from './motion/motion.node';
@@ -46,6 +47,7 @@ export function nodeServices(
     haptics: recordingHaptics(),
     files: memoryFiles(),
     motion: settableMotion(),
+    locale: settableLocale(),
   } satisfies Services;
   return adapters;
 }

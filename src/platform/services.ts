@@ -6,6 +6,7 @@ import type { ClipboardPort } from './clipboard/clipboard';
 import type { FilesPort } from './files/files';
 import type { HapticsPort } from './haptics/haptics';
 import type { HttpPort } from './http/http';
+import type { LocalePort } from './locale/locale';
 import type { LocationPort } from './location/location';
 import type { LogPort } from './log/log';
 import type { MotionPort } from './motion/motion';
@@ -37,6 +38,7 @@ export interface Services {
   haptics: HapticsPort;
   files: FilesPort;
   motion: MotionPort;
+  locale: LocalePort;
 }
 
 let installed: Services | undefined;

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { PageContext } from '@/routes/page_context';
@@ -29,25 +30,26 @@ function DialogFrame({
   onCancel,
   onConfirm,
 }: {
-  title: string;
+  title: 'notice' | 'newName';
   children: React.ReactNode;
   onCancel?: () => void;
   onConfirm: () => void;
 }) {
   const styles = useStyles();
+  const { t } = useTranslation();
   return (
     <View style={styles.center} pointerEvents="box-none">
       <View style={styles.dialog} accessibilityRole="alert">
-        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.title}>{t(title)}</Text>
         <View style={styles.body}>{children}</View>
         <View style={styles.buttons}>
           {onCancel && (
             <Pressable style={styles.button} onPress={onCancel} accessibilityRole="button">
-              <Text style={styles.cancel}>取消</Text>
+              <Text style={styles.cancel}>{t('cancel')}</Text>
             </Pressable>
           )}
           <Pressable style={styles.button} onPress={onConfirm} accessibilityRole="button">
-            <Text style={styles.confirm}>确认</Text>
+            <Text style={styles.confirm}>{t('confirm')}</Text>
           </Pressable>
         </View>
       </View>
@@ -122,6 +124,7 @@ function BottomSheet({
   radius: number;
 }) {
   const styles = useStyles();
+  const { t } = useTranslation();
   const button = { backgroundColor: argb(color), height, borderRadius: radius };
   return (
     <View style={styles.sheet}>
@@ -148,7 +151,7 @@ function BottomSheet({
         style={[styles.sheetButton, styles.sheetCancel, button]}
         onPress={close}
       >
-        <Text style={styles.sheetText}>取消</Text>
+        <Text style={styles.sheetText}>{t('cancel')}</Text>
       </Pressable>
     </View>
   );
@@ -169,7 +172,7 @@ export class DialogUtils {
         <>
           <Barrier />
           <DialogFrame
-            title="提示"
+            title="notice"
             onCancel={showCancel ? () => overlays.close(id) : undefined}
             onConfirm={() => {
               if (overlays.close(id)) onConfirm();
@@ -194,7 +197,7 @@ export class DialogUtils {
         <>
           <Barrier onPress={() => overlays.close(id)} />
           <DialogFrame
-            title="输入新名称"
+            title="newName"
             onCancel={() => overlays.close(id)}
             onConfirm={() => {
               if (onConfirm()) overlays.close(id);
