@@ -182,7 +182,10 @@ const percentile = (values, p) => {
 };
 
 async function measureCase(browser, url, store, panel) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    locale: 'zh-CN',
+  });
   await context.addInitScript(store.script, store.arg);
   await context.addInitScript(recorder);
   const page = await context.newPage();
