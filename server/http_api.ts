@@ -13,6 +13,7 @@ import { deviceRoutes } from './routes/devices';
 import { labRoutes } from './routes/lab';
 import { loginRoute } from './routes/login';
 import { logoutRoute } from './routes/logout';
+import { pairRoute } from './routes/pair';
 import { publishRoute } from './routes/publish';
 import { text } from './routes/reply';
 import type { CloudStore } from './store';
@@ -37,6 +38,8 @@ export interface HttpApiOptions {
    * POST /lab/login-limits/clear.
    */
   demo?: () => unknown;
+  /** The preview's POST /lab/pair: a pairing QR code's text for the demo account. */
+  demoPair?: () => Promise<{ payload: string; expiresAt: number }>;
 }
 
 /**
@@ -108,6 +111,12 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
     tokenTtlMs: options.tokenTtlMs,
     log,
   });
+  await app.register(pairRoute, {
+    accounts: store.accounts,
+    limiter,
+    tokenTtlMs: options.tokenTtlMs,
+    log,
+  });
 
   // Every route registered in here answers a signed-in user only.
   await app.register(async (room) => {
@@ -123,7 +132,8 @@ export async function createHttpApi(options: HttpApiOptions): Promise<FastifyIns
     await room.register(publishRoute, { broker, log });
   });
 
-  if (options.demo) await app.register(labRoutes, { demo: options.demo, limiter, log });
+  if (options.demo && options.demoPair)
+    await app.register(labRoutes, { demo: options.demo, pair: options.demoPair, limiter, log });
 
   return app;
 }

@@ -1,9 +1,18 @@
 import { chmodSync, renameSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
+import { urlHost } from './broker';
 import { withoutCredentials } from './external_broker';
 import { mosquittoFiles, mosquittoHash, serviceIterations } from './mosquitto';
 import { InvalidInput } from './names';
+import {
+  newPairCode,
+  pairPayload,
+  pairUrl,
+  qrImageKind,
+  terminalQr,
+  writeQrImage,
+} from './pairing';
 import { addDevice, addUser, changePassword, renewDeviceSecret, startCloud } from './service';
 import {
   cloudOptions,
@@ -26,6 +35,9 @@ const usage = `korvex cloud service
   npm run cloud -- device list                every device, its owner and whether it is online
   npm run cloud -- device remove <clientId>   delete a device (its credentials stop working)
   npm run cloud -- device secret <clientId>   give a device a new secret and print it
+  npm run cloud -- pair <account> [--image file.png|file.svg]
+                                              a QR code that logs the app in to the account
+                                              once, within --pair-minutes, without a password
   npm run cloud -- mosquitto passwd <file>    write Mosquitto's password file: the service's
                                               account (from MQTT_URL) and every device
   npm run cloud -- mosquitto acl <file>       write Mosquitto's ACL file: each device its topic
@@ -172,6 +184,32 @@ async function deviceCommand(args: ParsedArgs, [action, ...rest]: string[]): Pro
   throw new UsageError('usage: device add|list|remove …');
 }
 
+/**
+ * A one-time pairing code for an account, shown as a QR code with the service's address: the
+ * app scans it and is logged in. The running service redeems it from the shared store.
+ */
+async function pairCommand(args: ParsedArgs, [account]: string[]): Promise<void> {
+  if (!account) throw new UsageError('usage: pair <account> [--image file.png|file.svg]');
+  const options = cloudOptions(args);
+  const url = pairUrl(options.publicUrl ?? `http://${urlHost(options.host!)}:${options.httpPort}`);
+  const ttlMs = options.pairTtlMs!;
+  // Every refusal before the code is made: none is left behind unshown.
+  if (args.image) qrImageKind(args.image);
+  const { code, expiresAt } = await withStore(args, (store) =>
+    newPairCode(store.accounts, account, ttlMs),
+  );
+  const payload = pairPayload(url, code);
+  console.log(
+    `pairing code for "${account.trim()}" at ${url}: scan it with the app (扫码登录) once, before ${new Date(expiresAt).toISOString()}`,
+  );
+  console.log(await terminalQr(payload));
+  console.log(`  QR code text   ${payload}`);
+  if (args.image) {
+    await writeQrImage(args.image, payload);
+    console.log(`  QR code image  ${args.image} (readable by you only; delete it once scanned)`);
+  }
+}
+
 /** An external broker checks devices itself: it learns of a change from its files. */
 function reloadHint(args: ParsedArgs): void {
   if (args.values.mqttUrl)
@@ -260,6 +298,7 @@ async function main(): Promise<void> {
   if (command === 'user') return userCommand(args, rest);
   if (command === 'device') return deviceCommand(args, rest);
   if (command === 'mosquitto') return mosquittoCommand(args, rest);
+  if (command === 'pair') return pairCommand(args, rest);
   if (command === 'help') {
     console.log(usage);
     return;

@@ -131,8 +131,9 @@ describe('the cloud API as the app uses it', () => {
     expect(await ask('https://evil.example')).toBeUndefined();
   });
 
-  it('has no /lab/demo nor the clearing of login limits outside the preview', async () => {
+  it('has no /lab/demo, no pairing for the lab, nor the clearing of login limits outside the preview', async () => {
     expect((await call(cloud, '/lab/demo')).status).toBe(404);
+    expect((await call(cloud, '/lab/pair', { method: 'POST' })).status).toBe(404);
     expect((await call(cloud, '/lab/login-limits/clear', { method: 'POST' })).status).toBe(404);
   });
 });
@@ -151,7 +152,15 @@ describe('the preview', () => {
         const demo = JSON.parse((await call(cloud, '/lab/demo')).text);
         expect(demo).toMatchObject({ account: 'demo', wsUrl: cloud.wsUrl, mqttUrl: cloud.mqttUrl });
         expect(demo.password).toMatch(/^[A-Za-z0-9]{16}$/);
-        const token = await login(cloud, demo.account, demo.password);
+        // The lab panel's QR code: the service's own address and a code that logs in as demo.
+        const pair = await call(cloud, '/lab/pair', { method: 'POST' });
+        expect(pair.headers['cache-control']).toBe('no-store');
+        const { payload } = JSON.parse(pair.text);
+        const { url, code } = JSON.parse(payload);
+        expect(url).toBe(cloud.baseUrl);
+        const paired = await call(cloud, '/api/pair', { method: 'POST', body: { code } });
+        expect(paired.text).toMatch(/^1/);
+        const token = paired.text.slice(1);
         const device = await connectDevice(
           cloud.wsUrl!,
           demo.device.clientId,
@@ -239,7 +248,7 @@ describe('the store file', () => {
     // The file as the first version of the service left it.
     const old = new Database(dbPath);
     old.exec(
-      'ALTER TABLE devices DROP COLUMN broker_hash; DROP TABLE login_counts; DROP TABLE request_counts; DROP TABLE credential_changes',
+      'ALTER TABLE devices DROP COLUMN broker_hash; DROP TABLE login_counts; DROP TABLE request_counts; DROP TABLE credential_changes; DROP TABLE pair_codes',
     );
     old.pragma('user_version = 1');
     old.close();

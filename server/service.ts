@@ -14,6 +14,7 @@ import { defaultLoginLimits, LoginLimiter, type LoginLimits } from './login_limi
 import { accountName, InvalidInput } from './names';
 import { deviceIterations, mosquittoHash } from './mosquitto';
 import { RabbitManagement } from './rabbitmq_management';
+import { defaultPairTtlMs, newPairCode, pairPayload, pairUrl } from './pairing';
 import { hashPassword, newPassword, newSecret, passwordDigest, sha256 } from './secrets';
 import type { CloudStore } from './store';
 import { openWatchedStore } from './store_health';
@@ -41,6 +42,13 @@ export interface CloudOptions {
   /** Every node of the broker's cluster (the first is mqttUrl's): moved to when one goes away. */
   mqttNodes?: { host: string; port: number }[];
   tokenTtlMs?: number;
+  /** How long a pairing code stays good (5 minutes). */
+  pairTtlMs?: number;
+  /**
+   * The service's address as the app reaches it (behind a TLS proxy, the proxy's https://), for
+   * the pairing QR code; defaults to the address it listens on.
+   */
+  publicUrl?: string;
   log?: (line: string) => void;
   /** The web preview: a demo account and a demo device, and the route /lab/demo. */
   preview?: boolean;
@@ -81,6 +89,8 @@ export interface CloudService {
     account: string,
     device: { clientId: string; name: string; topic?: string; type?: number },
   ): Promise<{ clientId: string; secret: string; topic: string }>;
+  /** A pairing code for the account and the QR code's text that carries it with the address. */
+  pairCode(account: string): Promise<{ code: string; payload: string; expiresAt: number }>;
   /** Whether the device is online, as this instance sees it. */
   isOnline(clientId: string): boolean;
   /** The demo account and device of the preview, or undefined. */
@@ -281,6 +291,18 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
       };
     }
 
+    // A public address given is checked at start; the default is known once the API listens.
+    let publicUrl = options.publicUrl === undefined ? '' : pairUrl(options.publicUrl);
+    const pairCode = async (account: string) => {
+      const url = pairUrl(publicUrl);
+      const made = await newPairCode(
+        store.accounts,
+        account,
+        options.pairTtlMs ?? defaultPairTtlMs,
+      );
+      return { ...made, payload: pairPayload(url, made.code) };
+    };
+
     api = await createHttpApi({
       store,
       broker: started,
@@ -295,9 +317,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
       exempt,
       log,
       demo: demo && (() => demo),
+      demoPair: demo && (async () => pairCode(demoAccount)),
     });
     await api.listen({ host, port: options.httpPort ?? 8090 });
     const httpPort = (api.server.address() as AddressInfo).port;
+    publicUrl ||= `http://${reachable(host)}:${httpPort}`;
 
     const authAddress = authority?.server.address() as AddressInfo | undefined;
     return {
@@ -308,6 +332,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
       wsUrl,
       demo,
       isOnline: (clientId) => started.isOnline(clientId),
+      pairCode,
       createUser: async (account, password) => ({ id: await addUser(store, account, password) }),
       registerDevice: async (account, device) => addDevice(store, account, device),
       close,

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 
 import { defaultConnectionLimits } from './connection_limits';
+import { defaultPairTtlMs } from './pairing';
 import type { CloudOptions } from './service';
 
 /** One setting: its flag, its environment variable, what it means. */
@@ -50,6 +51,16 @@ const settings = {
     help: 'broker port given in the device list (the MQTT port)',
   },
   tokenDays: { flag: '--token-days', env: 'KORVEX_TOKEN_DAYS', help: 'days a login lasts (30)' },
+  publicUrl: {
+    flag: '--public-url',
+    env: 'KORVEX_PUBLIC_URL',
+    help: "the service's https:// address as the app reaches it, for the pairing QR code (the listen address)",
+  },
+  pairMinutes: {
+    flag: '--pair-minutes',
+    env: 'KORVEX_PAIR_MINUTES',
+    help: 'minutes a pairing code stays good (5)',
+  },
   trustProxy: {
     flag: '--trust-proxy',
     env: 'KORVEX_TRUST_PROXY',
@@ -92,6 +103,8 @@ export interface ParsedArgs {
   preview: boolean;
   topic?: string;
   type?: string;
+  /** The pairing command's QR code as a file (.png or .svg). */
+  image?: string;
 }
 
 /** Flags win over environment variables. "--flag value" and "--flag=value" both work. */
@@ -123,12 +136,13 @@ export function parseArgs(argv: string[], env: Record<string, string | undefined
       continue;
     }
     const key = flags.get(name);
-    if (!key && name !== '--topic' && name !== '--type')
+    if (!key && name !== '--topic' && name !== '--type' && name !== '--image')
       throw new UsageError(`unknown option ${name}`);
     const value = inline ?? argv[++i];
     if (value === undefined) throw new UsageError(`${name} needs a value`);
     if (name === '--topic') parsed.topic = value;
     else if (name === '--type') parsed.type = value;
+    else if (name === '--image') parsed.image = value;
     else values[key!] = value;
   }
   return parsed;
@@ -181,6 +195,8 @@ export function cloudOptions(args: ParsedArgs): CloudOptions {
         ? undefined
         : port('--public-mqtt-port', values.publicMqttPort, 0),
     tokenTtlMs: days * 24 * 60 * 60_000,
+    pairTtlMs: positive('--pair-minutes', values.pairMinutes, defaultPairTtlMs, 60_000),
+    publicUrl: values.publicUrl,
     trustProxy: values.trustProxy === '1' || values.trustProxy === 'true',
     connectionLimits: {
       perAddress: positive(

@@ -38,6 +38,8 @@ export class AccountStore {
       );
       if (!user) return false;
       await tx.run('DELETE FROM tokens WHERE user_id = ?', [user.id]);
+      // A pairing code made before the change would give a login after it.
+      await tx.run('DELETE FROM pair_codes WHERE user_id = ?', [user.id]);
       await recordChange(tx, 'user', String(user.id));
       return true;
     });
@@ -107,11 +109,43 @@ export class AccountStore {
     };
   }
 
+  async addPairCode(hash: string, userId: number, expiresAt: number): Promise<void> {
+    await this.sql.run(
+      'INSERT INTO pair_codes (hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
+      [hash, userId, expiresAt, Date.now()],
+    );
+  }
+
+  /**
+   * Trades a pairing code for a token, in one transaction: the code is deleted as it is read, so
+   * of two redemptions at once exactly one finds it, and an expired one goes too. Gives the
+   * user the token now stands for, or undefined (no such code, used, or expired).
+   */
+  redeemPairCode(
+    hash: string,
+    token: { hash: string; expiresAt: number },
+    now = Date.now(),
+  ): Promise<number | undefined> {
+    return this.sql.transaction(async (tx) => {
+      const [code] = await tx.all<{ userId: number; expiresAt: number }>(
+        'DELETE FROM pair_codes WHERE hash = ? RETURNING user_id AS "userId", expires_at AS "expiresAt"',
+        [hash],
+      );
+      if (!code || Number(code.expiresAt) <= now) return undefined;
+      await tx.run(
+        'INSERT INTO tokens (hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
+        [token.hash, code.userId, token.expiresAt, now],
+      );
+      return code.userId;
+    });
+  }
+
   async revokeToken(hash: string): Promise<void> {
     await this.sql.run('DELETE FROM tokens WHERE hash = ?', [hash]);
   }
 
   async purgeExpiredTokens(now = Date.now()): Promise<void> {
     await this.sql.run('DELETE FROM tokens WHERE expires_at <= ?', [now]);
+    await this.sql.run('DELETE FROM pair_codes WHERE expires_at <= ?', [now]);
   }
 }

@@ -59,6 +59,14 @@ const migrations: string[] = [
    );
    CREATE INDEX login_counts_by_time ON login_counts(last_at);
    DROP TABLE login_failures;`,
+  // One-time pairing codes, kept as their SHA-256 like tokens: each gives one login, for minutes.
+  `CREATE TABLE pair_codes (
+     hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     expires_at BIGINT NOT NULL,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX pair_codes_by_expiry ON pair_codes(expires_at);`,
 ];
 
 const identity = {
