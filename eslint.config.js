@@ -21,6 +21,7 @@ const platformLibraries = [
   'expo-document-picker',
   'expo-file-system',
   'expo-file-system/*',
+  'expo-camera',
 ];
 
 // Node's own modules, matched by exact name (a pattern "http" would also match src/platform/http).

@@ -8,6 +8,8 @@ export interface LabPeerView {
   messages: string[];
   /** Things the lab panel offers to do to the peer, such as dropping its link. */
   actions?: LabPeerAction[];
+  /** A QR code the card shows, by its text. */
+  qr?: string;
 }
 
 export interface LabPeerAction {

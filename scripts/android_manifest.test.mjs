@@ -28,6 +28,7 @@ const expectedPermissions = {
   ACCESS_NETWORK_STATE: {},
   INTERNET: {},
   VIBRATE: {},
+  CAMERA: {},
 };
 
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };

@@ -1,4 +1,5 @@
 import { PeerJournal, type LabPeer, type LabPeerView } from '../lab_peer';
+import type { LabCamera } from '../phone/lab_camera';
 import { MqttBoard } from './mqtt_board';
 
 /** What the preview's cloud service answers at /lab/demo. */
@@ -21,6 +22,10 @@ export class CloudDemoPeer implements LabPeer {
   private timer?: ReturnType<typeof setTimeout>;
   private stopped = false;
   private unwatch?: () => void;
+  /** The login QR code last asked for, while it is good. */
+  private pairing?: { payload: string; expiresAt: number };
+  /** The lab phone's camera, which the card holds its login QR code up to. */
+  camera?: Pick<LabCamera, 'show'>;
 
   constructor(
     readonly baseUrl: string,
@@ -90,8 +95,39 @@ export class CloudDemoPeer implements LabPeer {
     }
   }
 
+  /**
+   * Asks the preview's service for a login QR code for the demo account (good once, for
+   * minutes), which the card then shows.
+   */
+  async showLoginQr(): Promise<void> {
+    try {
+      const response = await this.fetchImpl(`${this.baseUrl}/lab/pair`, { method: 'POST' });
+      if (!response.ok) throw new Error(`status ${response.status}`);
+      this.pairing = (await response.json()) as { payload: string; expiresAt: number };
+      const until = new Date(this.pairing.expiresAt).toLocaleTimeString();
+      this.journal.record(`login QR code made: good once, until ${until}`);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.journal.record(`could not make a login QR code (${reason})`);
+    }
+  }
+
+  /** Holds the login QR code up to the lab phone's camera. */
+  scanLoginQr(): void {
+    const pairing = this.pairing;
+    if (!pairing || !this.camera) return;
+    if (!this.camera.show(pairing.payload)) {
+      this.journal.record('the app is not scanning: tap 扫码登录 on the login screen first');
+      return;
+    }
+    // Good for one login: the card shows no code that has been used.
+    this.pairing = undefined;
+    this.journal.record('login QR code shown to the lab phone');
+  }
+
   view(): LabPeerView {
     const demo = this.demo;
+    const pairing = this.pairing && this.pairing.expiresAt > Date.now() ? this.pairing : undefined;
     return {
       title: 'cloud service',
       state: demo
@@ -110,8 +146,23 @@ export class CloudDemoPeer implements LabPeer {
               testID: 'lab-cloud-clear-limits',
               run: () => void this.clearLoginLimits(),
             },
+            {
+              label: 'login QR code',
+              testID: 'lab-cloud-pair',
+              run: () => void this.showLoginQr(),
+            },
+            ...(pairing && this.camera
+              ? [
+                  {
+                    label: 'scan it with the lab phone',
+                    testID: 'lab-cloud-scan',
+                    run: () => this.scanLoginQr(),
+                  },
+                ]
+              : []),
           ]
         : [],
+      qr: pairing?.payload,
     };
   }
 
@@ -121,13 +172,17 @@ export class CloudDemoPeer implements LabPeer {
 }
 
 /** The cloud part of the web preview: the service's card and the MQTT board. */
-export function webCloudLab(baseUrl: string): {
+export function webCloudLab(
+  baseUrl: string,
+  camera?: LabCamera,
+): {
   peers: LabPeer[];
   demo: CloudDemoPeer;
   board: MqttBoard;
 } {
   const board = new MqttBoard();
   const demo = new CloudDemoPeer(baseUrl, board);
+  demo.camera = camera;
   demo.start();
   return { peers: [demo, board], demo, board };
 }

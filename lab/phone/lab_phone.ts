@@ -20,6 +20,7 @@ export const labPermissions: readonly Permission[] = [
   'bluetoothConnect',
   'bluetooth',
   'location',
+  'camera',
 ];
 
 /** The WiFi network the simulated phone is on. */

@@ -10,6 +10,8 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import QRCode from 'react-native-qrcode-svg';
+
 import type { LabPeer } from '../lab_peer';
 import { LabPhoneControls } from '../phone/lab_phone_controls';
 import type { WebLab } from './web_lab';
@@ -45,6 +47,11 @@ function PeerCard({
               <Text>{action.label}</Text>
             </Pressable>
           ))}
+        </View>
+      )}
+      {view.qr !== undefined && (
+        <View style={styles.qr} testID={`lab-qr-${view.title}`}>
+          <QRCode value={view.qr} size={180} ecl="M" />
         </View>
       )}
       {view.messages.slice(-8).map((line, i) => (
@@ -145,6 +152,7 @@ const styles = StyleSheet.create({
   moreCount: { color: '#FFFFFF', fontWeight: '700' },
   moreNames: { color: '#E3F2FD', fontSize: 12 },
   note: { color: '#8A5A00', fontSize: 12, marginBottom: 8 },
+  qr: { alignSelf: 'flex-start', padding: 8, backgroundColor: '#FFFFFF' },
   actions: { flexDirection: 'row', gap: 6, marginVertical: 4 },
   action: {
     borderWidth: 1,

@@ -3,6 +3,7 @@ import { defaultNetworkSettings } from '../../src/platform/settings';
 import { SimulatedRadio } from '../ble/simulated_radio';
 import { previewCloudBaseUrl } from '../cloud/cloud_address';
 import type { LabPeer } from '../lab_peer';
+import { LabCamera } from '../phone/lab_camera';
 import { LabPhone, labPhoneSettings } from '../phone/lab_phone';
 import { phoneLink } from '../phone/phone_link';
 import { hotspotSettings } from '../provisioning/hotspot';
@@ -20,10 +21,20 @@ export interface WebLabBase {
   services: Partial<Services> &
     Pick<
       Services,
-      'permissions' | 'location' | 'ble' | 'udp' | 'http' | 'appLifecycle' | 'wifiInfo' | 'motion'
+      | 'permissions'
+      | 'location'
+      | 'ble'
+      | 'udp'
+      | 'http'
+      | 'appLifecycle'
+      | 'wifiInfo'
+      | 'motion'
+      | 'camera'
     >;
   /** The simulated phone's permissions and switches, set from the lab panel. */
   phone: LabPhone;
+  /** The phone's camera, which the lab panel holds QR codes up to. */
+  camera: LabCamera;
   radio: SimulatedRadio;
   network: LabNetwork;
   /** The preview's cloud service, whose demo board the lab runs. */
@@ -48,6 +59,7 @@ export function createWebLab({
   session = pageStorage('sessionStorage'),
 }: { cloudBaseUrl?: string; session?: PageStore } = {}): WebLabBase {
   const phone = new LabPhone(keptInPage(session, 'lab:phone', labPhoneSettings));
+  const camera = new LabCamera();
   const radio = new SimulatedRadio();
   // A datagram reaches its device as a phone's would, without waiting for the page's redraw.
   const network = new LabNetwork(undefined, undefined, 'at once');
@@ -66,12 +78,14 @@ export function createWebLab({
       appLifecycle: phone.appLifecycle,
       motion: phone.motion,
       wifiInfo: phone.wifiInfo,
+      camera: camera.port,
       ble: radio,
       udp: link.udp,
       http: link.http,
       network: { ...defaultNetworkSettings, ...hotspotSettings, cloudBaseUrl },
     },
     phone,
+    camera,
     radio,
     network,
     cloudBaseUrl,

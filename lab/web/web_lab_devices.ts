@@ -20,7 +20,7 @@ export function startWebLabDevices(base: WebLabBase): WebLab {
     session: pageStorage('sessionStorage'),
   });
   const esptouch = webEspTouchLab(base.network, provisioning.accessPoint, flash);
-  const cloud = webCloudLab(base.cloudBaseUrl);
+  const cloud = webCloudLab(base.cloudBaseUrl, base.camera);
   return {
     ...base,
     peers: [...cars, ...wifi.peers, ...provisioning.peers, ...esptouch.peers, ...cloud.peers],

@@ -15,6 +15,14 @@ export const UserApi = {
     );
   },
 
+  /**
+   * Trades a one-time code from the service's login QR code for a token; gives the answer text
+   * as `login` does.
+   */
+  pair(code: string, http = Http._getInstance()) {
+    return http.post('/api/pair', { code }, textParser);
+  },
+
   /** Asks the service to revoke the token this client holds. */
   logout(http = Http._getInstance()) {
     return http.post('/api/user/logout', {}, textParser);

@@ -14,6 +14,7 @@ import { CacheUtils } from '@/utils/cache_utils';
 import { Toast } from '@/utils/toast';
 import { LoginActions } from './login_page';
 import { memoryPreferences } from '@/platform/preferences/preferences.node';
+import { nodePermissions } from '@/platform/permissions/permissions.node';
 
 beforeAll(() => freshRun(nodeServices()));
 
@@ -39,6 +40,7 @@ function loginAnswered(answer: HttpResponse) {
     preferences: memoryPreferences(),
     log: memoryLog(),
     network: { ...defaultNetworkSettings, cloudBaseUrl: 'http://127.0.0.1:9' },
+    permissions: nodePermissions(),
   };
   const client = new Http(() => ports, quietHost);
   const setting = { init: jest.fn(async () => undefined) };

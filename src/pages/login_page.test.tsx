@@ -260,3 +260,100 @@ describe('a login the service holds back', () => {
     expect(await CacheUtils.getToken(adapters.secureStore)).toBeUndefined();
   });
 });
+
+describe("logging in by the service's QR code", () => {
+  const scan = async (text: string) => {
+    fireEvent.press(screen.getByRole('button', { name: '扫码登录' }));
+    await screen.findByTestId('qr-scanner');
+    // The camera reads a code held up to it again and again: the first read is the one taken.
+    act(() => {
+      adapters.camera.show(text);
+      adapters.camera.show(text);
+    });
+    expect(adapters.camera.scanning()).toBe(false);
+  };
+  const qr = (fields: Record<string, unknown>) =>
+    JSON.stringify({
+      format: 'korvex-pair',
+      version: 1,
+      url: cloud.baseUrl,
+      code: 'c'.repeat(43),
+      ...fields,
+    });
+
+  test('logs in without a password at the address the code gives, which is kept; the code goes once', async () => {
+    const { cloud: second } = await startTestService();
+    try {
+      await second.createUser(alice.account, alice.password);
+      await second.registerDevice(alice.account, { clientId: 'car-9', name: '车库' });
+      const { code, payload } = await second.pairCode(alice.account);
+      await scan(payload);
+      expect(await screen.findByText('车库[car-9]')).toBeTruthy();
+
+      expect(await adapters.preferences.get(cloudAddressKey)).toBe(second.baseUrl);
+      const token = await CacheUtils.getToken(adapters.secureStore);
+      expect(token).toMatch(/^\S{43}$/);
+      const pairings = adapters.sent.filter((sent) => sent.url.endsWith('/api/pair'));
+      expect(pairings.map((sent) => [sent.url, JSON.parse(sent.body!)])).toEqual([
+        [`${second.baseUrl}/api/pair`, { code }],
+      ]);
+      expect(adapters.log.lines.join('\n')).not.toContain(code);
+    } finally {
+      await second.close();
+    }
+  });
+
+  test.each<[string, () => string, string]>([
+    [
+      'a text that is no login code',
+      () => 'WIFI:S:home;P:secret;;',
+      '不是korvex云服务的登录二维码',
+    ],
+    [
+      'a device list export',
+      () => qr({ format: 'korvex-devices' }),
+      '不是korvex云服务的登录二维码',
+    ],
+    ['a code of the wrong shape', () => qr({ code: 'a b' }), '不是korvex云服务的登录二维码'],
+    ['an address that is none', () => qr({ url: 'korvex' }), '不是korvex云服务的登录二维码'],
+    [
+      'plain HTTP off this phone',
+      () => qr({ url: 'http://cloud.example.org' }),
+      '云服务地址必须使用HTTPS',
+    ],
+    [
+      'an address with credentials',
+      () => qr({ url: 'https://u:p@cloud.example.org' }),
+      '云服务地址必须使用HTTPS',
+    ],
+  ])('%s: says so and sends nothing', async (_case, text, message) => {
+    await scan(text());
+    await waitFor(() => expect(Toast.content).toEqual({ kind: 'error', text: message }));
+    expect(adapters.sent).toEqual([]);
+    expect(await adapters.preferences.get(cloudAddressKey)).toBeNull();
+    expect(screen.getByRole('header', { name: '登录' })).toBeTruthy();
+  });
+
+  test('a code already used shows the service’s answer and logs nothing in', async () => {
+    const { code, payload } = await cloud.pairCode(alice.account);
+    await UserApi.pair(code);
+    await scan(payload);
+    expect(await screen.findByText('二维码已失效，请重新生成')).toBeTruthy();
+    expect(await CacheUtils.getToken(adapters.secureStore)).toBeUndefined();
+    expect(screen.getByRole('header', { name: '登录' })).toBeTruthy();
+  });
+
+  test.each([
+    ['denied', '需要相机权限才能扫码'],
+    ['blocked', '相机权限已关闭，请在系统设置中允许'],
+  ] as const)('a camera permission %s: says so, no camera shown', async (status, message) => {
+    jest
+      .spyOn(adapters.permissions, 'request')
+      .mockResolvedValueOnce({ camera: status } as Awaited<
+        ReturnType<typeof adapters.permissions.request>
+      >);
+    fireEvent.press(screen.getByRole('button', { name: '扫码登录' }));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByTestId('qr-scanner')).toBeNull();
+  });
+});

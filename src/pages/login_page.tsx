@@ -4,6 +4,7 @@ import { Pressable, ScrollView, Text, TextInput, View, type TextInputProps } fro
 
 import { CloudAddress } from '@/api/cloud_address';
 import { cloudTexts } from '@/api/cloud_texts';
+import { LoginQrError, parseLoginQr } from '@/api/login_qr';
 import { cannotReach, CloudAddressError, insecureAddressText, storeFailed } from '@/api/http';
 import { UserApi } from '@/api/user_api';
 import { useServices, type Services } from '@/platform/services';
@@ -14,11 +15,15 @@ import { useAppSettingReader, usePalette } from '@/state/app_state';
 import { CacheUtils } from '@/utils/cache_utils';
 import { Toast } from '@/utils/toast';
 import { paletteStyles } from '@/state/palette_styles';
+import { LoginScanner } from './login_scanner';
 
 export const unreachableText = cloudTexts.unreachable;
 export const loginFailedText = '登录失败';
 
-export type LoginPorts = Pick<Services, 'http' | 'secureStore' | 'preferences' | 'network'>;
+export type LoginPorts = Pick<
+  Services,
+  'http' | 'secureStore' | 'preferences' | 'network' | 'permissions'
+>;
 
 /** Why an address was refused, as the user reads it. */
 function addressRefusal(text: string): string {
@@ -37,6 +42,7 @@ export class LoginActions {
     private readonly context: PageContext,
     private readonly ports: LoginPorts,
     private readonly login = UserApi.login,
+    private readonly pair = UserApi.pair,
   ) {}
 
   private get secureStore() {
@@ -87,9 +93,40 @@ export class LoginActions {
       return;
     }
     if (addressText !== undefined && !(await this.useAddress(addressText))) return;
+    await this.signIn(() => this.login(account, password));
+  }
+
+  /** Whether the camera may be shown for a login QR code; says why not when it may not. */
+  async scanTap(): Promise<boolean> {
+    const answer = await this.ports.permissions.request(['camera']).catch(() => undefined);
+    const status = answer?.camera;
+    if (status === 'granted' || status === 'limited') return true;
+    Toast.showError(status === 'blocked' ? cloudTexts.cameraBlocked : cloudTexts.cameraDenied);
+    return false;
+  }
+
+  /**
+   * A scanned QR code: the service's login code is checked before anything is sent, its address
+   * kept as the typed one would be, and its code traded for a token. Gives the address kept.
+   */
+  async scanned(text: string): Promise<string | undefined> {
+    let qr;
+    try {
+      qr = parseLoginQr(text);
+    } catch (error) {
+      Toast.showError(error instanceof LoginQrError ? cloudTexts.notLoginQr : insecureAddressText);
+      return undefined;
+    }
+    if (!(await this.useAddress(qr.url))) return undefined;
+    await this.signIn(() => this.pair(qr.code));
+    return qr.url;
+  }
+
+  /** Sends a login and takes its answer: "1" + the token, or a message to show. */
+  private async signIn(send: () => Promise<string | undefined>): Promise<void> {
     let answer: string | undefined;
     try {
-      answer = await this.login(account, password);
+      answer = await send();
     } catch (error) {
       // The client has logged the failure and taken its spinner away; the user may try again.
       if (cannotReach(error)) Toast.showError(unreachableText);
@@ -184,6 +221,7 @@ export function LoginPage() {
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);
+  const [scanning, setScanning] = useState(false);
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.center}>
@@ -191,6 +229,15 @@ export function LoginPage() {
         <Text style={styles.heading} accessibilityRole="header">
           登录
         </Text>
+        {scanning && (
+          <LoginScanner
+            onCancel={() => setScanning(false)}
+            onScanned={(text) => {
+              setScanning(false);
+              void actions.scanned(text).then((kept) => kept && setAddress(kept));
+            }}
+          />
+        )}
         <LoginRow
           icon="cloud-queue"
           value={address ?? ''}
@@ -243,6 +290,15 @@ export function LoginPage() {
         >
           <Text style={styles.buttonText}>登录</Text>
         </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          style={styles.scan}
+          testID="login-scan"
+          onPress={() => void actions.scanTap().then((allowed) => allowed && setScanning(true))}
+        >
+          <MaterialIcons name="qr-code-scanner" size={20} color={palette.primary} />
+          <Text style={styles.check}>{cloudTexts.scanLogin}</Text>
+        </Pressable>
       </View>
     </ScrollView>
   );
@@ -284,4 +340,5 @@ const useStyles = paletteStyles((p) => ({
     justifyContent: 'center',
   },
   buttonText: { color: p.onPrimary, fontSize: 16, fontWeight: '600' },
+  scan: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
 }));

@@ -1,5 +1,6 @@
 import { nativeAppLifecycle } from './appLifecycle/appLifecycle.native';
 import { nativeBle } from './ble/ble.native';
+import { nativeCamera } from './camera/camera.native';
 import { expoClipboard } from './clipboard/clipboard.expo';
 import { nativeFiles } from './files/files.native';
 import { nativeHaptics } from './haptics/haptics.native';
@@ -42,6 +43,7 @@ export function nativeServices(): Services {
     secureStore: nativeSecureStore(),
     preferences: nativePreferences(),
     clipboard: expoClipboard(),
+    camera: nativeCamera(),
     haptics: nativeHaptics(),
     files: nativeFiles(),
     motion: nativeMotion(),

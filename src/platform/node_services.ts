@@ -1,6 +1,7 @@
 import { settableAppLifecycle } from './appLifecycle/appLifecycle.node';
 import type { BlePort } from './ble/ble';
 import { noBluetooth } from './ble/ble.node';
+import { handedCamera } from './camera/camera.node';
 import { memoryClipboard } from './clipboard/clipboard.node';
 import { memoryFiles } from './files/files.node';
 import { recordingHaptics } from './haptics/haptics.node';
@@ -44,6 +45,7 @@ export function nodeServices(
     secureStore: memorySecureStore(),
     preferences: memoryPreferences(),
     clipboard: memoryClipboard(),
+    camera: handedCamera(),
     haptics: recordingHaptics(),
     files: memoryFiles(),
     motion: settableMotion(),

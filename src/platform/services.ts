@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 
 import type { AppLifecyclePort } from './appLifecycle/appLifecycle';
 import type { BlePort } from './ble/ble';
+import type { CameraPort } from './camera/camera';
 import type { ClipboardPort } from './clipboard/clipboard';
 import type { FilesPort } from './files/files';
 import type { HapticsPort } from './haptics/haptics';
@@ -35,6 +36,7 @@ export interface Services {
   secureStore: SecureStorePort;
   preferences: PreferencesPort;
   clipboard: ClipboardPort;
+  camera: CameraPort;
   haptics: HapticsPort;
   files: FilesPort;
   motion: MotionPort;

@@ -17,6 +17,7 @@ beforeEach(() => {
     [ANDROID.BLUETOOTH_SCAN]: 'blocked',
     [ANDROID.BLUETOOTH_CONNECT]: 'denied',
     [ANDROID.ACCESS_FINE_LOCATION]: 'limited',
+    [ANDROID.CAMERA]: 'blocked',
   };
   jest.mocked(system.check).mockImplementation(async (p) => phone[p] ?? 'unavailable');
   jest.mocked(system.requestMultiple).mockImplementation(async (asked) => {
@@ -31,6 +32,7 @@ test.each([
   [android12, 'bluetoothConnect', 'denied'],
   [android12, 'bluetooth', 'granted'],
   [android12, 'location', 'limited'],
+  [android12, 'camera', 'blocked'],
   // Before Android 12 scanning is a matter of fine location, connecting needs no runtime grant.
   [android11, 'bluetoothScan', 'limited'],
   [android11, 'bluetoothConnect', 'granted'],

@@ -38,6 +38,7 @@ export function systemPermissionFor(
   { os, version }: SystemRelease,
 ): SystemPermission | undefined {
   if (os === 'ios') {
+    if (permission === 'camera') return PERMISSIONS.IOS.CAMERA;
     return permission === 'location'
       ? PERMISSIONS.IOS.LOCATION_WHEN_IN_USE
       : PERMISSIONS.IOS.BLUETOOTH;
@@ -53,6 +54,8 @@ export function systemPermissionFor(
       return undefined;
     case 'location':
       return PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION;
+    case 'camera':
+      return PERMISSIONS.ANDROID.CAMERA;
   }
 }
 

@@ -1,5 +1,5 @@
-/** The runtime permissions the app asks for. */
-export type Permission = 'bluetoothScan' | 'bluetoothConnect' | 'bluetooth' | 'location';
+/** The runtime permissions the app asks for (the camera: to scan a login QR code). */
+export type Permission = 'bluetoothScan' | 'bluetoothConnect' | 'bluetooth' | 'location' | 'camera';
 
 /**
  * - granted: the app may use it;
