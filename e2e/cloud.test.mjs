@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
+import jsQR from 'jsqr';
 import { connectAsync } from 'mqtt';
+import { PNG } from 'pngjs';
 import { after, before, describe, test } from 'node:test';
 
 import { labPanel, openPage, phone, startPreview, stopPreview, waitForBox } from './harness.mjs';
@@ -62,6 +64,34 @@ async function demoAccount() {
   return answer.json();
 }
 
+/** The text of the QR code a screenshot of `element` shows, read by an independent decoder. */
+async function qrIn(element) {
+  const image = PNG.sync.read(await element.screenshot());
+  return jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data;
+}
+
+/**
+ * Logs the app in with the lab's login QR code: the cloud card shows one, the app's 扫码登录
+ * opens the lab phone's camera, and the card holds the code up to it. No password is typed.
+ */
+async function pairByLabQr(page, app) {
+  const cloudCard = labPanel(page).getByTestId('lab-cloud service');
+  await cloudCard.getByTestId('lab-cloud-pair').click();
+  const qr = cloudCard.getByTestId('lab-qr-cloud service');
+  await waitForBox(qr);
+  const shown = JSON.parse(await qrIn(qr));
+  assert.deepEqual(Object.keys(shown), ['format', 'version', 'url', 'code']);
+  assert.equal(shown.url, baseUrl);
+
+  await app.getByLabel('云端设备').click();
+  await waitForBox(app.getByRole('heading', { name: '登录' }));
+  await app.getByRole('button', { name: '扫码登录' }).click();
+  await waitForBox(app.getByTestId('lab-camera-view'));
+  await cloudCard.getByTestId('lab-cloud-scan').click();
+  await cloudCard.getByText('login QR code shown to the lab phone').waitFor();
+  return shown;
+}
+
 describe('cloud devices', () => {
   test('log in, list, open the remote: "D6 90" turns the lab board’s D6 servo to 90', async () => {
     const demo = await demoAccount();
@@ -73,7 +103,7 @@ describe('cloud devices', () => {
     await waitForBox(app.getByRole('heading', { name: '登录' }));
     await app.getByTestId('login-account').fill(` ${demo.account} `);
     await app.getByTestId('login-password').fill(demo.password);
-    await app.getByRole('button', { name: '登录' }).click();
+    await app.getByRole('button', { name: '登录', exact: true }).click();
 
     const row = `${demo.device.name}[${demo.device.clientId}]`;
     await waitForBox(app.getByText(row, { exact: true }));
@@ -104,7 +134,7 @@ describe('cloud devices', () => {
     await app.getByLabel('云端设备').click();
     await app.getByTestId('login-account').fill(demo.account);
     await app.getByTestId('login-password').fill(demo.password);
-    await app.getByRole('button', { name: '登录' }).click();
+    await app.getByRole('button', { name: '登录', exact: true }).click();
     await waitForBox(app.getByText('away board[away-board]', { exact: true }));
 
     const titles = await app.getByText(/\[.+\]$/).allTextContents();
@@ -116,14 +146,11 @@ describe('cloud devices', () => {
     await context.close();
   });
 
-  test('添加设备: the credentials shown once connect a board, the list turns 在线, the remote drives it', async () => {
-    const demo = await demoAccount();
+  test('paired by the lab’s QR code, 添加设备: the credentials shown once connect a board, the list turns 在线, the remote drives it', async () => {
     const { page, context, errors } = await openCloudPreview();
     const app = phone(page);
-    await app.getByLabel('云端设备').click();
-    await app.getByTestId('login-account').fill(demo.account);
-    await app.getByTestId('login-password').fill(demo.password);
-    await app.getByRole('button', { name: '登录' }).click();
+    await waitForBox(app.getByText('已加载所有数据'));
+    await pairByLabQr(page, app);
     await waitForBox(app.getByText('away board[away-board]', { exact: true }));
 
     await app.getByText('添加设备', { exact: true }).last().click();
