@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { userWithPassword, waitText, type LoginLimiter } from '../login_limiter';
 import { printable } from '../log_text';
@@ -13,6 +13,17 @@ const loginMessages = {
   noAccount: '请输入账号',
 } as const;
 
+/**
+ * The count of login requests (of a password or a pairing code) from an address, before the
+ * body is read, in the store: the limit holds across instances.
+ */
+export function countedAsLogin(limiter: LoginLimiter) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!(await limiter.admitted(request.ip)))
+      return text(reply, 429, 'too many login requests; try again in a minute');
+  };
+}
+
 /** POST /api/user/login: an account and its password's digest for a token. */
 export const loginRoute: FastifyPluginAsync<{
   accounts: AccountStore;
@@ -25,11 +36,7 @@ export const loginRoute: FastifyPluginAsync<{
     {
       schema: { body: textFields('account', 'password') },
       schemaErrorFormatter: refusedAs('account and password are text'),
-      // Counted before the body is read, in the store: the limit holds across instances.
-      onRequest: async (request, reply) => {
-        if (!(await limiter.admitted(request.ip)))
-          return text(reply, 429, 'too many login requests; try again in a minute');
-      },
+      onRequest: countedAsLogin(limiter),
     },
     async (request, reply) => {
       // The answer may hold a token: no cache keeps it.

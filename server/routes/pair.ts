@@ -5,6 +5,7 @@ import { printable } from '../log_text';
 import { pairCodePattern } from '../pairing';
 import { newSecret, sha256 } from '../secrets';
 import type { AccountStore } from '../store';
+import { countedAsLogin } from './login';
 import { refusedAs, text, textFields } from './reply';
 
 /** One answer for a code that is wrong, used or expired: nobody learns which. */
@@ -27,10 +28,7 @@ export const pairRoute: FastifyPluginAsync<{
     {
       schema: { body: textFields('code') },
       schemaErrorFormatter: refusedAs('code is text'),
-      onRequest: async (request, reply) => {
-        if (!(await limiter.admitted(request.ip)))
-          return text(reply, 429, 'too many login requests; try again in a minute');
-      },
+      onRequest: countedAsLogin(limiter),
     },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
