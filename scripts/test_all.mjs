@@ -84,6 +84,7 @@ const cloudTests = [
   'server/login_limits.test.ts',
   'server/connection_limits.test.ts',
   'server/device_routes.test.ts',
+  'server/pairing.test.ts',
   'src/api/cloud.test.ts',
   'src/pages/login_page.test.tsx',
   'src/pages/mqtt_devices_page.test.tsx',
