@@ -142,6 +142,26 @@ describe('the MQTT controller board', () => {
     await until(() => demo.view().messages.length > 0, 'the clearing');
     expect(demo.view().messages).toEqual(['login limits cleared: the demo account logs in again']);
     expect(await login(cloud, 'demo', password)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    // The card's login QR code, held up to the lab phone's camera once the app scans.
+    const shown: string[] = [];
+    let scanning = false;
+    demo.camera = { show: (text) => (shown.push(text), scanning) };
+    const action = (testID: string) => demo.view().actions!.find((a) => a.testID === testID);
+    action('lab-cloud-pair')!.run();
+    await until(() => demo.view().qr !== undefined, 'the login QR code');
+    const qr = demo.view().qr;
+    action('lab-cloud-scan')!.run();
+    expect(demo.view().messages.at(-1)).toBe(
+      'the app is not scanning: tap 扫码登录 on the login screen first',
+    );
+    scanning = true;
+    action('lab-cloud-scan')!.run();
+    expect(shown).toEqual([qr, qr]);
+    expect([demo.view().qr, action('lab-cloud-scan')]).toEqual([undefined, undefined]);
+    const { code } = JSON.parse(qr!);
+    const paired = await call(cloud, '/api/pair', { method: 'POST', body: { code } });
+    expect(paired.text).toMatch(/^1[A-Za-z0-9_-]{43}$/);
     demo.stop();
   });
 
