@@ -39,6 +39,7 @@ import { defaultNetworkSettings } from '../../src/platform/settings';
 import type { UdpPort } from '../../src/platform/udp/udp';
 import { nodeUdp } from '../../src/platform/udp/udp.node';
 import { Toast } from '../../src/utils/toast';
+import { chineseDriveText } from '../../src/pages/components/control/drive_text';
 import { appPanelHost } from '../../src/pages/components/control/panel_host';
 import { Finger } from '../shared/finger';
 import type { TiltSteering } from '../../src/pages/components/control/tilt_steering';
@@ -126,6 +127,7 @@ async function wifiRig(type: WifiCarType, lifecycle: SettableAppLifecycle): Prom
   const motion = settableMotion();
   const services = {
     ...appPanelHost,
+    text: chineseDriveText,
     udp,
     log: memoryLog(),
     appLifecycle: lifecycle,

@@ -12,6 +12,7 @@ import { carVariants, Device } from '../../src/databases/entities/device';
 import { CarSliderState } from '../../src/pages/components/car_slider_state';
 import { CarControl5State } from '../../src/pages/components/control/car_control5_state';
 import { CarLink } from '../../src/pages/components/control/car_link';
+import { chineseDriveText } from '../../src/pages/components/control/drive_text';
 import {
   CartControl1State,
   CartControl2State,
@@ -227,6 +228,7 @@ async function wifiRig(type: 1 | 2 | 5): Promise<Rig> {
     network: { ...defaultNetworkSettings, carPort: car.port },
     // Where the panel tells the user of a failure; the soak saves no trim, so stores nothing.
     toast: Toast,
+    text: chineseDriveText,
     devices: () => Promise.reject(new Error('the soak keeps no device records')),
   };
   const device = new Device({ type, ip: address, clientId: `W${type}` });

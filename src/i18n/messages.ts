@@ -1,5 +1,6 @@
 import type { TableLike } from './message_table';
 import { commonEn, commonZh } from './messages/common';
+import { driveEn, driveZh } from './messages/drive';
 
 /**
  * Every text korvex shows, by area. The Chinese table is the one written first; each other
@@ -7,10 +8,12 @@ import { commonEn, commonZh } from './messages/common';
  */
 export const zh = {
   common: commonZh,
+  drive: driveZh,
 };
 
 export const en: TableLike<typeof zh> = {
   common: commonEn,
+  drive: driveEn,
 };
 
 export type Area = keyof typeof zh;

@@ -1,8 +1,8 @@
+import { useTranslation } from 'react-i18next';
 import Svg, { Polyline, Rect } from 'react-native-svg';
 
 import { usePalette } from '@/state/app_state';
 import { batteryHistoryMs } from './car_battery_poll';
-import { driverTexts } from './driver_texts';
 
 export interface ChargeSample {
   at: number;
@@ -40,12 +40,13 @@ export function BatteryChart({
   height?: number;
 }) {
   const palette = usePalette();
+  const { t } = useTranslation('drive');
   return (
     <Svg
       width={width}
       height={height}
       testID="battery-chart"
-      accessibilityLabel={driverTexts.batteryHistory}
+      accessibilityLabel={t('batteryHistory')}
     >
       <Rect
         x={0.5}

@@ -59,7 +59,7 @@ describe('CarControl5State', () => {
     panel.steeringEnd();
     panel.trialSteering(100);
     panel.close();
-    expect([panel.speedValue, panel.lrValue, panel.lrLabel]).toEqual([0, 90, '中']);
+    expect([panel.speedValue, panel.lrValue, panel.lrLabel]).toEqual([0, 90, 'steerCentre']);
     expect(await heardAll(8)).toEqual([
       [0x02, 137],
       [0x00],

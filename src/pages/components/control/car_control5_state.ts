@@ -2,7 +2,7 @@ import type { Device } from '@/databases/entities/device';
 import type { AppSetting } from '@/state/app_setting';
 import { ChangeNotifier } from '@/state/change_notifier';
 import { CarSocket, type CarPanelServices } from './car_socket';
-import { steeringLabel } from './cart_control_state';
+import { steeringLabel, type SteeringKey } from './cart_control_state';
 import { parseInternetAddress, reportUnusableAddress } from './internet_address';
 import { LetGo } from './let_go';
 import type { StoringPanelHost } from './panel_host';
@@ -81,7 +81,7 @@ export class CarControl5State extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  get lrLabel(): string {
+  get lrLabel(): SteeringKey {
     return steeringLabel(this.lrValue, steeringCentre);
   }
 
@@ -148,10 +148,10 @@ export class CarControl5State extends ChangeNotifier {
       await (await this.services.devices()).updateItem(this.device);
     } catch (error) {
       this.services.log.debug(`offset not saved: ${String(error)}`);
-      this.services.toast.showError('保存失败');
+      this.services.toast.showError(this.services.text('saveFailed'));
       return;
     }
-    this.services.toast.showSuccess('保存成功');
+    this.services.toast.showSuccess(this.services.text('saved'));
     setting.init().catch(() => undefined);
     close();
   }

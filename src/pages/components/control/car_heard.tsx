@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Text } from 'react-native';
 
 import { heardDevices, onlineWindowMs } from '@/state/heard_devices';
 import { paletteStyles } from '@/state/palette_styles';
 import { useServices } from '@/platform/services';
 import { CarHeardListener } from './car_heard_listener';
-import { driverTexts } from './driver_texts';
+import type { DriveText } from './drive_text';
 
 /** How often the "heard … ago" line is brought up to date. */
 const ageTickMs = 1000;
@@ -15,11 +16,11 @@ const ageTickMs = 1000;
  * warning once it has missed its announcements, before the car is counted offline. The cars
  * answer none of the panel's datagrams, so this is all the phone can know of the link.
  */
-export function carHeard(lastHeard: number | undefined, now: number) {
-  if (lastHeard === undefined) return { text: driverTexts.notHeard, weak: true };
+export function carHeard(lastHeard: number | undefined, now: number, t: DriveText) {
+  if (lastHeard === undefined) return { text: t('notHeard'), weak: true };
   const since = Math.max(0, now - lastHeard);
   return {
-    text: driverTexts.heardAgo(Math.floor(since / 1000)),
+    text: t('heardAgo', { count: Math.floor(since / 1000) }),
     weak: since >= onlineWindowMs,
   };
 }
@@ -30,6 +31,7 @@ export function CarHeard({ clientId }: { clientId: string }) {
   // Read when the panel shows and at every tick: a render itself reads no clock.
   const [heard, setHeard] = useState<{ last?: number; now: number }>({ now: 0 });
   const services = useServices();
+  const { t } = useTranslation('drive');
   useEffect(() => {
     const listener = new CarHeardListener(clientId, services);
     listener.start();
@@ -41,10 +43,10 @@ export function CarHeard({ clientId }: { clientId: string }) {
     const timer = setInterval(read, ageTickMs);
     return () => clearInterval(timer);
   }, [clientId]);
-  const { text, weak } = carHeard(heard.last, heard.now);
+  const { text, weak } = carHeard(heard.last, heard.now, t);
   return (
     <Text testID="car-heard" style={[styles.text, weak && styles.weak]}>
-      {weak ? `${driverTexts.linkWeak} · ${text}` : text}
+      {weak ? `${t('linkWeak')} · ${text}` : text}
     </Text>
   );
 }

@@ -151,7 +151,7 @@ describe('CartControl1State', () => {
     panel.steeringEnd();
     redraws = 0;
     tick();
-    expect([panel.lrValue, panel.lrLabel, redraws]).toEqual([10, '中', 1]);
+    expect([panel.lrValue, panel.lrLabel, redraws]).toEqual([10, 'steerCentre', 1]);
     tick();
     await heardUntilClosed(panel, ['0101255255', '0101255128', '0101255255']);
   });
@@ -193,7 +193,7 @@ describe('CartControl2State', () => {
     panel.pressOut('left');
     await car.waitFor(6);
     expect(car.texts).toEqual(['D180', 'D000', 'D134', 'D090', 'D150', 'D090']);
-    expect([panel.lrValue, panel.lrLabel]).toEqual([90, '中']);
+    expect([panel.lrValue, panel.lrLabel]).toEqual([90, 'steerCentre']);
     panel.close();
   });
 

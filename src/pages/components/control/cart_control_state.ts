@@ -1,4 +1,5 @@
 import type { Device } from '@/databases/entities/device';
+import type { DriveKey } from '@/i18n/messages/drive';
 import { ChangeNotifier } from '@/state/change_notifier';
 import {
   ascii,
@@ -19,11 +20,13 @@ export const tickMs = 100;
 
 export type DriveControl = 'forward' | 'backwards' | 'left' | 'right';
 
-/** "左", "右" or "中" for a steering position around its centre. */
-export function steeringLabel(value: number, centre: number): string {
-  if (value < centre) return '左';
-  if (value > centre) return '右';
-  return '中';
+/** The steering label's message: "左", "右" or "中" for a position around its centre. */
+export type SteeringKey = Extract<DriveKey, 'steerLeft' | 'steerRight' | 'steerCentre'>;
+
+export function steeringLabel(value: number, centre: number): SteeringKey {
+  if (value < centre) return 'steerLeft';
+  if (value > centre) return 'steerRight';
+  return 'steerCentre';
 }
 
 /**
@@ -98,7 +101,7 @@ export abstract class CartControlState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  get lrLabel(): string {
+  get lrLabel(): SteeringKey {
     return steeringLabel(this.lrValue, this.lrCentre);
   }
 

@@ -13,6 +13,7 @@ import { nodeTransport } from '../../../../lab/node/node_transport';
 import { WifiCar } from '../../../../lab/wifi';
 import { CarControl5 } from './car_control5';
 import { carHeard } from './car_heard';
+import { chineseDriveText } from './drive_text';
 import { heardDevices } from '@/state/heard_devices';
 
 let car: WifiCar;
@@ -124,7 +125,7 @@ describe("a WiFi car's link", () => {
     ['heard just now', 9_500, 10_000, '0秒前收到', false],
     ['its announcements missed', 6_000, 10_000, '4秒前收到', true],
   ])('%s', (_, lastHeard, now, text, weak) => {
-    expect(carHeard(lastHeard, now)).toEqual({ text, weak });
+    expect(carHeard(lastHeard, now, chineseDriveText)).toEqual({ text, weak });
   });
 
   test('the panel says how long ago the car was heard, and warns once it goes quiet', async () => {

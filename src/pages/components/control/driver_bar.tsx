@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, Text, View } from 'react-native';
 
 import { useServices } from '@/platform/services';
@@ -6,7 +7,6 @@ import { useDriverSettings } from '@/state/app_state';
 import { useListen } from '@/state/change_notifier';
 import { paletteStyles } from '@/state/palette_styles';
 import { Toast } from '@/utils/toast';
-import { driverTexts } from './driver_texts';
 import type { TiltSteering } from './tilt_steering';
 
 function Toggle({
@@ -43,6 +43,7 @@ export function TiltSwitch({ tilt, clientId }: { tilt: TiltSteering; clientId: s
   useListen(tilt);
   const driver = useDriverSettings();
   const { motion } = useServices();
+  const { t } = useTranslation('drive');
   const remembered = useRef(false);
   useEffect(() => {
     let live = true;
@@ -62,15 +63,15 @@ export function TiltSwitch({ tilt, clientId }: { tilt: TiltSteering; clientId: s
     remembered.current = true;
     const on = !tilt.on;
     if (on && !(await motion.available())) {
-      Toast.showError(driverTexts.tiltUnavailable);
+      Toast.showError(t('tiltUnavailable'));
       return;
     }
     tilt.setOn(on);
-    driver.setTiltSteering(clientId, on).catch(() => Toast.showError(driverTexts.saveFailed));
+    driver.setTiltSteering(clientId, on).catch(() => Toast.showError(t('saveFailed')));
   };
   return (
     <Toggle
-      label={driverTexts.tilt}
+      label={t('tilt')}
       on={tilt.on}
       testID="tilt-switch"
       onPress={() => void press()}
@@ -81,15 +82,16 @@ export function TiltSwitch({ tilt, clientId }: { tilt: TiltSteering; clientId: s
 /** The app-wide choice of the left hand: the panels' steering and speed swap sides. */
 export function LeftHandedSwitch() {
   const driver = useDriverSettings();
+  const { t } = useTranslation('drive');
   return (
     <Toggle
-      label={driverTexts.leftHanded}
+      label={t('leftHanded')}
       on={driver.leftHanded}
       testID="left-handed-switch"
       onPress={() =>
         driver
           .setLeftHanded(!driver.leftHanded)
-          .catch(() => Toast.showError(driverTexts.saveFailed))
+          .catch(() => Toast.showError(t('saveFailed')))
       }
     />
   );

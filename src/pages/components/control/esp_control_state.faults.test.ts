@@ -3,7 +3,8 @@ import { fakeTimePasses, settled, useFakeClock, watchToasts } from '@/testing/fa
 import { Toast } from '@/utils/toast';
 import { nodeTransport } from '../../../../lab/node/node_transport';
 import { ControllerBoard, RelayBoard, type HttpDevice, type HttpFault } from '../../../../lab/wifi';
-import { EspControl3State, EspControl4State, sendFailedText } from './esp_control_state';
+import { driveZh } from '@/i18n/messages/drive';
+import { EspControl3State, EspControl4State } from './esp_control_state';
 import { panelServices } from '@/testing/panel_services';
 
 const lab = {
@@ -77,7 +78,7 @@ describe('the controller panel with a faulty board', () => {
   );
 
   test.each([
-    ...failing.map((fault) => [fault, [sendFailedText]] as const),
+    ...failing.map((fault) => [fault, [driveZh.sendFailed]] as const),
     ['garbage', []] as const,
   ])(
     '"发送" meeting %s shows %p and keeps the choices; the next one reaches the board',
@@ -145,7 +146,7 @@ describe('the relay panel with a faulty board', () => {
       expect(panel.items).toEqual(['on']);
       board.fault = fault;
       await settled(panel.openClick());
-      expect([panel.isOpen, panel.items, shown()]).toEqual([false, ['on'], [sendFailedText]]);
+      expect([panel.isOpen, panel.items, shown()]).toEqual([false, ['on'], [driveZh.sendFailed]]);
 
       board.fault = undefined;
       await settled(panel.openClick());

@@ -16,9 +16,6 @@ import { DeviceClient, type DevicePanelServices } from './device_client';
 import { reportUnusableAddress } from './internet_address';
 import type { PanelHost } from './panel_host';
 
-/** Shown when a button's query failed: no answer in time, a broken answer or a refusal. */
-export const sendFailedText = '发送失败';
-
 /**
  * What both HTTP panels share: the client, made when the panel opens, and the directive query.
  * A button whose query fails says so; a background query fails silently.
@@ -67,7 +64,7 @@ abstract class DevicePanelState extends ChangeNotifier {
   /** A button's query failed; an unusable address was already reported when the panel opened. */
   protected reportFailure(error: unknown): void {
     this.services.log.debug(`query failed: ${String(error)}`);
-    if (this.client && !this.closed) this.services.toast.showError(sendFailedText);
+    if (this.client && !this.closed) this.services.toast.showError(this.services.text('sendFailed'));
   }
 }
 

@@ -15,14 +15,11 @@ export function parseInternetAddress(text: string): string | undefined {
   return text;
 }
 
-/** Shown when the stored address cannot be used. */
-export const invalidAddressText = '设备地址无效';
-
 /** Says, in the debug log and to the user, that a device's stored address cannot be used. */
 export function reportUnusableAddress(
   ip: string,
-  { log, toast }: { log: LogPort } & PanelHost,
+  { log, toast, text }: { log: LogPort } & PanelHost,
 ): void {
   log.debug(`not a literal IPv4 address: ${ip}`);
-  toast.showError(invalidAddressText);
+  toast.showError(text('invalidAddress'));
 }

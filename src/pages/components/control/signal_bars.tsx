@@ -1,20 +1,21 @@
+import { useTranslation } from 'react-i18next';
 import { Text, View } from 'react-native';
 
 import { paletteStyles } from '@/state/palette_styles';
-import { driverTexts } from './driver_texts';
 
 const barCount = 4;
 
 /** The link's quality as 0 to 4 bars, and "信号弱" once it is weak enough to be lost soon. */
 export function SignalBars({ bars, weak }: { bars: number | undefined; weak: boolean }) {
   const styles = useStyles();
+  const { t } = useTranslation('drive');
   return (
     <View style={styles.row}>
-      {weak && <Text style={styles.warning}>{driverTexts.linkWeak}</Text>}
+      {weak && <Text style={styles.warning}>{t('linkWeak')}</Text>}
       <View
         style={styles.bars}
         testID="signal-bars"
-        accessibilityLabel={driverTexts.signal}
+        accessibilityLabel={t('signal')}
         accessibilityValue={{ min: 0, max: barCount, now: bars ?? 0 }}
       >
         {Array.from({ length: barCount }, (_, i) => (

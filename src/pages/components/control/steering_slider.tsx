@@ -1,17 +1,19 @@
+import { useTranslation } from 'react-i18next';
 import { Text, View } from 'react-native';
 
 import { paletteStyles } from '@/state/palette_styles';
 import { PanelSlider } from './panel_slider';
+import type { SteeringKey } from './cart_control_state';
 import type { SteeringSliderState } from './tilt_steering';
 
 /** What a WiFi car's steering slider draws and where it reports. */
 export interface SteeringState extends SteeringSliderState {
-  readonly lrLabel: string;
+  readonly lrLabel: SteeringKey;
   readonly lrValue: number;
 }
 
 /**
- * The steering label ("左", "右" or "中") over the slider, which rests at the centre. While the
+ * The steering label (left, right or centre) over the slider, which rests at the centre. While the
  * tilt steers (`tilting`) the slider shows where the wheels are and takes no finger.
  */
 export function SteeringSlider({
@@ -24,9 +26,10 @@ export function SteeringSlider({
   tilting?: boolean;
 }) {
   const styles = useStyles();
+  const { t } = useTranslation('drive');
   return (
     <View style={styles.steering} pointerEvents={tilting ? 'none' : 'auto'}>
-      <Text style={styles.label}>{state.lrLabel}</Text>
+      <Text style={styles.label}>{t(state.lrLabel)}</Text>
       <PanelSlider
         testID="steering"
         value={state.lrValue}

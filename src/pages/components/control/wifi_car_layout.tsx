@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { Text, View } from 'react-native';
 
 import { useServices } from '@/platform/services';
@@ -15,11 +16,13 @@ function DriveButton({
   control,
   label,
   style,
+  text,
 }: {
   state: CartControlState;
   control: DriveControl;
   label: string;
   style: object;
+  text?: object;
 }) {
   const styles = useStyles();
   return (
@@ -29,7 +32,9 @@ function DriveButton({
       onPressIn={() => state.pressIn(control)}
       onPressOut={() => state.pressOut(control)}
     >
-      <Text style={styles.driveText}>{label}</Text>
+      <Text style={[styles.driveText, text]} numberOfLines={2}>
+        {label}
+      </Text>
     </HoldButton>
   );
 }
@@ -37,6 +42,7 @@ function DriveButton({
 function Gears({ state, column }: { state: CartControlState; column: boolean }) {
   const styles = useStyles();
   const { haptics } = useServices();
+  const { t } = useTranslation('drive');
   return (
     <View style={column ? styles.gearColumn : styles.gearRow}>
       {state.gears.map((gear, index) => {
@@ -52,9 +58,9 @@ function Gears({ state, column }: { state: CartControlState; column: boolean }) 
               state.gearClick(gear);
             }}
           >
-            <Text
-              style={[styles.gearText, chosen && styles.gearTextChosen]}
-            >{`${index + 1}档`}</Text>
+            <Text style={[styles.gearText, chosen && styles.gearTextChosen]} numberOfLines={1}>
+              {t('gear', { count: index + 1, ordinal: true })}
+            </Text>
           </HoldButton>
         );
       })}
@@ -64,11 +70,20 @@ function Gears({ state, column }: { state: CartControlState; column: boolean }) 
 
 function Spins({ state, diameter }: { state: CartControlState; diameter: number }) {
   const styles = useStyles();
+  const { t } = useTranslation('drive');
   const circle = { width: diameter, height: diameter, borderRadius: diameter / 2 };
+  // A longer label breaks into two lines inside the circle, in a size the circle holds.
+  const text = { fontSize: Math.min(20, diameter / 4.5) };
   return (
     <View style={styles.spinRow}>
-      <DriveButton state={state} control="left" label="左掉头" style={circle} />
-      <DriveButton state={state} control="right" label="右掉头" style={circle} />
+      <DriveButton state={state} control="left" label={t('spinLeft')} style={circle} text={text} />
+      <DriveButton
+        state={state}
+        control="right"
+        label={t('spinRight')}
+        style={circle}
+        text={text}
+      />
     </View>
   );
 }
@@ -76,6 +91,7 @@ function Spins({ state, diameter }: { state: CartControlState; diameter: number 
 /** The layout both UDP car panels share; it follows the screen's orientation. */
 export function WifiCarLayout({ panel: state }: { panel: CartControlState }) {
   const styles = useStyles();
+  const { t } = useTranslation('drive');
   useListen(state);
   useListen(state.tilt);
   const { width, landscape } = useScreenSize();
@@ -101,8 +117,13 @@ export function WifiCarLayout({ panel: state }: { panel: CartControlState }) {
             <SteeringSlider state={state} track={60} tilting={tilting} />
           </View>
           <View style={styles.half}>
-            <DriveButton state={state} control="forward" label="前" style={styles.fill} />
-            <DriveButton state={state} control="backwards" label="后" style={styles.fill} />
+            <DriveButton state={state} control="forward" label={t('forward')} style={styles.fill} />
+            <DriveButton
+              state={state}
+              control="backwards"
+              label={t('backward')}
+              style={styles.fill}
+            />
           </View>
         </View>
       </View>
@@ -118,8 +139,18 @@ export function WifiCarLayout({ panel: state }: { panel: CartControlState }) {
           <SteeringSlider state={state} track={40} tilting={tilting} />
         </View>
         <View style={styles.half}>
-          <DriveButton state={state} control="forward" label="前" style={{ height: width / 2 }} />
-          <DriveButton state={state} control="backwards" label="后" style={{ height: width / 2 }} />
+          <DriveButton
+            state={state}
+            control="forward"
+            label={t('forward')}
+            style={{ height: width / 2 }}
+          />
+          <DriveButton
+            state={state}
+            control="backwards"
+            label={t('backward')}
+            style={{ height: width / 2 }}
+          />
         </View>
       </View>
     </View>
@@ -154,5 +185,5 @@ const useStyles = paletteStyles((p) => ({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  driveText: { color: p.onPrimary, fontSize: 20, fontWeight: '600' },
+  driveText: { color: p.onPrimary, fontSize: 20, fontWeight: '600', textAlign: 'center' },
 }));
