@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Text, View } from 'react-native';
 
 import { Db } from '@/databases/db';
@@ -31,6 +32,7 @@ export function ControlPage({ clientId }: { clientId: string }) {
 function PanelFor({ device }: { device: Device }) {
   const styles = useStyles();
   const { log } = useServices();
+  const { t } = useTranslation('drive');
   useEffect(() => {
     log.debug(`device?.type:${device.type}`);
   }, [device, log]);
@@ -38,7 +40,7 @@ function PanelFor({ device }: { device: Device }) {
   if (Panel) return <Panel device={device} />;
   return (
     <View style={[styles.screen, styles.center]}>
-      <Text style={styles.text}>参数不正确</Text>
+      <Text style={styles.text}>{t('unknownType')}</Text>
     </View>
   );
 }

@@ -3,6 +3,7 @@ import { CarLink } from '@/pages/components/control/car_link';
 import type { CarLinkPorts } from '@/pages/components/control/car_link_host';
 import type { BlePort } from '@/platform/ble/ble';
 import { nodeServices } from '@/platform/node_services';
+import { driveZh } from '@/i18n/messages/drive';
 import { Toast } from '@/utils/toast';
 import { freshRun } from './app_run';
 import { advance, advanceUntil } from './fake_time';
@@ -17,7 +18,7 @@ export interface CarSetup<CarOptions> {
 
 /**
  * The car links a test opens against `ports`, as a panel would, each for a car `addCar` puts
- * in reach (a simulated one): their alerts are collected in `alerts`, and `closeAll()` closes
+ * in reach (a simulated one): their alerts are collected in `alerts` (in Chinese), and `closeAll()` closes
  * every one after the test.
  */
 export class CarLinks<Car extends { readonly id: string }, CarOptions> {
@@ -34,7 +35,7 @@ export class CarLinks<Car extends { readonly id: string }, CarOptions> {
     const car = this.addCar(options);
     const record = new Device({ type, ip: '', clientId: car.id, ...device });
     const link = new CarLink(record, carVariants[type], ports, {
-      alert: (message) => this.alerts.push(message),
+      alert: (message) => this.alerts.push(driveZh[message]),
       toast: Toast,
     });
     this.opened.push(link);

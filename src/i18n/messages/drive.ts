@@ -125,7 +125,7 @@ export const driveEn: MessagesLike<typeof driveZh> = {
   off: 'Off',
 
   servoRange: 'Servo range: ',
-  rangeWarning: "Change the default angle with care: a wrong one can damage the car",
+  rangeWarning: 'Change the default angle with care: a wrong one can damage the car',
   trim: 'Trim:',
   speedMin: 'Dead zone: ',
   speedMax: 'Top speed: ',

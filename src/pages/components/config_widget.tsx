@@ -1,6 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
+import type { DriveKey } from '@/i18n/messages/drive';
 import type { PageContext } from '@/routes/page_context';
 import { usePageContext } from '@/routes/page_context';
 import { Routes } from '@/routes/routes';
@@ -10,6 +12,7 @@ import { CarSlider } from './car_slider';
 import { noReset } from './car_slider_state';
 import { ConfigWidgetState, type ConfigWidgetParams } from './config_widget_state';
 import { ValueSlider } from './config_widget_slider';
+import { useLiveDriveText } from './control/drive_text';
 import type { CarConfig } from './models/car_config';
 import { lightPalette } from '@/state/palette';
 import { Toast } from '@/utils/toast';
@@ -25,15 +28,17 @@ export interface ConfigWidgetProps extends Omit<ConfigWidgetParams, 'onSave'> {
 }
 
 const lights = [
-  { title: '全部', value: 0 },
-  { title: '前灯', value: 1 },
-  { title: '后灯', value: 2 },
+  { title: 'lightsAll', value: 0 },
+  { title: 'lightsFront', value: 1 },
+  { title: 'lightsRear', value: 2 },
 ] as const;
 
-function Row({ label, children }: { label: string; children: ReactNode }) {
+/** A row: its label, then its controls. */
+function Row({ label, children }: { label: DriveKey; children: ReactNode }) {
+  const { t } = useTranslation('drive');
   return (
     <View style={styles.row}>
-      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.label}>{t(label)}</Text>
       {children}
     </View>
   );
@@ -49,7 +54,7 @@ function SliderRow({
   onChange,
   testID,
 }: {
-  label: string;
+  label: DriveKey;
   value: number;
   min?: number;
   max: number;
@@ -84,7 +89,7 @@ function NumberRow({
   signed = false,
   testID,
 }: {
-  label: string;
+  label: DriveKey;
   text: string;
   onChangeText: (text: string) => void;
   /** Takes a minus sign: Android's number pad has no minus key, its numeric keyboard has one. */
@@ -106,7 +111,7 @@ function NumberRow({
 
 /** The developer sliders: what each shows of the car's configuration and where a move goes. */
 const devSliders: readonly {
-  label: string;
+  label: DriveKey;
   min?: number;
   max: number;
   unit?: string;
@@ -115,21 +120,21 @@ const devSliders: readonly {
   set: (state: ConfigWidgetState, value: number) => void;
 }[] = [
   {
-    label: '刹车值: ',
+    label: 'speedMin',
     max: 255,
     testID: 'config-speed-min',
     value: (config) => config.speedMin,
     set: (state, x) => state.setSpeedMin(x),
   },
   {
-    label: '最大速度: ',
+    label: 'speedMax',
     max: 255,
     testID: 'config-speed-max',
     value: (config) => config.speedMax,
     set: (state, x) => state.setSpeedMax(x),
   },
   {
-    label: '加速间隔: ',
+    label: 'speedInterval',
     min: 1,
     max: 200,
     unit: 'ms',
@@ -141,6 +146,7 @@ const devSliders: readonly {
 
 function DevRows({ state, config }: { state: ConfigWidgetState; config: CarConfig }) {
   const { theme } = useAppTheme();
+  const { t } = useTranslation('drive');
   return (
     <>
       {devSliders.map(({ value, set, ...row }) => (
@@ -152,19 +158,19 @@ function DevRows({ state, config }: { state: ConfigWidgetState; config: CarConfi
         />
       ))}
       <NumberRow
-        label="电池数量: "
+        label="batteryCount"
         text={state.batteryCountText}
         onChangeText={(text) => state.setBatteryCountText(text)}
         testID="config-battery-count"
       />
       <NumberRow
-        label="电池安全: "
+        label="safeBattery"
         text={state.safeBatteryText}
         onChangeText={(text) => state.setSafeBatteryText(text)}
         signed
         testID="config-battery-safe"
       />
-      <Row label="电机反转: ">
+      <Row label="reverseMotor">
         <Switch
           value={state.reverseMotor}
           onValueChange={(on) => state.setReverseMotor(on)}
@@ -172,7 +178,7 @@ function DevRows({ state, config }: { state: ConfigWidgetState; config: CarConfi
           testID="config-reverse-motor"
         />
       </Row>
-      <Row label="灯光类型: ">
+      <Row label="lightType">
         {lights.map(({ title, value }) => {
           const checked = state.light === value;
           return (
@@ -186,7 +192,7 @@ function DevRows({ state, config }: { state: ConfigWidgetState; config: CarConfi
               <View style={[styles.radioRing, { borderColor: theme.primary }]}>
                 {checked && <View style={[styles.radioDot, { backgroundColor: theme.primary }]} />}
               </View>
-              <Text>{title}</Text>
+              <Text style={styles.choice}>{t(title)}</Text>
             </Pressable>
           );
         })}
@@ -204,6 +210,8 @@ export function ConfigWidget(props: ConfigWidgetProps) {
   const sheet = usePageContext();
   const { devMode } = useAppSetting();
   const { theme } = useAppTheme();
+  const { t } = useTranslation(['drive', 'common']);
+  const text = useLiveDriveText();
   const [state] = useState(
     () =>
       new ConfigWidgetState(
@@ -212,6 +220,7 @@ export function ConfigWidget(props: ConfigWidgetProps) {
           onSave: (offset, range, config) => props.onSave(offset, range, config, sheet),
         },
         Toast,
+        text,
       ),
   );
   useListen(state);
@@ -226,20 +235,22 @@ export function ConfigWidget(props: ConfigWidgetProps) {
     <View style={styles.sheet} testID="config-widget">
       {/* Opaque over the panel's title bar, so the two titles do not print over each other. */}
       <View style={styles.header}>
-        <Text style={styles.title}>设置</Text>
+        <Text style={styles.title} numberOfLines={1}>
+          {t('settings')}
+        </Text>
       </View>
       <View style={styles.body}>
         <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
           <SliderRow
-            label="舵机角度: "
+            label="servoRange"
             value={state.range}
             min={60}
             max={180}
             onChange={(x) => state.setServoRange(x)}
             testID="config-range"
           />
-          <Text style={styles.warning}>请勿随意更改默认角度,可能导致设备损坏</Text>
-          <Row label="方向偏移:">
+          <Text style={styles.warning}>{t('rangeWarning')}</Text>
+          <Row label="trim">
             <CarSlider
               key={state.sliderKey}
               size={50}
@@ -259,20 +270,20 @@ export function ConfigWidget(props: ConfigWidgetProps) {
               style={[styles.reset, { borderColor: theme.primary }]}
               onPress={() => state.reset()}
             >
-              <Text style={{ color: theme.primary }}>重置</Text>
+              <Text style={{ color: theme.primary }}>{t('reset')}</Text>
             </Pressable>
           </Row>
           {state.config && devMode && <DevRows state={state} config={state.config} />}
         </ScrollView>
         <Pressable accessibilityRole="button" style={button} onPress={() => state.save()}>
-          <Text style={[styles.buttonText, { color: theme.onPrimary }]}>保存</Text>
+          <Text style={[styles.buttonText, { color: theme.onPrimary }]}>{t('save')}</Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
           style={button}
           onPress={() => Routes._getInstance().pop(sheet)}
         >
-          <Text style={[styles.buttonText, { color: theme.onPrimary }]}>返回</Text>
+          <Text style={[styles.buttonText, { color: theme.onPrimary }]}>{t('common:back')}</Text>
         </Pressable>
       </View>
     </View>
@@ -306,6 +317,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
   },
   radio: { flexDirection: 'row', alignItems: 'center', gap: 4, marginRight: 8 },
+  choice: { color: lightPalette.text },
   radioRing: {
     width: 20,
     height: 20,

@@ -1,4 +1,5 @@
 import { Toast } from '@/utils/toast';
+import { chineseDriveText } from './control/drive_text';
 import { ConfigWidgetState } from './config_widget_state';
 import { CarConfig, type CarConfigJson } from './models/car_config';
 
@@ -18,6 +19,7 @@ function open(fields: { range?: number; offset?: number; config?: CarConfig } = 
       config: fields.config,
     },
     Toast,
+    chineseDriveText,
   );
   return { state, onChange, onSave };
 }

@@ -1,6 +1,7 @@
 import type { Device } from '@/databases/entities/device';
 import { ChangeNotifier } from '@/state/change_notifier';
 import type { Toasts } from '@/utils/toast';
+import type { DriveText } from './control/drive_text';
 import type { CarConfig } from './models/car_config';
 
 export interface ConfigWidgetParams {
@@ -22,8 +23,6 @@ const straight = 90;
 /** The battery count goes out as one byte, the safety level as a signed 16-bit value. */
 const batteryCountRange = { min: 0, max: 255 } as const;
 const safeBatteryRange = { min: -32768, max: 32767 } as const;
-const batteryCountRefusal = '电池数量需在0到255之间';
-const safeBatteryRefusal = '电池安全需在-32768到32767之间';
 
 /**
  * A whole decimal number (with an optional leading minus, spaces around it allowed) within
@@ -58,8 +57,9 @@ export class ConfigWidgetState extends ChangeNotifier {
 
   constructor(
     { range, device, onChange, onSave, config }: ConfigWidgetParams,
-    /** Where a refused save is explained. */
+    /** Where a refused save is explained, and in what words. */
     private readonly toast: Pick<Toasts, 'showError'>,
+    private readonly text: DriveText,
   ) {
     super();
     this.range = range;
@@ -169,13 +169,19 @@ export class ConfigWidgetState extends ChangeNotifier {
       let battery: { count: number; safe: number } | undefined;
       if (this.batteryCountText.trim() !== '') {
         const count = decimalIn(this.batteryCountText, batteryCountRange);
-        if (count === undefined) return this.refuse(batteryCountRefusal);
+        if (count === undefined) {
+          this.toast.showError(this.text('batteryCountRange', batteryCountRange));
+          return;
+        }
         // An empty safety field stands for 0.
         const safe =
           this.safeBatteryText.trim() === ''
             ? 0
             : decimalIn(this.safeBatteryText, safeBatteryRange);
-        if (safe === undefined) return this.refuse(safeBatteryRefusal);
+        if (safe === undefined) {
+          this.toast.showError(this.text('safeBatteryRange', safeBatteryRange));
+          return;
+        }
         battery = { count, safe };
       }
       config.motorReverses = this.reverseMotor ? 1 : 0;
@@ -186,10 +192,6 @@ export class ConfigWidgetState extends ChangeNotifier {
       }
     }
     this.onSave(this.trim, this.range, config);
-  }
-
-  private refuse(message: string): void {
-    this.toast.showError(message);
   }
 
   private tick(): void {

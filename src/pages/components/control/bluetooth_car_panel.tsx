@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Translation, useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons } from '@/components/material_icons';
@@ -14,6 +15,7 @@ import { BaseControl, type ControlPanelProps } from './base_control';
 import { CarLink } from './car_link';
 import { carLinkHost } from './car_link_host';
 import { CarPanelBody } from './car_panel_body';
+import { chineseDriveText, followedDriveText, type DriveText } from './drive_text';
 import { openCarSettings } from './car_panel_settings';
 import type { HandedRow } from './driver_bar';
 import { LetGoContext } from './let_go';
@@ -30,12 +32,15 @@ export interface BluetoothCarLook {
 /** The title bar: back, `getTitle()` (the charge once known) and "设置". */
 function CarTitleBar({ link, onSetting }: { link: CarLink; onSetting: () => void }) {
   const { theme } = useAppTheme();
+  const { t } = useTranslation('drive');
   return (
     <TitleBar
-      title={link.getTitle()}
+      title={link.getTitle(t)}
       action={
         <Pressable accessibilityRole="button" style={styles.action} onPress={onSetting}>
-          <Text style={[styles.actionText, { color: theme.primary }]}>设置</Text>
+          <Text style={[styles.actionText, { color: theme.primary }]} numberOfLines={1}>
+            {t('settings')}
+          </Text>
         </Pressable>
       }
     />
@@ -45,10 +50,11 @@ function CarTitleBar({ link, onSetting }: { link: CarLink; onSetting: () => void
 /** Without a title bar the settings live behind a gear in the body's top right corner. */
 function SettingButton({ onPress }: { onPress: () => void }) {
   const { theme } = useAppTheme();
+  const { t } = useTranslation('drive');
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="设置"
+      accessibilityLabel={t('settings')}
       hitSlop={8}
       style={styles.setting}
       onPress={onPress}
@@ -82,6 +88,8 @@ export abstract class BluetoothCarPanel extends BaseControl {
   private sheet?: number;
   /** The page the panel stands on, where the link's alerts go. */
   private page: PageContext | null = null;
+  /** The translator of the language the panel was last drawn in: the alerts speak it. */
+  private text: DriveText = chineseDriveText;
 
   constructor(
     props: ControlPanelProps,
@@ -95,7 +103,10 @@ export abstract class BluetoothCarPanel extends BaseControl {
       props.device,
       variant,
       adapters,
-      carLinkHost(() => this.page),
+      carLinkHost(
+        () => this.page,
+        followedDriveText(() => this.text),
+      ),
     );
     this.settingClick = () => {
       adapters.log.debug('点击设置');
@@ -132,17 +143,26 @@ export abstract class BluetoothCarPanel extends BaseControl {
     this.link.close();
   }
 
+  /**
+   * A change of language draws the panel again with the same link: the car stays connected and
+   * the sliders where they are.
+   */
   render() {
     return (
       <PageContextValue.Consumer>
-        {(page) => {
-          this.page = page;
-          return (
-            <LetGoContext.Provider value={this.link.letGo}>
-              <BluetoothCarScreen link={this.link} draw={() => this.drawPanel()} />
-            </LetGoContext.Provider>
-          );
-        }}
+        {(page) => (
+          <Translation ns="drive">
+            {(t) => {
+              this.page = page;
+              this.text = t;
+              return (
+                <LetGoContext.Provider value={this.link.letGo}>
+                  <BluetoothCarScreen link={this.link} draw={() => this.drawPanel()} />
+                </LetGoContext.Provider>
+              );
+            }}
+          </Translation>
+        )}
       </PageContextValue.Consumer>
     );
   }

@@ -158,7 +158,7 @@ export class CarConnection {
     this._connectionState = state;
     if (state === 'disconnected') {
       this.host.lost();
-      this.screen.alert('蓝牙已断开');
+      this.screen.alert('bluetoothLost');
     }
     this.host.changed();
   }

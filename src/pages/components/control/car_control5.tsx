@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Device } from '@/databases/entities/device';
@@ -64,9 +65,12 @@ function Throttle({ panel, track }: { panel: CarControl5State; track: number }) 
 
 function OffsetButton({ onPress }: { onPress: () => void }) {
   const styles = useStyles();
+  const { t } = useTranslation('drive');
   return (
     <Pressable accessibilityRole="button" style={styles.button} onPress={onPress}>
-      <Text style={styles.buttonText}>方向偏移设置</Text>
+      <Text style={styles.buttonText} numberOfLines={1}>
+        {t('trimSettings')}
+      </Text>
     </Pressable>
   );
 }

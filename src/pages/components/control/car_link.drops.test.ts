@@ -1,6 +1,7 @@
 import { SimulatedCar, type SimulatedCarOptions } from '../../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
 import { carVariants, Device } from '@/databases/entities/device';
+import { driveZh } from '@/i18n/messages/drive';
 import { nodeServices } from '@/platform/node_services';
 import { freshRun } from '@/testing/app_run';
 import { advance, advanceUntil } from '@/testing/fake_time';
@@ -45,7 +46,7 @@ function open(type: 6 | 7, options: Partial<SimulatedCarOptions>): Rig {
   const car = radio.addCar(new SimulatedCar({ id: carId, ...options }));
   const device = new Device({ type, ip: '', clientId: carId });
   const link = new CarLink(device, carVariants[type], adapters, {
-    alert: (message) => alerts.push(message),
+    alert: (message) => alerts.push(driveZh[message]),
     toast: Toast,
   });
   opened.push(link);
@@ -80,8 +81,8 @@ async function drive(rig: Rig): Promise<void> {
 function settingsHost(): CarSettingsHost {
   return {
     updateDevice: async (device) => (await deviceStore()).updateItem(device),
-    showSuccess: (text) => Toast.showSuccess(text),
-    showError: (text) => Toast.showError(text),
+    showSuccess: (message) => Toast.showSuccess(driveZh[message]),
+    showError: (message) => Toast.showError(driveZh[message]),
     reloadDevices: () => undefined,
     closeSheet: () => undefined,
     log: adapters.log,

@@ -1,6 +1,7 @@
 import { SimulatedCar, type SimulatedCarOptions } from '../../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
 import { carLinkRig } from '@/testing/car_links';
+import { chineseDriveText } from './drive_text';
 import { advance, advanceUntil } from '@/testing/fake_time';
 import { memoryLog } from '@/platform/log/log.console';
 import { panelLinks } from '@/state/panel_links';
@@ -64,17 +65,17 @@ describe('the battery poll', () => {
     const seen: [number, number | undefined][] = [];
     link.addListener(() => seen.push([link.battery.value, link.signal.bars]));
     // No reading yet: the charge is unknown, not 0.
-    expect(link.getTitle()).toBe('遥控器');
+    expect(link.getTitle(chineseDriveText)).toBe('遥控器');
     await advance(1000);
     expect(link.battery.value).toBe(2450);
-    expect(link.getTitle()).toBe('遥控器 电量:50%');
+    expect(link.getTitle(chineseDriveText)).toBe('遥控器 电量:50%');
     await advance(4000);
     expect(seen).toEqual([
       [2450, undefined],
       [2450, 4],
       [2610, 4],
     ]);
-    expect(link.getTitle()).toBe('遥控器 电量:72%');
+    expect(link.getTitle(chineseDriveText)).toBe('遥控器 电量:72%');
   });
 
   test('short readings are ignored, and a lost link is not polled', async () => {
@@ -130,7 +131,7 @@ describe('what the panels draw and send', () => {
       });
       if (read) await advance(1000);
       expect(link.battery.value).toBe(value);
-      expect(link.getTitle()).toBe(title);
+      expect(link.getTitle(chineseDriveText)).toBe(title);
     },
   );
 

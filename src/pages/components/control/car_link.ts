@@ -10,6 +10,7 @@ import { CarConfig } from '@/pages/components/models/car_config';
 import { CarBatteryPoll } from './car_battery_poll';
 import { CarConnection, type CarLinkView } from './car_connection';
 import type { CarLinkHost, CarLinkPorts } from './car_link_host';
+import type { DriveText } from './drive_text';
 import { CarProfile } from './car_profile';
 import { CarSendLoop } from './car_send_loop';
 import { CarSignal } from './car_signal';
@@ -167,9 +168,9 @@ export class CarLink extends ChangeNotifier {
   }
 
   /** "遥控器", with the charge once the configuration gives a battery count and a reading came. */
-  getTitle(): string {
+  getTitle(t: DriveText): string {
     const percent = this.config && this.batteryPoll.percentage(this.config.batteryCount);
-    return percent === undefined ? '遥控器' : `遥控器 电量:${percent}%`;
+    return percent === undefined ? t('remote') : t('remoteCharge', { percent });
   }
 
   /** The copy of the configuration the settings sheet works on; none when none was read. */

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, Text, View } from 'react-native';
 
 import { useAppSetting, useAppTheme } from '@/state/app_state';
@@ -32,10 +33,11 @@ export function CarPanelBody({
   const handed = useHandedRow();
   const history = link.variant.battery ? link.batteryHistory() : undefined;
   const { theme } = useAppTheme();
+  const { t } = useTranslation('drive');
   if (link.view === 'unconnected') {
     return (
       <View style={styles.center}>
-        <Text style={styles.message}>未连接蓝牙设备</Text>
+        <Text style={styles.message}>{t('notConnected')}</Text>
       </View>
     );
   }
@@ -47,7 +49,7 @@ export function CarPanelBody({
           style={[styles.tonal, { backgroundColor: tonal(theme.primary) }]}
           onPress={() => void link.reConnect()}
         >
-          <Text style={[styles.tonalText, { color: theme.primary }]}>重新连接</Text>
+          <Text style={[styles.tonalText, { color: theme.primary }]}>{t('reconnect')}</Text>
         </Pressable>
       </View>
     );
@@ -156,9 +158,9 @@ export function SwitchButtons({ link }: { link: CarLink }) {
 }
 
 const useStyles = paletteStyles((p) => ({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   driving: { flex: 1 },
-  message: { fontSize: 16, color: p.text },
+  message: { fontSize: 16, color: p.text, textAlign: 'center' },
   tonal: { paddingHorizontal: 24, height: 44, borderRadius: 22, justifyContent: 'center' },
   tonalText: { fontSize: 16 },
   column: { justifyContent: 'center', alignItems: 'stretch', gap: 4 },

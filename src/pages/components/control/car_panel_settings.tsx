@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 
 import { Db } from '@/databases/db';
@@ -24,14 +25,15 @@ function CarSettingsSheet({
 }) {
   const setting = useAppSettingReader();
   const { log } = useServices();
+  const { t } = useTranslation('drive');
   const save = (sheet: PageContext, offset: number, angle: number, copy: CarConfig | undefined) =>
     saveCarSettings(
       link,
       {
         updateDevice: async (device) =>
           (await Db._getInstance()._getDB()).deviceDaoDao.updateItem(device),
-        showSuccess: (text) => Toast.showSuccess(text),
-        showError: (text) => Toast.showError(text),
+        showSuccess: (message) => Toast.showSuccess(t(message)),
+        showError: (message) => Toast.showError(t(message)),
         reloadDevices: () => setting.init().catch(() => undefined),
         closeSheet: () => Routes._getInstance().pop(sheet),
         log,

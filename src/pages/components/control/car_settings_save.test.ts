@@ -1,6 +1,7 @@
 import { SimulatedCar, type SimulatedCarOptions } from '../../../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../../../lab/ble/simulated_radio';
 import { carVariants, Device } from '@/databases/entities/device';
+import { driveZh } from '@/i18n/messages/drive';
 import { nodeServices } from '@/platform/node_services';
 import { freshRun } from '@/testing/app_run';
 import { Toast } from '@/utils/toast';
@@ -49,8 +50,8 @@ function panelHost() {
   const done: string[] = [];
   const host: CarSettingsHost = {
     updateDevice: async (device) => (await deviceStore()).updateItem(device),
-    showSuccess: (text) => Toast.showSuccess(text),
-    showError: (text) => Toast.showError(text),
+    showSuccess: (message) => Toast.showSuccess(driveZh[message]),
+    showError: (message) => Toast.showError(driveZh[message]),
     reloadDevices: () => done.push('reload'),
     closeSheet: () => done.push('close'),
     log: adapters.log,

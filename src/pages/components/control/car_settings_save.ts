@@ -1,4 +1,5 @@
 import type { Device } from '@/databases/entities/device';
+import type { DriveKey } from '@/i18n/messages/drive';
 import type { LogPort } from '@/platform/log/log';
 import { errorText } from '@/utils/error_text';
 import type { CarConfig } from '@/pages/components/models/car_config';
@@ -8,9 +9,9 @@ import type { CarLink } from './car_link';
 export interface CarSettingsHost {
   /** Stores the changed record (`DeviceDao.updateItem` on the opened database). */
   updateDevice(device: Device): Promise<void>;
-  /** The toast overlay's success and error messages. */
-  showSuccess(text: string): void;
-  showError(text: string): void;
+  /** The toast overlay's success and error messages, in the language of the sheet. */
+  showSuccess(message: DriveKey): void;
+  showError(message: DriveKey): void;
   /** `AppSetting.init`: the screens' device lists read the record anew. */
   reloadDevices(): void;
   closeSheet(): void;
@@ -43,10 +44,10 @@ export async function saveCarSettings(
     await host.updateDevice(link.device);
   } catch (error) {
     host.log.debug(`保存失败: ${errorText(error)}`);
-    host.showError('保存失败');
+    host.showError('saveFailed');
     return false;
   }
-  host.showSuccess('保存成功');
+  host.showSuccess('saved');
   host.reloadDevices();
   host.closeSheet();
   link.setLrRange(angle);

@@ -1,4 +1,6 @@
 import type { TFunction } from 'i18next';
+import { useMemo } from 'react';
+import { useTranslation } from 'react-i18next';
 
 import { createI18n } from '@/i18n/i18n';
 
@@ -19,4 +21,13 @@ export function followedDriveText(current: () => DriveText): DriveText {
   const follow = (...args: unknown[]) =>
     (current() as unknown as (...a: unknown[]) => string)(...args);
   return follow as unknown as DriveText;
+}
+
+/**
+ * The tree's translator of the driving panels' table, for a state a component makes once: it
+ * speaks the language of the moment it is asked, also after a change of language.
+ */
+export function useLiveDriveText(): DriveText {
+  const { i18n } = useTranslation();
+  return useMemo(() => i18n.getFixedT(null, 'drive'), [i18n]);
 }

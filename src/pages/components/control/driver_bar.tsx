@@ -70,12 +70,7 @@ export function TiltSwitch({ tilt, clientId }: { tilt: TiltSteering; clientId: s
     driver.setTiltSteering(clientId, on).catch(() => Toast.showError(t('saveFailed')));
   };
   return (
-    <Toggle
-      label={t('tilt')}
-      on={tilt.on}
-      testID="tilt-switch"
-      onPress={() => void press()}
-    />
+    <Toggle label={t('tilt')} on={tilt.on} testID="tilt-switch" onPress={() => void press()} />
   );
 }
 
@@ -89,9 +84,7 @@ export function LeftHandedSwitch() {
       on={driver.leftHanded}
       testID="left-handed-switch"
       onPress={() =>
-        driver
-          .setLeftHanded(!driver.leftHanded)
-          .catch(() => Toast.showError(t('saveFailed')))
+        driver.setLeftHanded(!driver.leftHanded).catch(() => Toast.showError(t('saveFailed')))
       }
     />
   );

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { DriveKey } from '@/i18n/messages/drive';
 import { useListen } from '@/state/change_notifier';
 import { overlays } from '@/utils/overlays';
 import { MenuBox } from '@/utils/popup_menu';
@@ -9,19 +11,20 @@ import { wifiPanel } from './wifi_panel';
 import { PanelSlider } from './panel_slider';
 import { paletteStyles } from '@/state/palette_styles';
 
-/** A drop-down of pin labels; closing it without a choice reports none. */
+/** A drop-down of pins, each named by its label in `name`; closing it without a choice reports none. */
 function PinChooser({
   pins,
-  suffix,
+  name,
   value,
   onChanged,
 }: {
   pins: readonly (readonly [string, number])[];
-  suffix: string;
+  name: Extract<DriveKey, 'servoPin' | 'switchPin'>;
   value: number;
   onChanged: (pin: number | undefined) => void;
 }) {
   const styles = useStyles();
+  const { t } = useTranslation('drive');
   const shown = pins.find(([, pin]) => pin === value)?.[0] ?? '';
   const open = () => {
     let chosen: number | undefined;
@@ -33,7 +36,7 @@ function PinChooser({
           <Pressable style={StyleSheet.absoluteFill} onPress={() => overlays.close(id)} />
           <MenuBox
             style={styles.menu}
-            entries={pins.map(([label, pin]) => ({ title: label + suffix, value: pin }))}
+            entries={pins.map(([label, pin]) => ({ title: t(name, { pin: label }), value: pin }))}
             onSelect={(pin) => {
               chosen = pin;
               overlays.close(id);
@@ -45,7 +48,7 @@ function PinChooser({
   };
   return (
     <Pressable accessibilityRole="button" style={styles.chooser} onPress={open}>
-      <Text style={styles.chooserText}>{shown + suffix}</Text>
+      <Text style={styles.chooserText}>{t(name, { pin: shown })}</Text>
       <Text style={styles.chooserText}>▾</Text>
     </Pressable>
   );
@@ -67,12 +70,13 @@ function PinRow({
 
 function EspControl3Layout({ panel }: { panel: EspControl3State }) {
   const styles = useStyles();
+  const { t } = useTranslation('drive');
   useListen(panel);
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <PinRow
         pins={panel.servoPins}
-        suffix="舵机"
+        name="servoPin"
         value={panel.servoPin}
         onChanged={(pin) => panel.servoPinChanged(pin)}
       >
@@ -93,20 +97,20 @@ function EspControl3Layout({ panel }: { panel: EspControl3State }) {
           style={styles.filled}
           onPress={() => panel.sendClick()}
         >
-          <Text style={styles.filledText}>发送</Text>
+          <Text style={styles.filledText}>{t('send')}</Text>
         </Pressable>
       </PinRow>
       <PinRow
         pins={panel.switchPins}
-        suffix="开关"
+        name="switchPin"
         value={panel.switchPin}
         onChanged={(pin) => panel.switchPinChanged(pin)}
       >
         <Pressable accessibilityRole="button" style={styles.tonal} onPress={() => panel.onClick()}>
-          <Text style={styles.tonalText}>开</Text>
+          <Text style={styles.tonalText}>{t('on')}</Text>
         </Pressable>
         <Pressable accessibilityRole="button" style={styles.tonal} onPress={() => panel.offClick()}>
-          <Text style={styles.tonalText}>关</Text>
+          <Text style={styles.tonalText}>{t('off')}</Text>
         </Pressable>
       </PinRow>
     </ScrollView>

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, Text, View } from 'react-native';
 
 import { useServices } from '@/platform/services';
@@ -15,6 +16,7 @@ function EspControl4Layout({ panel }: { panel: EspControl4State }) {
   const s = Math.min(width, height) / 2;
   const items = panel.items;
   const { log } = useServices();
+  const { t } = useTranslation('drive');
   useEffect(() => {
     log.debug(`isOpen:${panel.isOpen === undefined ? 'null' : String(panel.isOpen)}`);
     log.debug(`arr.length:${items.length}`);
@@ -35,7 +37,7 @@ function EspControl4Layout({ panel }: { panel: EspControl4State }) {
             onPress={() => void (on ? panel.openClick() : panel.closeClick())}
           >
             <Text style={[label, on ? styles.filledText : styles.tonalText]}>
-              {on ? '开' : '关'}
+              {t(on ? 'on' : 'off')}
             </Text>
           </Pressable>
         );

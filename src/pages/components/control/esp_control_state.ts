@@ -64,7 +64,8 @@ abstract class DevicePanelState extends ChangeNotifier {
   /** A button's query failed; an unusable address was already reported when the panel opened. */
   protected reportFailure(error: unknown): void {
     this.services.log.debug(`query failed: ${String(error)}`);
-    if (this.client && !this.closed) this.services.toast.showError(this.services.text('sendFailed'));
+    if (this.client && !this.closed)
+      this.services.toast.showError(this.services.text('sendFailed'));
   }
 }
 

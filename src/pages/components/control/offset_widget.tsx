@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Device } from '@/databases/entities/device';
@@ -18,10 +19,11 @@ export function OffsetWidget({
   onSave: (offset: number) => void;
 }) {
   const [state] = useState(() => new OffsetWidgetState(device.offset, onChange, onSave));
+  const { t } = useTranslation('drive');
   useListen(state);
   return (
     <View style={styles.widget}>
-      <Text style={styles.title}>方向偏移设置</Text>
+      <Text style={styles.title}>{t('trimSettings')}</Text>
       <View style={styles.space} />
       <PanelSlider
         testID="trim"
@@ -33,10 +35,10 @@ export function OffsetWidget({
         onValueChange={(value) => state.change(value)}
       />
       <Pressable accessibilityRole="button" style={styles.button} onPress={() => state.reset()}>
-        <Text style={styles.buttonText}>重置</Text>
+        <Text style={styles.buttonText}>{t('reset')}</Text>
       </Pressable>
       <Pressable accessibilityRole="button" style={styles.button} onPress={() => state.save()}>
-        <Text style={styles.buttonText}>保存</Text>
+        <Text style={styles.buttonText}>{t('save')}</Text>
       </Pressable>
     </View>
   );
