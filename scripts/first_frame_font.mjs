@@ -1,7 +1,8 @@
 // npm run font:first-frame: writes lab/web/first_frame_font.ts, the few Chinese characters of the
 // home screen cut out of Noto Sans SC (@fontsource/noto-sans-sc's weight 400 files), so that
 // the web preview's first frame draws them without waiting for the font's files. Run it again
-// after changing a Chinese text of the files below. It needs fontTools with Brotli for WOFF2
+// after changing a Chinese text of the tables below. An English page needs none of it: its
+// Latin letters are the system's own. It needs fontTools with Brotli for WOFF2
 // (Debian: apt-get install python3-fonttools python3-brotli), or PYTHON naming a Python that
 // has them.
 import { spawnSync } from 'node:child_process';
@@ -10,14 +11,11 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** The home screen's own files: what it draws, its rows' states and labels, its toasts. */
-const homeScreenFiles = [
-  'src/pages/index_page.tsx',
-  'src/pages/home_live_state.ts',
-  'src/components/buttons.tsx',
-  'src/databases/entities/device.ts',
-  'src/databases/entities/device_kinds.ts',
-];
+/**
+ * The home screen's own Chinese texts: its message table (what it draws, its rows' states, its
+ * toasts) and the kinds' labels its rows show.
+ */
+const homeScreenFiles = ['src/i18n/messages/home.ts', 'src/i18n/messages/kinds.ts'];
 const output = 'lab/web/first_frame_font.ts';
 
 const require = createRequire(import.meta.url);

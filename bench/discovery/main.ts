@@ -24,6 +24,7 @@ import { PanelLinks } from '../../src/state/panel_links';
 import { nextFrame, type FrameScheduler } from '../../src/state/frame_redraw';
 import { WiFiFindState } from '../../src/pages/find/wifi_find_state';
 import { freePort } from '../../src/testing/sockets';
+import { zhTexts } from '../../src/testing/texts';
 import { Toast } from '../../src/utils/toast';
 
 const devices = 1000;
@@ -72,7 +73,7 @@ async function overSockets() {
   const find = frameCounter();
   const state = new WiFiFindState(
     false,
-    { udp: shared, network, log: memoryLog(), toast: Toast },
+    { udp: shared, network, log: memoryLog(), toast: Toast, t: zhTexts(['find', 'port']) },
     find.frames,
   );
   find.watch(state);
@@ -90,6 +91,7 @@ async function overSockets() {
       log: memoryLog(),
       appLifecycle: settableAppLifecycle(),
       toast: Toast,
+      t: zhTexts(['home', 'kinds']),
     },
     setting,
     new PanelLinks(),
@@ -230,7 +232,13 @@ function frameCounter() {
 function logicAlone() {
   const state = new WiFiFindState(
     false,
-    { udp: nodeUdp(), network: defaultNetworkSettings, log: memoryLog(), toast: Toast },
+    {
+      udp: nodeUdp(),
+      network: defaultNetworkSettings,
+      log: memoryLog(),
+      toast: Toast,
+      t: zhTexts(['find', 'port']),
+    },
     () => () => undefined,
   );
   const payloads = Array.from({ length: devices }, (_, i) =>

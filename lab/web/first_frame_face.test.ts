@@ -1,6 +1,7 @@
 import unicodeRanges from '@fontsource/noto-sans-sc/unicode.json';
 
-import { typeLabel } from '../../src/databases/entities/device';
+import { homeZh } from '../../src/i18n/messages/home';
+import { kindsZh } from '../../src/i18n/messages/kinds';
 import { firstFrameCodePoints, rangesWithout } from './first_frame_face';
 import { firstFrameFaces } from './first_frame_font';
 
@@ -16,8 +17,9 @@ test.each([
 });
 
 test("the first frame's faces draw the home screen's texts, and the font's files leave them to them", () => {
-  const texts = ['已加载所有数据', '添加设备', '更多功能', '在线', '离线', '未连接', '已连接'];
-  for (const type of [1, 2, 3, 4, 5, 6, 7]) texts.push(typeLabel(type));
+  const { footer, addDevice, more, online, offline, notConnected, connected, emptyList } = homeZh;
+  const texts = [footer, addDevice, more, online, offline, notConnected, connected, emptyList];
+  texts.push(...Object.values(kindsZh));
   const missing = [...texts.join('')].filter(
     (char) => /[\u4e00-\u9fff]/.test(char) && !firstFrameCodePoints.has(char.codePointAt(0)!),
   );

@@ -2,13 +2,20 @@ import { WiFiFindState } from '../../src/pages/find/wifi_find_state';
 import { memoryLog } from '../../src/platform/log/log.console';
 import { defaultNetworkSettings } from '../../src/platform/settings';
 import { webWifiLab } from './web_wifi_lab';
+import { zhTexts } from '../../src/testing/texts';
 import { Toast } from '../../src/utils/toast';
 
 test('in the web preview the app hears every device on the real ports and can query the boards', async () => {
   const lab = webWifiLab();
   const state = new WiFiFindState(
     true,
-    { udp: lab.network.udp, network: defaultNetworkSettings, log: memoryLog(), toast: Toast },
+    {
+      udp: lab.network.udp,
+      network: defaultNetworkSettings,
+      log: memoryLog(),
+      toast: Toast,
+      t: zhTexts(['find', 'port']),
+    },
     (callback) => {
       const id = setTimeout(callback, 0);
       return () => clearTimeout(id);

@@ -1,4 +1,5 @@
 import { useEffect, useMemo } from 'react';
+import { useTranslation } from 'react-i18next';
 
 import { Http } from '@/api/http';
 import { usePageContext, type PageContext } from '@/routes/page_context';
@@ -52,12 +53,13 @@ export function CloudButton() {
   const setting = useAppSettingReader();
   const context = usePageContext();
   const { secureStore } = useServices();
+  const { t } = useTranslation('home');
   const entry = useMemo(() => new CloudEntry(context, secureStore), [context, secureStore]);
   useEffect(() => Http.attachAppSetting(setting), [setting]);
   return (
     <SquareIconButton
       icon="cloud-queue"
-      label="云端设备"
+      label={t('cloudDevices')}
       onPress={() => void entry.open().catch(() => undefined)}
     />
   );

@@ -5,6 +5,7 @@ import {
   parseDeviceList,
 } from './device_list_file';
 import { Device } from './entities/device';
+import { zhTexts } from '@/testing/texts';
 
 const file = (devices: unknown[], extra: Record<string, unknown> = {}) =>
   JSON.stringify({ format: 'korvex-devices', version: 1, devices, ...extra });
@@ -13,7 +14,7 @@ function refusal(text: string): string | undefined {
   try {
     parseDeviceList(text);
   } catch (error) {
-    if (error instanceof DeviceListFileError) return error.userMessage;
+    if (error instanceof DeviceListFileError) return error.userMessage(zhTexts('deviceList'));
     throw error;
   }
   return undefined;

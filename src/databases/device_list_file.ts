@@ -1,3 +1,4 @@
+import type { Translate } from '@/i18n/translate';
 import { wellFormed } from '@/utils/well_formed';
 import { Device, type DeviceFields } from './entities/device';
 
@@ -11,11 +12,22 @@ export const deviceListMaxBytes = 1 << 20;
 const maxDevices = 1000;
 const maxTextLength = 256;
 
-/** A file refused as a whole, with what the user is told. */
+/** Why a file is refused: not a list of ours, one of a later version, or a record amiss. */
+export type DeviceListRefusal = 'notOurs' | 'newer' | 'badRecord';
+
+/** A file refused as a whole; `userMessage` says why in the user's language. */
 export class DeviceListFileError extends Error {
-  constructor(readonly userMessage: string) {
-    super(userMessage);
+  constructor(
+    readonly refusal: DeviceListRefusal,
+    /** For a record amiss, its place in the file, counted from 1. */
+    readonly number?: number,
+  ) {
+    super(number === undefined ? refusal : `${refusal} ${number}`);
     this.name = 'DeviceListFileError';
+  }
+
+  userMessage(t: Translate<'deviceList'>): string {
+    return this.refusal === 'badRecord' ? t('badRecord', { number: this.number }) : t(this.refusal);
   }
 }
 
@@ -31,8 +43,6 @@ export function encodeDeviceList(devices: readonly Device[]): string {
   };
   return `${JSON.stringify(file, null, 2)}\n`;
 }
-
-const notOurs = '不是korvex导出的设备列表';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -76,20 +86,20 @@ export function parseDeviceList(text: string): DeviceListRecord[] {
   try {
     file = JSON.parse(text);
   } catch {
-    throw new DeviceListFileError(notOurs);
+    throw new DeviceListFileError('notOurs');
   }
   if (!isObject(file) || file.format !== deviceListMark || !isInteger(file.version)) {
-    throw new DeviceListFileError(notOurs);
+    throw new DeviceListFileError('notOurs');
   }
   if (file.version > deviceListVersion) {
-    throw new DeviceListFileError('设备列表的版本较新，请先更新korvex');
+    throw new DeviceListFileError('newer');
   }
   if (file.version < 1 || !Array.isArray(file.devices) || file.devices.length > maxDevices) {
-    throw new DeviceListFileError(notOurs);
+    throw new DeviceListFileError('notOurs');
   }
   return file.devices.map((value: unknown, index) => {
     const record = readRecord(value);
-    if (!record) throw new DeviceListFileError(`第${index + 1}个设备的数据有误`);
+    if (!record) throw new DeviceListFileError('badRecord', index + 1);
     return record;
   });
 }

@@ -1,6 +1,11 @@
 import type { TableLike } from './message_table';
 import { commonEn, commonZh } from './messages/common';
 import { driveEn, driveZh } from './messages/drive';
+import { deviceListEn, deviceListZh } from './messages/device_list';
+import { findEn, findZh } from './messages/find';
+import { homeEn, homeZh } from './messages/home';
+import { kindsEn, kindsZh } from './messages/kinds';
+import { portEn, portZh } from './messages/port';
 
 /**
  * Every text korvex shows, by area. The Chinese table is the one written first; each other
@@ -9,11 +14,21 @@ import { driveEn, driveZh } from './messages/drive';
 export const zh = {
   common: commonZh,
   drive: driveZh,
+  home: homeZh,
+  deviceList: deviceListZh,
+  kinds: kindsZh,
+  find: findZh,
+  port: portZh,
 };
 
 export const en: TableLike<typeof zh> = {
   common: commonEn,
   drive: driveEn,
+  home: homeEn,
+  deviceList: deviceListEn,
+  kinds: kindsEn,
+  find: findEn,
+  port: portEn,
 };
 
 export type Area = keyof typeof zh;

@@ -3,6 +3,7 @@ import { FileTooLargeError } from '@/platform/files/file_too_large_error';
 import type { FilesPort } from '@/platform/files/files';
 import { memoryLog } from '@/platform/log/log.console';
 import { AppSetting } from '@/state/app_setting';
+import { zhTexts } from '@/testing/texts';
 import { Toast } from '@/utils/toast';
 import { DeviceListTransfer } from './device_list_transfer';
 
@@ -38,7 +39,10 @@ describe('importing a device list the file refuses', () => {
     const { files, asked } = picker(pick);
     const setting = new AppSetting();
     const importDevices = jest.spyOn(setting, 'importDevices');
-    await new DeviceListTransfer({ files, log: memoryLog(), toast: Toast }, setting).importList();
+    await new DeviceListTransfer(
+      { files, log: memoryLog(), toast: Toast, t: zhTexts('deviceList') },
+      setting,
+    ).importList();
     expect(asked).toEqual([1 << 20]);
     expect(Toast.content).toEqual({ kind: 'error', text: message });
     expect(importDevices).not.toHaveBeenCalled();

@@ -6,6 +6,7 @@ import {
   encodeDeviceList,
   parseDeviceList,
 } from '@/databases/device_list_file';
+import type { Translate } from '@/i18n/translate';
 import type { FilesPort } from '@/platform/files/files';
 import type { LogPort } from '@/platform/log/log';
 import type { AppSetting } from '@/state/app_setting';
@@ -14,7 +15,7 @@ import type { Toasts } from '@/utils/toast';
 const errorText = (error: unknown) => (error instanceof Error ? error.name : String(error));
 
 /** A file past the size limit is refused before it is read. */
-const tooLargeText = `文件超过${deviceListMaxBytes >> 20}MB，无法导入`;
+const maxMegabytes = deviceListMaxBytes >> 20;
 
 /** The device list out to a file and back: export through the system, import merging by clientId. */
 export class DeviceListTransfer {
@@ -25,15 +26,18 @@ export class DeviceListTransfer {
       files: FilesPort;
       log: LogPort;
       toast: Pick<Toasts, 'showToast' | 'showError' | 'showSuccess'>;
+      /** What the toasts say, in the language the app speaks when each is shown. */
+      t: Translate<'deviceList'>;
     },
     private readonly setting: AppSetting,
   ) {}
 
   async exportList(): Promise<void> {
+    const { t } = this.services;
     await this.once(async () => {
       const devices = this.setting.deviceList;
       if (devices.length === 0) {
-        this.services.toast.showToast('没有可导出的设备');
+        this.services.toast.showToast(t('nothingToExport'));
         return;
       }
       try {
@@ -44,15 +48,18 @@ export class DeviceListTransfer {
         });
       } catch (error) {
         this.services.log.debug(`export failed: ${errorText(error)}`);
-        this.services.toast.showError('导出失败');
+        this.services.toast.showError(t('exportFailed'));
         return;
       }
-      this.services.toast.showSuccess(`已导出${devices.length}个设备到${deviceListFileName}`);
+      this.services.toast.showSuccess(
+        t('exported', { count: devices.length, file: deviceListFileName }),
+      );
     });
   }
 
   /** Reads the chosen file whole; a file refused, or a store that fails, changes nothing. */
   async importList(): Promise<void> {
+    const { t } = this.services;
     await this.once(async () => {
       let text: string;
       try {
@@ -67,19 +74,20 @@ export class DeviceListTransfer {
         this.services.log.debug(`import failed: ${errorText(error)}`);
         this.services.toast.showError(
           error instanceof Error && error.name === 'FileTooLargeError'
-            ? tooLargeText
-            : '无法读取文件',
+            ? t('tooLarge', { megabytes: maxMegabytes })
+            : t('unreadable'),
         );
         return;
       }
       try {
         const { added, updated, skipped } = await this.setting.importDevices(parseDeviceList(text));
-        this.services.toast.showSuccess(`新增${added}个，更新${updated}个，跳过${skipped}个`);
+        this.services.toast.showSuccess(t('imported', { added, updated, skipped }));
       } catch (error) {
-        if (error instanceof DeviceListFileError) this.services.toast.showError(error.userMessage);
+        if (error instanceof DeviceListFileError)
+          this.services.toast.showError(error.userMessage(t));
         else {
           this.services.log.debug(`import failed: ${errorText(error)}`);
-          this.services.toast.showError('导入失败');
+          this.services.toast.showError(t('importFailed'));
         }
       }
     });

@@ -10,6 +10,7 @@ import { freshRun } from '@/testing/app_run';
 import { fakeTimePasses, useFakeClock, watchToasts } from '@/testing/fake_time';
 import { freePort } from '@/testing/sockets';
 import { until } from '@/testing/waits';
+import { zhTexts } from '@/testing/texts';
 import { Toast } from '@/utils/toast';
 import { WiFiFindState } from './find/wifi_find_state';
 import { HomeLiveState } from './home_live_state';
@@ -77,6 +78,7 @@ function home() {
       log: services.log,
       appLifecycle: services.appLifecycle,
       toast: Toast,
+      t: zhTexts(['home', 'kinds']),
     },
     setting,
     links,
@@ -177,6 +179,7 @@ describe('home screen live state', () => {
       network: services.network,
       log: services.log,
       toast: Toast,
+      t: zhTexts(['find', 'port']),
     });
     closers.push(() => find.dispose());
     find.start();

@@ -8,6 +8,7 @@ import type { Toasts } from '@/utils/toast';
 import { FrameRedraw, type FrameScheduler } from '@/state/frame_redraw';
 import { readAnnouncement } from '@/wire/announcement';
 import type { Services } from '@/platform/services';
+import type { Translate } from '@/i18n/translate';
 
 /** `udp` is shared with the find screen's discovery (one socket on the port). */
 export interface HomeLiveServices extends Pick<
@@ -16,6 +17,8 @@ export interface HomeLiveServices extends Pick<
 > {
   /** Where the user hears that a device moved to a new address. */
   toast: Pick<Toasts, 'showToast'>;
+  /** The rows' status texts and the toast, in the language the app speaks when each is made. */
+  t: Translate<['home', 'kinds']>;
 }
 
 export { onlineWindowMs };
@@ -27,12 +30,13 @@ export interface LiveStatus {
   text: string;
 }
 
-function ago(ms: number): string {
+/** "Offline" with how long ago the device was last heard, in seconds, minutes or hours. */
+function offlineSince(t: HomeLiveServices['t'], ms: number): string {
   const seconds = Math.floor(ms / 1000);
-  if (seconds < 60) return `${seconds}秒前`;
+  if (seconds < 60) return t('offlineSeconds', { count: seconds });
   const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `${minutes}分钟前`;
-  return `${Math.floor(minutes / 60)}小时前`;
+  if (minutes < 60) return t('offlineMinutes', { count: minutes });
+  return t('offlineHours', { count: Math.floor(minutes / 60) });
 }
 
 /**
@@ -138,15 +142,16 @@ export class HomeLiveState extends ChangeNotifier {
 
   /** What a row shows about the device now; none for a device without a status. */
   status(device: Device): LiveStatus {
+    const { t } = this.services;
     if (isBluetoothType(device.type)) {
       const held = this.links.has(device.clientId);
-      return { online: held, text: held ? '已连接' : '未连接' };
+      return { online: held, text: t(held ? 'connected' : 'notConnected') };
     }
     const heard = this.heardAt.get(device.clientId);
-    if (heard === undefined) return { online: false, text: '离线' };
+    if (heard === undefined) return { online: false, text: t('offline') };
     const since = this.now() - heard;
-    if (since < onlineWindowMs) return { online: true, text: '在线' };
-    return { online: false, text: `离线 ${ago(since)}` };
+    if (since < onlineWindowMs) return { online: true, text: t('online') };
+    return { online: false, text: offlineSince(t, since) };
   }
 
   /** Takes one announcement. */
@@ -183,11 +188,12 @@ export class HomeLiveState extends ChangeNotifier {
   private followAddress(listed: Device, ip: string): void {
     if (listed.ip === ip || this.following.get(listed.clientId) === ip) return;
     this.following.set(listed.clientId, ip);
-    const name = listed.displayName;
+    const { t } = this.services;
+    const name = listed.displayName(t);
     this.setting
       .addDevice(new Device({ type: listed.type, ip, clientId: listed.clientId }))
       .then(
-        () => this.services.toast.showToast(`${name}的地址已更新为${ip}`),
+        () => this.services.toast.showToast(t('addressUpdated', { name, ip })),
         () => undefined,
       )
       .finally(() => {

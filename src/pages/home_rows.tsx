@@ -5,8 +5,8 @@ import type { Device } from '@/databases/entities/device';
 
 export interface HomeRowsProps {
   devices: readonly Device[];
-  /** Changes whenever a row's text may have changed without the list changing. */
-  revision: number;
+  /** Changes whenever a row's text may have changed without the list changing (the language too). */
+  revision: string;
   row: (device: Device) => ReactElement;
   footer: ReactElement;
   contentContainerStyle: StyleProp<ViewStyle>;

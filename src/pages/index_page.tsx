@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { MaterialIcons } from '@/components/material_icons';
 
@@ -6,6 +7,7 @@ import { DefaultButton } from '@/components/buttons';
 import { CloudButton } from '@/components/cloud_button';
 import { DeviceListButton } from './device_list_button';
 import { Db } from '@/databases/db';
+import { useTranslator, type Translate } from '@/i18n/translate';
 import { Device, isBluetoothType } from '@/databases/entities/device';
 import { useServices } from '@/platform/services';
 import { sharedUdp } from '@/platform/udp/shared_udp';
@@ -24,16 +26,21 @@ import { Toast } from '@/utils/toast';
 import { HomeLiveState, type LiveStatus } from './home_live_state';
 import { HomeRows } from './home_rows';
 
-export const rowMenu = [
-  { title: '重命名', value: 1 },
-  { title: '删除', value: 2 },
-] as const;
+/** The home screen's texts, with the kinds' labels its rows show. */
+export type HomeTexts = Translate<['home', 'kinds']>;
 
-export const addOptions: BottomSheetOption[] = [
-  { title: '查找蓝牙设备', value: 1 },
-  { title: '查找WiFi设备', value: 2 },
-  { title: 'Smartconfig配网', value: 3 },
-  { title: 'SoftAP配网', value: 4 },
+/** The row menu's entries: 1 renames, 2 deletes. */
+const rowMenu = (t: HomeTexts) => [
+  { title: t('rename'), value: 1 },
+  { title: t('delete'), value: 2 },
+];
+
+/** The add sheet's options: 1 and 2 find devices, 3 and 4 set one up on the WiFi. */
+const addOptions = (t: HomeTexts): BottomSheetOption[] => [
+  { title: t('findBluetooth'), value: 1 },
+  { title: t('findWifi'), value: 2 },
+  { title: t('smartconfig'), value: 3 },
+  { title: t('softAp'), value: 4 },
 ];
 
 /** The set-up screens behind the add sheet's last two options. */
@@ -47,14 +54,6 @@ export const devModeTrigger = 'showlab:工程界面';
 /** The longest name that fits a row's first line on a phone held upright. */
 export const aliasMaxLength = 12;
 
-/** What the home screen tells the user. */
-export const indexTexts = {
-  emptyName: '名称不能为空',
-  longName: `名称最多${aliasMaxLength}个字`,
-  footer: '已加载所有数据',
-  emptyList: '还没有设备，点击下方“添加设备”开始添加',
-} as const;
-
 /** The address line of a row: "[model]" straight before the address when there is a model. */
 export function addressLine(device: Device): string {
   const address = isBluetoothType(device.type) ? device.clientId : device.ip;
@@ -66,6 +65,7 @@ export class IndexPageActions {
   constructor(
     private readonly setting: AppSetting,
     private readonly context: PageContext,
+    private readonly t: HomeTexts,
   ) {}
 
   deviceTap(device: Device): Promise<unknown> {
@@ -76,16 +76,17 @@ export class IndexPageActions {
 
   moreClick(device: Device, value: number): void {
     if (value === 1) {
-      const controller = new TextController(device.displayName, aliasMaxLength);
+      const { t } = this;
+      const controller = new TextController(device.displayName(t), aliasMaxLength);
       DialogUtils.confirm(this.context, controller, () => {
         const name = controller.text.trim();
         if (name === devModeTrigger) this.setting.setDev();
         if (name === '') {
-          Toast.showError(indexTexts.emptyName);
+          Toast.showError(t('emptyName'));
           return false;
         }
         if (characterCount(name) > aliasMaxLength) {
-          Toast.showError(indexTexts.longName);
+          Toast.showError(t('longName', { max: aliasMaxLength }));
           return false;
         }
         const stored = device.alias;
@@ -94,15 +95,15 @@ export class IndexPageActions {
         return true;
       });
     } else if (value === 2) {
-      DialogUtils.alert(this.context, '确定删除？', () => {
+      DialogUtils.alert(this.context, this.t('confirmDelete'), () => {
         // Not deleted: the row stays, as the store still holds it.
-        this.setting.removeDevice(device).catch(() => Toast.showError('删除失败'));
+        this.setting.removeDevice(device).catch(() => Toast.showError(this.t('deleteFailed')));
       });
     }
   }
 
   addDeviceClick(): void {
-    DialogUtils.showBottomSheet(this.context, addOptions, async (value) => {
+    DialogUtils.showBottomSheet(this.context, addOptions(this.t), async (value) => {
       // Navigate once the sheet has closed.
       const path = provisioningPaths[value];
       setTimeout(() => void (path ? this.openSetUp(path) : this.openFind(value)), 0);
@@ -131,11 +132,11 @@ export class IndexPageActions {
     } catch {
       // Not stored: say so, and show the name the store still holds.
       if (device.alias === name) device.alias = stored;
-      Toast.showError('修改失败');
+      Toast.showError(this.t('renameFailed'));
       this.setting.notifyListeners();
       return;
     }
-    Toast.showSuccess('修改成功');
+    Toast.showSuccess(this.t('renamed'));
     this.setting.init().catch(() => undefined);
   }
 }
@@ -153,11 +154,12 @@ function DeviceRow({
 }) {
   const styles = useStyles();
   const palette = usePalette();
+  const { t } = useTranslation(['home', 'kinds']);
   return (
     <Pressable style={styles.card} onPress={onTap} testID={`device-${device.clientId}`}>
       <View style={styles.cardText}>
         <Text style={styles.name} numberOfLines={1}>
-          {device.displayName}
+          {device.displayName(t)}
         </Text>
         <Text style={styles.address}>{addressLine(device)}</Text>
         <View style={styles.status}>
@@ -183,7 +185,9 @@ function DeviceRow({
             onMenu({ x: pageX, y: pageY, width: 0, height: 0 });
           }}
         >
-          <Text style={styles.more}>更多功能</Text>
+          <Text style={styles.more} numberOfLines={1}>
+            {t('more')}
+          </Text>
         </Pressable>
       </View>
     </Pressable>
@@ -194,12 +198,17 @@ export function IndexPage() {
   const setting = useAppSetting();
   const styles = useStyles();
   const context = usePageContext();
-  const actions = useMemo(() => new IndexPageActions(setting, context), [setting, context]);
+  const texts = useTranslator(['home', 'kinds']);
+  const { t, i18n } = useTranslation('home');
+  const actions = useMemo(
+    () => new IndexPageActions(setting, context, texts),
+    [setting, context, texts],
+  );
   const services = useServices();
   const [live] = useState(
     () =>
       new HomeLiveState(
-        { ...services, udp: sharedUdp(services.udp), toast: Toast },
+        { ...services, udp: sharedUdp(services.udp), toast: Toast, t: texts },
         setting,
         panelLinks,
       ),
@@ -227,7 +236,7 @@ export function IndexPage() {
     <View style={styles.screen} testID="index-page">
       <HomeRows
         devices={setting.deviceList}
-        revision={live.notificationCount}
+        revision={`${i18n.language}:${live.notificationCount}`}
         contentContainerStyle={styles.list}
         row={(item) => (
           <DeviceRow
@@ -235,7 +244,7 @@ export function IndexPage() {
             status={live.status(item)}
             onTap={() => void actions.deviceTap(item)}
             onMenu={(anchor) =>
-              PopupMenu.show(anchor, [...rowMenu], (value) => actions.moreClick(item, value))
+              PopupMenu.show(anchor, rowMenu(t), (value) => actions.moreClick(item, value))
             }
           />
         )}
@@ -243,10 +252,10 @@ export function IndexPage() {
           <View style={styles.footerBox}>
             {empty && (
               <Text style={styles.emptyHint} testID="home-empty-hint">
-                {indexTexts.emptyList}
+                {t('emptyList')}
               </Text>
             )}
-            <Text style={styles.footer}>{indexTexts.footer}</Text>
+            <Text style={styles.footer}>{t('footer')}</Text>
           </View>
         }
       />

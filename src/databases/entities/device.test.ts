@@ -1,3 +1,4 @@
+import { chinese } from '@/testing/texts';
 import { Device, typeLabel } from './device';
 
 describe('Device.fromInfo', () => {
@@ -49,8 +50,8 @@ describe('Device', () => {
     [6, '蓝牙遥控车'],
     [7, '蓝牙遥控车'],
   ])('type %i is labelled %s', (type, label) => {
-    expect(typeLabel(type)).toBe(label);
-    expect(new Device({ type, ip: '', clientId: 'x' }).displayName).toBe(label);
+    expect(typeLabel(type, chinese)).toBe(label);
+    expect(new Device({ type, ip: '', clientId: 'x' }).displayName(chinese)).toBe(label);
   });
 
   test('the map form keeps the column order and null for an absent servo angle', () => {

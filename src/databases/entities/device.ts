@@ -3,6 +3,7 @@ import {
   type BluetoothKind,
   type CarVariant,
   type DeviceKind,
+  type KindLabel,
   type WifiKind,
 } from './device_kinds';
 
@@ -27,7 +28,17 @@ export interface DeviceJson {
   offset: number;
 }
 
-export type { BluetoothKind, CarVariant, DeviceKind, Transport, WifiKind } from './device_kinds';
+export type {
+  BluetoothKind,
+  CarVariant,
+  DeviceKind,
+  KindLabel,
+  Transport,
+  WifiKind,
+} from './device_kinds';
+
+/** What makes a kind's label: any screen's texts that take in the "kinds" area. */
+export type KindTexts = (key: `kinds:${KindLabel}`) => string;
 
 /** The type of a device whose kind is not known: an announcement with an unknown prefix. */
 export const unknownType = -1;
@@ -37,9 +48,9 @@ export function deviceKind(type: number): DeviceKind | undefined {
   return deviceKinds.find((kind) => kind.code === type);
 }
 
-/** The label shown for a device type when the device has no alias. */
-export function typeLabel(type: number): string {
-  return deviceKind(type)?.label ?? '其他';
+/** The label shown for a device type when the device has no alias, in the texts `t` gives. */
+export function typeLabel(type: number, t: KindTexts): string {
+  return t(`kinds:${deviceKind(type)?.label ?? 'other'}`);
 }
 
 export function isBluetoothType(type: number): boolean {
@@ -99,13 +110,9 @@ export class Device {
     return other instanceof Device && other.clientId === this.clientId;
   }
 
-  /** The label of the type, used when the alias is empty. */
-  get label(): string {
-    return typeLabel(this.type);
-  }
-
-  get displayName(): string {
-    return this.alias === '' ? this.label : this.alias;
+  /** What the device is shown by: its alias, or when it has none its type's label. */
+  displayName(t: KindTexts): string {
+    return this.alias === '' ? typeLabel(this.type, t) : this.alias;
   }
 
   toJson(): DeviceJson {

@@ -1,14 +1,22 @@
-import type { BluetoothKind, WifiKind } from './device_kinds';
+import { chinese } from '@/testing/texts';
+import type { BluetoothKind, KindLabel, WifiKind } from './device_kinds';
+
+/** The two new kinds' labels, as their rows name them in the message tables. */
+const newLabels: Record<string, string> = {
+  'kinds:newCar': '新遥控车',
+  'kinds:newBle': '新蓝牙车',
+};
+const texts = (key: `kinds:${KindLabel}`) => newLabels[key] ?? chinese(key);
 
 const wifiKind: WifiKind = {
   code: 8,
-  label: '新遥控车',
+  label: 'newCar' as KindLabel,
   transport: 'udp',
   announcement: 'newcar_ip',
 };
 const bluetoothKind: BluetoothKind = {
   code: 9,
-  label: '新蓝牙车',
+  label: 'newBle' as KindLabel,
   transport: 'ble',
   models: ['nb32'],
   variant: {
@@ -44,7 +52,7 @@ describe('a kind added to the table is known everywhere from its row alone', () 
 
   test('a WiFi kind is parsed from its announcement, labelled, and reached over WiFi', () => {
     const announced = device.Device.fromInfo('newcar_ip:127.0.0.2:N1');
-    expect([announced?.type, announced?.displayName]).toEqual([8, '新遥控车']);
+    expect([announced?.type, announced?.displayName(texts)]).toEqual([8, '新遥控车']);
     expect(device.isBluetoothType(8)).toBe(false);
     expect(device.Device.fromInfo('esp_control:127.0.0.3:C')?.type).toBe(3);
   });
@@ -54,7 +62,7 @@ describe('a kind added to the table is known everywhere from its row alone', () 
     expect(gatt.carModelOf(infoText('NB32,1,90'))).toBeUndefined();
     expect(device.bluetoothKindOf('nb32')?.code).toBe(9);
     expect(device.isBluetoothType(9)).toBe(true);
-    expect(device.typeLabel(9)).toBe('新蓝牙车');
+    expect(device.typeLabel(9, texts)).toBe('新蓝牙车');
     expect(device.carVariants[9]).toEqual({ type: 9, ...bluetoothKind.variant });
     expect(device.carVariants[6].speeds).toBe(1);
   });

@@ -1,8 +1,10 @@
+import type { kindsZh } from '@/i18n/messages/kinds';
+
 /**
  * The kinds of device the app knows: one row a kind, the one place every other part learns what
- * a kind is (its label, how it is reached, what announces or identifies it, how its car link
+ * a kind is (its label's key, how it is reached, what announces or identifies it, how its car link
  * behaves). The panel table (`controlPanels`) is keyed by the same codes. A new kind is a row
- * here and a panel there.
+ * here, its label in each language's "kinds" table and a panel there.
  */
 
 /** How the phone reaches a device of the kind. */
@@ -24,11 +26,14 @@ export interface CarVariant {
   logsLoopStart: boolean;
 }
 
+/** A kind's label in the message tables ("kinds" area). */
+export type KindLabel = keyof typeof kindsZh;
+
 interface KindBase {
   /** The `type` stored in the device's record. */
   code: number;
-  /** Shown wherever a device of the kind has no alias. */
-  label: string;
+  /** Shown wherever a device of the kind has no alias, in the user's language. */
+  label: KindLabel;
 }
 
 /** A WiFi device: it announces itself in discovery datagrams. */
@@ -50,14 +55,14 @@ export type DeviceKind = WifiKind | BluetoothKind;
 
 /** The kinds, in the order their announcement prefixes are tried. */
 export const deviceKinds: readonly DeviceKind[] = [
-  { code: 1, label: 'wifi遥控车', transport: 'udp', announcement: '8266car_ip' },
-  { code: 2, label: 'wifi遥控车v2', transport: 'udp', announcement: '8266car2_ip' },
-  { code: 3, label: '控制器', transport: 'http', announcement: 'esp_control' },
-  { code: 4, label: '继电器', transport: 'http', announcement: 'esp_control01s_relay' },
-  { code: 5, label: 'wifi遥控车v3', transport: 'udp', announcement: 'esp32car_ip' },
+  { code: 1, label: 'wifiCar', transport: 'udp', announcement: '8266car_ip' },
+  { code: 2, label: 'wifiCarV2', transport: 'udp', announcement: '8266car2_ip' },
+  { code: 3, label: 'controller', transport: 'http', announcement: 'esp_control' },
+  { code: 4, label: 'relay', transport: 'http', announcement: 'esp_control01s_relay' },
+  { code: 5, label: 'wifiCarV3', transport: 'udp', announcement: 'esp32car_ip' },
   {
     code: 6,
-    label: '蓝牙遥控车',
+    label: 'bluetoothCar',
     transport: 'ble',
     models: ['c32', 'c32c3'],
     variant: {
@@ -70,7 +75,7 @@ export const deviceKinds: readonly DeviceKind[] = [
   },
   {
     code: 7,
-    label: '蓝牙遥控车',
+    label: 'bluetoothCar',
     transport: 'ble',
     models: ['tk32c3'],
     variant: {

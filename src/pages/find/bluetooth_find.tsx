@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { FlatList, Text, View } from 'react-native';
 
 import type { Device } from '@/databases/entities/device';
+import { useTranslator } from '@/i18n/translate';
 import { useServices } from '@/platform/services';
 import { usePageContext } from '@/routes/page_context';
 import { Routes } from '@/routes/routes';
@@ -27,6 +29,8 @@ export function BluetoothFind({ standalone }: { standalone: boolean }) {
   const services = useServices();
   const setting = useAppSettingReader();
   const context = usePageContext();
+  const { t } = useTranslation('find');
+  const texts = useTranslator('find');
   const [state] = useState(
     () =>
       new BluetoothFindState(standalone, services, {
@@ -38,6 +42,7 @@ export function BluetoothFind({ standalone }: { standalone: boolean }) {
         },
         close: (device?: Device) => Routes._getInstance().pop(context, device),
         toast: Toast,
+        t: texts,
       }),
   );
 
@@ -48,15 +53,15 @@ export function BluetoothFind({ standalone }: { standalone: boolean }) {
 
   return (
     <View style={styles.view} testID="bluetooth-find">
-      {standalone && <TitleBar title="蓝牙设备查找" />}
+      {standalone && <TitleBar title={t('bluetoothTitle')} />}
       <ScanList state={state} />
     </View>
   );
 }
 
 const permissionTexts = {
-  denied: '未获得蓝牙权限，无法查找设备',
-  blocked: '蓝牙权限已被禁止，请在设置中允许',
+  denied: 'permissionDenied',
+  blocked: 'permissionBlocked',
 } as const;
 
 /** What is missing, and the two ways to get it. */
@@ -68,12 +73,13 @@ function MissingPermissionView({
   missing: MissingPermission;
 }) {
   const styles = useStyles();
+  const { t } = useTranslation('find');
   return (
     <View style={styles.center}>
-      <Text style={styles.missing}>{permissionTexts[missing]}</Text>
+      <Text style={styles.missing}>{t(permissionTexts[missing])}</Text>
       <View style={styles.actions}>
-        <SelectButton label="重新授权" onPress={() => state.askAgain()} />
-        <SelectButton label="去设置" onPress={() => state.openSettings()} />
+        <SelectButton label={t('askAgain')} onPress={() => state.askAgain()} />
+        <SelectButton label={t('openSettings')} onPress={() => state.openSettings()} />
       </View>
     </View>
   );
@@ -105,8 +111,9 @@ function ScanList({ state }: { state: BluetoothFindState }) {
 function Signal({ rssi }: { rssi: number }) {
   const styles = useStyles();
   const filled = signalBars(rssi);
+  const { t } = useTranslation('find');
   return (
-    <View style={styles.signal} testID="signal" accessibilityLabel={`信号${filled}格`}>
+    <View style={styles.signal} testID="signal" accessibilityLabel={t('signal', { count: filled })}>
       <View style={styles.bars}>
         {[1, 2, 3, 4].map((bar) => (
           <View
@@ -130,12 +137,15 @@ function ScanRow({
   onSelect: () => void;
 }) {
   const styles = useStyles();
+  const { t } = useTranslation('find');
   return (
     <FindRow title={row.name} listed={listed} onSelect={onSelect} style={styles.row}>
       <View style={styles.subtitle}>
-        <Text style={styles.id}>{row.id}</Text>
+        <Text style={styles.id} numberOfLines={1}>
+          {row.id}
+        </Text>
         {row.rssi !== undefined && <Signal rssi={row.rssi} />}
-        {row.connected && <Text style={styles.connected}>已连接</Text>}
+        {row.connected && <Text style={styles.connected}>{t('connected')}</Text>}
       </View>
     </FindRow>
   );
@@ -145,10 +155,10 @@ const useStyles = paletteStyles((p) => ({
   view: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   missing: { fontSize: 16, color: p.textMuted, textAlign: 'center' },
-  actions: { flexDirection: 'row', gap: 16 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 16 },
   row: { gap: 16 },
-  subtitle: { flexDirection: 'row', justifyContent: 'space-between' },
-  id: { fontSize: 14, color: p.textSecondary },
+  subtitle: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
+  id: { fontSize: 14, color: p.textSecondary, flexShrink: 1 },
   connected: { fontSize: 14, color: p.primary },
   signal: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
   bars: { flexDirection: 'row', alignItems: 'flex-end', gap: 2 },

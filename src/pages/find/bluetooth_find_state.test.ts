@@ -18,6 +18,7 @@ import {
   type ScanDevice,
 } from './bluetooth_find_state';
 import { deviceStore } from '@/testing/records';
+import { zhTexts } from '@/testing/texts';
 
 let radio: SimulatedRadio;
 let phone: LabPhone;
@@ -74,6 +75,7 @@ function opened() {
       },
       close: (device) => closed.push(device),
       toast: Toast,
+      t: zhTexts('find'),
     },
   );
   views.push(view);

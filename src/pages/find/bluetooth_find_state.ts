@@ -12,7 +12,7 @@ import { ChangeNotifier } from '@/state/change_notifier';
 import { BluetoothUtils } from '@/utils/bluetooth_utils';
 import { carModelOf } from '@/wire/car_gatt';
 import type { Toasts } from '@/utils/toast';
-import { findTexts } from './find_texts';
+import type { Translate } from '@/i18n/translate';
 import { FrameRedraw, type FrameScheduler } from '@/state/frame_redraw';
 import type { Services } from '@/platform/services';
 
@@ -89,8 +89,8 @@ interface PermissionCheck {
   openSettingsWhenBlocked: boolean;
 }
 
-const bluetoothOff = '蓝牙未开启';
-const locationOff = '定位功能未开启';
+/** What an alert of the view says: Bluetooth or the location service is off. */
+type AlertKey = 'bluetoothOff' | 'locationOff';
 
 /** What the view does on the screen around it. */
 export interface BluetoothFindHost {
@@ -104,6 +104,8 @@ export interface BluetoothFindHost {
   setting: AppSetting;
   /** The spinner while a car is being added, and what became of it. */
   toast: Pick<Toasts, 'showLoading' | 'showSuccess' | 'showError' | 'dismiss'>;
+  /** What the alerts and toasts say, in the language the app speaks when each is shown. */
+  t: Translate<'find'>;
 }
 
 export const scanTimeoutMs = 5000;
@@ -130,7 +132,7 @@ export class BluetoothFindState extends ChangeNotifier {
   private connectedRows: readonly ScanDevice[] = [];
   private scanEndSubscription?: Unsubscribe;
   private retryTimer?: ReturnType<typeof setTimeout>;
-  private alerts: { message: string; close: () => void }[] = [];
+  private alerts: { key: AlertKey; close: () => void }[] = [];
   /** Devices already written to the debug log during this scan. */
   private readonly logged = new Set<string>();
   private lifecycleSubscription?: () => void;
@@ -189,15 +191,15 @@ export class BluetoothFindState extends ChangeNotifier {
     this.closeAlerts(() => true);
   }
 
-  private alert(message: string): void {
-    const close = this.host.alert(message, () => this.host.close());
-    this.alerts.push({ message, close });
+  private alert(key: AlertKey): void {
+    const close = this.host.alert(this.host.t(key), () => this.host.close());
+    this.alerts.push({ key, close });
   }
 
   /** Takes away, unanswered, the alerts that no longer hold. */
-  private closeAlerts(stale: (message: string) => boolean): void {
-    const closing = this.alerts.filter((a) => stale(a.message));
-    this.alerts = this.alerts.filter((a) => !stale(a.message));
+  private closeAlerts(stale: (key: AlertKey) => boolean): void {
+    const closing = this.alerts.filter((a) => stale(a.key));
+    this.alerts = this.alerts.filter((a) => !stale(a.key));
     for (const alert of closing) alert.close();
   }
 
@@ -286,14 +288,14 @@ export class BluetoothFindState extends ChangeNotifier {
     this.adapterState = state;
     if (state === 'on') {
       // Bluetooth is back: its alert no longer holds.
-      this.closeAlerts((message) => message === bluetoothOff);
+      this.closeAlerts((key) => key === 'bluetoothOff');
       this.services.location.servicesEnabled().then(
         (enabled) => {
           if (this.disposed) return;
           if (enabled) {
             this.closeAlerts(() => true);
             this.startScan();
-          } else this.alert(locationOff);
+          } else this.alert('locationOff');
         },
         () => undefined,
       );
@@ -301,7 +303,7 @@ export class BluetoothFindState extends ChangeNotifier {
     }
     // Unknown: the adapter has not settled yet, a later report decides.
     if (this.services.ble.adapterState === 'unknown') return;
-    this.alert(bluetoothOff);
+    this.alert('bluetoothOff');
   }
 
   private startScan(): void {
@@ -386,29 +388,29 @@ export class BluetoothFindState extends ChangeNotifier {
     this.cancelScanSubscription();
     this.spinner = this.host.toast.showLoading();
     // What the user is told when a step fails; the user may then choose again.
-    let failure = '连接失败';
+    let failure: 'connectFailed' | 'addFailed' = 'connectFailed';
     try {
       const model = await this.readModel(row.device);
       if (this.disposed) return;
       const kind = model === undefined ? undefined : bluetoothKindOf(model);
       if (model === undefined || kind === undefined) {
         this.host.toast.dismiss();
-        this.host.toast.showSuccess('不支持该设备');
+        this.host.toast.showSuccess(this.host.t('unsupported'));
         return;
       }
       const type = kind.code;
       const device = new Device({ clientId: row.id, type, ip: '', model, offset: 0, alias: '' });
-      failure = findTexts.addFailed;
+      failure = 'addFailed';
       const listed = this.host.setting.lists(device.clientId);
       await this.host.setting.addDevice(device);
       if (this.disposed) return;
-      this.host.toast.showSuccess(listed ? findTexts.alreadyListed : findTexts.added);
+      this.host.toast.showSuccess(this.host.t(listed ? 'alreadyListed' : 'added'));
       this.host.close(device);
     } catch (error) {
       this.services.log.debug(
         `选择失败: ${error instanceof Error ? error.message : String(error)}`,
       );
-      if (!this.disposed) this.host.toast.showError(failure);
+      if (!this.disposed) this.host.toast.showError(this.host.t(failure));
     } finally {
       this.selecting = false;
     }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { paletteStyles } from '@/state/palette_styles';
@@ -9,7 +10,9 @@ export function SelectButton({ label, onPress }: { label: string; onPress: () =>
   const styles = useStyles();
   return (
     <Pressable accessibilityRole="button" style={styles.select} onPress={onPress}>
-      <Text style={styles.selectText}>{label}</Text>
+      <Text style={styles.selectText} numberOfLines={1}>
+        {label}
+      </Text>
     </Pressable>
   );
 }
@@ -30,16 +33,19 @@ export function FindRow({
   children: ReactNode;
 }) {
   const styles = useStyles();
+  const { t } = useTranslation('find');
   return (
     <View style={[styles.row, style]}>
       <View style={styles.rowText}>
         <View style={styles.titleLine}>
-          <Text style={styles.title}>{title}</Text>
+          <Text style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
           {listed && <ListedMark />}
         </View>
         {children}
       </View>
-      <SelectButton label="选择" onPress={onSelect} />
+      <SelectButton label={t('select')} onPress={onSelect} />
     </View>
   );
 }
@@ -55,7 +61,7 @@ const useStyles = paletteStyles((p) => ({
   },
   rowText: { flex: 1, gap: 2 },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { fontSize: 16, color: p.text },
+  title: { fontSize: 16, color: p.text, flexShrink: 1 },
   select: {
     paddingHorizontal: 16,
     paddingVertical: 8,

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { useWindowDimensions, View } from 'react-native';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
@@ -10,11 +11,6 @@ import { paletteStyles } from '@/state/palette_styles';
 
 type FindRoute = { key: 'wifi' | 'bluetooth'; title: string };
 
-const routes: FindRoute[] = [
-  { key: 'wifi', title: 'wifi设备' },
-  { key: 'bluetooth', title: '蓝牙设备' },
-];
-
 /**
  * The find screen with both views as tabs, switched by tapping a title or swiping. Only the
  * shown tab is built: leaving a tab ends its discovery, coming back starts it afresh.
@@ -24,6 +20,11 @@ export function FindTabs() {
   const palette = usePalette();
   const [index, setIndex] = useState(0);
   const { width } = useWindowDimensions();
+  const { t } = useTranslation('find');
+  const routes: FindRoute[] = [
+    { key: 'wifi', title: t('wifiTab') },
+    { key: 'bluetooth', title: t('bluetoothTab') },
+  ];
   const renderScene = ({ route }: SceneRendererProps & { route: FindRoute }) => {
     if (route.key !== routes[index].key) return null;
     return route.key === 'wifi' ? (
@@ -34,7 +35,7 @@ export function FindTabs() {
   };
   return (
     <View style={styles.screen}>
-      <TitleBar title="设备查找" />
+      <TitleBar title={t('title')} />
       <TabView
         navigationState={{ index, routes }}
         onIndexChange={setIndex}

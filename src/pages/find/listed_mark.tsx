@@ -1,14 +1,15 @@
+import { useTranslation } from 'react-i18next';
 import { Text } from 'react-native';
 
 import { paletteStyles } from '@/state/palette_styles';
-import { findTexts } from './find_texts';
 
 /** The mark beside a found device that is already on the home screen. */
 export function ListedMark() {
   const styles = useStyles();
+  const { t } = useTranslation('find');
   return (
-    <Text style={styles.mark} testID="listed-mark">
-      {findTexts.listed}
+    <Text style={styles.mark} testID="listed-mark" numberOfLines={1}>
+      {t('listed')}
     </Text>
   );
 }

@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, FlatList, Text, View } from 'react-native';
 
 import { typeLabel, type Device } from '@/databases/entities/device';
+import { useTranslator } from '@/i18n/translate';
 import { useServices } from '@/platform/services';
 import { sharedUdp } from '@/platform/udp/shared_udp';
 import { usePageContext } from '@/routes/page_context';
@@ -18,10 +20,17 @@ import { Toast } from '@/utils/toast';
 export function WiFiFind({ standalone }: { standalone: boolean }) {
   const styles = useStyles();
   const services = useServices();
+  const { t } = useTranslation('find');
+  const texts = useTranslator(['find', 'port']);
   // The home screen listens on the discovery port too: one socket serves both.
   const [state] = useState(
     () =>
-      new WiFiFindState(standalone, { ...services, udp: sharedUdp(services.udp), toast: Toast }),
+      new WiFiFindState(standalone, {
+        ...services,
+        udp: sharedUdp(services.udp),
+        toast: Toast,
+        t: texts,
+      }),
   );
 
   useEffect(() => {
@@ -31,7 +40,7 @@ export function WiFiFind({ standalone }: { standalone: boolean }) {
 
   return (
     <View style={styles.view} testID="wifi-find">
-      {standalone && <TitleBar title="WiFi设备查找" />}
+      {standalone && <TitleBar title={t('wifiTitle')} />}
       <DeviceList state={state} />
     </View>
   );
@@ -40,10 +49,11 @@ export function WiFiFind({ standalone }: { standalone: boolean }) {
 function Nothing({ searching }: { searching: boolean }) {
   const styles = useStyles();
   const palette = usePalette();
+  const { t } = useTranslation('find');
   return (
     <View style={styles.center}>
       {searching && <ActivityIndicator color={palette.primary} />}
-      <Text style={styles.nothing}>{searching ? '正在查找设备' : '未找到设备'}</Text>
+      <Text style={styles.nothing}>{t(searching ? 'searching' : 'nothingFound')}</Text>
     </View>
   );
 }
@@ -80,8 +90,9 @@ function DeviceRow({
   onSelect: () => void;
 }) {
   const styles = useStyles();
+  const { t } = useTranslation(['find', 'kinds']);
   return (
-    <FindRow title={typeLabel(device.type)} listed={listed} onSelect={onSelect}>
+    <FindRow title={typeLabel(device.type, t)} listed={listed} onSelect={onSelect}>
       <Text style={styles.subtitle}>{device.ip}</Text>
     </FindRow>
   );

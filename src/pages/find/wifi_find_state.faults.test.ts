@@ -6,6 +6,7 @@ import type { UdpSocket } from '@/platform/udp/udp';
 import { nodeUdp } from '@/platform/udp/udp.node';
 import { closedAfterEachTest } from '@/testing/each_test';
 import { until } from '@/testing/waits';
+import { zhTexts } from '@/testing/texts';
 import { Toast } from '@/utils/toast';
 import { WiFiFindState } from './wifi_find_state';
 
@@ -27,6 +28,7 @@ function findScreen(discoveryPort: number) {
     network: { ...defaultNetworkSettings, discoveryPort },
     log: memoryLog(),
     toast: Toast,
+    t: zhTexts(['find', 'port']),
   });
   closers.push(() => state.dispose());
   state.start();

@@ -7,6 +7,7 @@ import type { UdpPort } from '@/platform/udp/udp';
 import { anyBytes, assertProperty } from '@/testing/property';
 import { announcedDevice } from '@/wire/announcement';
 import { WiFiFindState } from './wifi_find_state';
+import { zhTexts } from '@/testing/texts';
 import { Toast } from '@/utils/toast';
 
 const noUdp = { createSocket: () => ({}) } as unknown as UdpPort;
@@ -30,7 +31,13 @@ describe('WiFi discovery', () => {
       fc.property(datagrams, (heard) => {
         const state = new WiFiFindState(
           false,
-          { udp: noUdp, network: defaultNetworkSettings, log: memoryLog(), toast: Toast },
+          {
+            udp: noUdp,
+            network: defaultNetworkSettings,
+            log: memoryLog(),
+            toast: Toast,
+            t: zhTexts(['find', 'port']),
+          },
           () => () => {},
         );
         for (const data of heard) state.receive(data);

@@ -10,6 +10,7 @@ import { defaultNetworkSettings } from '@/platform/settings';
 import { nodeUdp } from '@/platform/udp/udp.node';
 import type { UdpPort, UdpSocket } from '@/platform/udp/udp';
 import { freePort } from '@/testing/sockets';
+import { chinese, zhTexts } from '@/testing/texts';
 import { until } from '@/testing/waits';
 import type { FrameScheduler } from '@/state/frame_redraw';
 import { WiFiFindState } from './wifi_find_state';
@@ -78,7 +79,13 @@ async function listening(frames?: FrameScheduler) {
   const log = memoryLog();
   const state = new WiFiFindState(
     true,
-    { udp: udp.port, network: { ...defaultNetworkSettings, discoveryPort }, log, toast: Toast },
+    {
+      udp: udp.port,
+      network: { ...defaultNetworkSettings, discoveryPort },
+      log,
+      toast: Toast,
+      t: zhTexts(['find', 'port']),
+    },
     frames,
   );
   states.push(state);
@@ -102,7 +109,7 @@ describe('WiFi discovery', () => {
     await announce('esp_control01s_relay:10.0.0.4:R1:x:y', discoveryPort);
     await until(() => state.devices.length === 3);
 
-    expect(state.devices.map((d) => [d.clientId, d.ip, typeLabel(d.type)])).toEqual([
+    expect(state.devices.map((d) => [d.clientId, d.ip, typeLabel(d.type, chinese)])).toEqual([
       ['A1B2', '192.168.1.20', 'wifi遥控车'],
       ['\u00e4', '10.0.0.3', '其他'],
       ['R1', '10.0.0.4', '继电器'],
@@ -123,7 +130,7 @@ describe('WiFi discovery', () => {
     ];
     try {
       await until(() => state.devices.length === 5);
-      expect(state.devices.map((d) => `${typeLabel(d.type)} ${d.ip}`).sort()).toEqual([
+      expect(state.devices.map((d) => `${typeLabel(d.type, chinese)} ${d.ip}`).sort()).toEqual([
         'wifi遥控车 127.0.0.2',
         'wifi遥控车v2 127.0.0.3',
         'wifi遥控车v3 127.0.0.4',
@@ -195,6 +202,7 @@ describe('WiFi discovery', () => {
           network: { ...defaultNetworkSettings, discoveryPort },
           log: memoryLog(),
           toast: Toast,
+          t: zhTexts(['find', 'port']),
         });
         states.push(state);
         state.start();
@@ -215,6 +223,7 @@ describe('WiFi discovery', () => {
       network: { ...defaultNetworkSettings, discoveryPort },
       log: memoryLog(),
       toast: Toast,
+      t: zhTexts(['find', 'port']),
     });
     state.start();
     state.dispose();

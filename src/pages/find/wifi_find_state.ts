@@ -6,12 +6,14 @@ import { portUnavailableText } from '@/utils/port_texts';
 import type { Toasts } from '@/utils/toast';
 import { readAnnouncement } from '@/wire/announcement';
 import { FrameRedraw, type FrameScheduler } from '@/state/frame_redraw';
-import { findTexts } from './find_texts';
 import type { Services } from '@/platform/services';
+import type { Translate } from '@/i18n/translate';
 
 export interface WiFiFindServices extends Pick<Services, 'udp' | 'network' | 'log'> {
   /** Where the user hears that the port is held or that adding failed. */
   toast: Pick<Toasts, 'showError' | 'showSuccess'>;
+  /** What the toasts say, in the language the app speaks when each is shown. */
+  t: Translate<['find', 'port']>;
 }
 
 /** How long an empty list counts as still searching: devices announce about once a second. */
@@ -57,7 +59,7 @@ export class WiFiFindState extends ChangeNotifier {
         if (socket !== this.opened || this.disposed) return;
         // Nothing can be heard: the empty list would read as no device around.
         this.services.log.debug(`udp bind failed: ${String(error)}`);
-        this.services.toast.showError(portUnavailableText(port, error));
+        this.services.toast.showError(portUnavailableText(port, error, this.services.t));
         this.endSearch();
       },
     );
@@ -88,12 +90,12 @@ export class WiFiFindState extends ChangeNotifier {
       await setting.addDevice(device);
     } catch {
       // Not stored: the screen stays so that the user can try again.
-      this.services.toast.showError(findTexts.addFailed);
+      this.services.toast.showError(this.services.t('addFailed'));
       return;
     } finally {
       this.selecting = false;
     }
-    this.services.toast.showSuccess(listed ? findTexts.alreadyListed : findTexts.added);
+    this.services.toast.showSuccess(this.services.t(listed ? 'alreadyListed' : 'added'));
     close();
   }
 
