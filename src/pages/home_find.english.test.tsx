@@ -4,7 +4,7 @@ import { SimulatedCar } from '../../lab/ble/simulated_car';
 import { SimulatedRadio } from '../../lab/ble/simulated_radio';
 import { nodeTransport } from '../../lab/node/node_transport';
 import { LabPhone } from '../../lab/phone/lab_phone';
-import { WifiCar } from '../../lab/wifi';
+import { WifiCar, type WifiCarType } from '../../lab/wifi';
 import { Device } from '@/databases/entities/device';
 import { settableLocale } from '@/platform/locale/locale.node';
 import { nodeServices } from '@/platform/node_services';
@@ -43,6 +43,18 @@ async function showHome(devices: Device[], network: Parameters<typeof nodeServic
 
 /** What the screen shows that is not English, the user's own names aside. */
 const notEnglish = () => cjkTextsIn(screen.toJSON(), [alias]);
+
+/** A lab WiFi device announcing itself at `address` to the app's discovery port. */
+const announcing = (type: WifiCarType, address: string, clientId: string, discoveryPort: number) =>
+  WifiCar.start({
+    transport: nodeTransport(),
+    type,
+    address,
+    clientId,
+    carPort: 0,
+    announceTo: { address: '127.0.0.1', port: discoveryPort },
+    announceEveryMs: 0,
+  });
 
 const open = (path: string) =>
   act(() => void Routes._getInstance().navigateToUrl({ kind: 'route', key: 'home' }, path));
@@ -143,15 +155,7 @@ describe('the home screen on an English phone', () => {
     await showHome([new Device({ type: 1, ip: '127.0.0.2', clientId: 'car-A', alias })], {
       discoveryPort,
     });
-    const car = await WifiCar.start({
-      transport: nodeTransport(),
-      type: 1,
-      address: '127.0.0.3',
-      clientId: 'car-A',
-      carPort: 0,
-      announceTo: { address: '127.0.0.1', port: discoveryPort },
-      announceEveryMs: 0,
-    });
+    const car = await announcing(1, '127.0.0.3', 'car-A', discoveryPort);
     try {
       expect(await screen.findByText(`${alias} is now at 127.0.0.3`)).toBeTruthy();
       await waitFor(() => expect(screen.getByTestId('status-car-A')).toHaveTextContent('Online'));
@@ -196,21 +200,13 @@ describe('the find screens on an English phone', () => {
     expect(await screen.findByText('Looking for devices…')).toBeTruthy();
     expect(screen.getByRole('header', { name: 'Find devices' })).toBeTruthy();
     expect(notEnglish()).toEqual([]);
-    const relay = await WifiCar.start({
-      transport: nodeTransport(),
-      type: 2,
-      address: '127.0.0.4',
-      clientId: 'R',
-      carPort: 0,
-      announceTo: { address: '127.0.0.1', port: discoveryPort },
-      announceEveryMs: 0,
-    });
+    const car = await announcing(2, '127.0.0.4', 'R', discoveryPort);
     try {
       expect(await screen.findByText('WiFi car v2')).toBeTruthy();
       expect(screen.getByText('Add')).toBeTruthy();
       expect(notEnglish()).toEqual([]);
     } finally {
-      await relay.close();
+      await car.close();
     }
     radio.setAdapterState('off');
     const pager = screen.UNSAFE_root.find((node) => (node.type as unknown) === 'RNCViewPager');
