@@ -187,7 +187,7 @@ describe('the home screen on an English phone', () => {
   test('a device of a kind without a panel says so in English', async () => {
     await showHome([new Device({ type: -1, ip: '127.0.0.9', clientId: 'X' })]);
     fireEvent.press(await screen.findByText('Other'));
-    expect(await screen.findByText('There is no panel for this kind of device')).toBeTruthy();
+    expect(await screen.findByText('Unknown device type')).toBeTruthy();
     expect(notEnglish()).toEqual([]);
   });
 });
