@@ -96,7 +96,7 @@ export const driveEn: MessagesLike<typeof driveZh> = {
   heardAgo_other: 'Heard {{count}} s ago',
 
   remote: 'Remote',
-  remoteCharge: 'Remote · battery {{percent}}%',
+  remoteCharge: 'Remote · {{percent}}%',
   settings: 'Settings',
   notConnected: 'No Bluetooth car connected',
   reconnect: 'Reconnect',
@@ -131,14 +131,14 @@ export const driveEn: MessagesLike<typeof driveZh> = {
   speedMax: 'Top speed: ',
   speedInterval: 'Ramp interval: ',
   batteryCount: 'Batteries: ',
-  safeBattery: 'Battery safety: ',
+  safeBattery: 'Low battery: ',
   reverseMotor: 'Reverse motor: ',
   lightType: 'Lights: ',
   lightsAll: 'All',
   lightsFront: 'Front',
   lightsRear: 'Rear',
   batteryCountRange: 'Batteries must be {{min}} to {{max}}',
-  safeBatteryRange: 'Battery safety must be {{min}} to {{max}}',
+  safeBatteryRange: 'Low battery must be {{min}} to {{max}}',
 };
 
 /** A driving panel's message. */

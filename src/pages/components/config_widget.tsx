@@ -8,6 +8,7 @@ import { usePageContext } from '@/routes/page_context';
 import { Routes } from '@/routes/routes';
 import { useAppSetting, useAppTheme } from '@/state/app_state';
 import { useListen } from '@/state/change_notifier';
+import { useScreenSize } from '@/state/screen_size';
 import { CarSlider } from './car_slider';
 import { noReset } from './car_slider_state';
 import { ConfigWidgetState, type ConfigWidgetParams } from './config_widget_state';
@@ -212,6 +213,8 @@ export function ConfigWidget(props: ConfigWidgetProps) {
   const { theme } = useAppTheme();
   const { t } = useTranslation(['drive', 'common']);
   const text = useLiveDriveText();
+  // Turned on its side the screen keeps its height for the rows: the two buttons share a line.
+  const { landscape } = useScreenSize();
   const [state] = useState(
     () =>
       new ConfigWidgetState(
@@ -229,7 +232,7 @@ export function ConfigWidget(props: ConfigWidgetProps) {
     return () => state.stopPreview();
   }, [state]);
   const { min, max } = state.steeringBounds;
-  const button = [styles.button, { backgroundColor: theme.primary }];
+  const button = [styles.button, landscape && styles.fill, { backgroundColor: theme.primary }];
 
   return (
     <View style={styles.sheet} testID="config-widget">
@@ -275,16 +278,18 @@ export function ConfigWidget(props: ConfigWidgetProps) {
           </Row>
           {state.config && devMode && <DevRows state={state} config={state.config} />}
         </ScrollView>
-        <Pressable accessibilityRole="button" style={button} onPress={() => state.save()}>
-          <Text style={[styles.buttonText, { color: theme.onPrimary }]}>{t('save')}</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          style={button}
-          onPress={() => Routes._getInstance().pop(sheet)}
-        >
-          <Text style={[styles.buttonText, { color: theme.onPrimary }]}>{t('common:back')}</Text>
-        </Pressable>
+        <View style={landscape ? styles.buttonRow : styles.buttonColumn}>
+          <Pressable accessibilityRole="button" style={button} onPress={() => state.save()}>
+            <Text style={[styles.buttonText, { color: theme.onPrimary }]}>{t('save')}</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            style={button}
+            onPress={() => Routes._getInstance().pop(sheet)}
+          >
+            <Text style={[styles.buttonText, { color: theme.onPrimary }]}>{t('common:back')}</Text>
+          </Pressable>
+        </View>
       </View>
     </View>
   );
@@ -305,7 +310,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { gap: 8, paddingBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 50 },
-  label: { fontSize: 15, color: lightPalette.text },
+  // A label keeps its line; the control beside it takes what room is left.
+  label: { fontSize: 15, color: lightPalette.text, flexShrink: 0 },
   value: { minWidth: 36, textAlign: 'center', color: lightPalette.text },
   warning: { color: lightPalette.danger, textAlign: 'center' },
   reset: { borderWidth: 1, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },
@@ -327,6 +333,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   radioDot: { width: 10, height: 10, borderRadius: 5 },
+  buttonColumn: { gap: 8 },
+  buttonRow: { flexDirection: 'row', gap: 12 },
   button: { height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   buttonText: { fontSize: 16 },
 });

@@ -15,7 +15,7 @@ import { BaseControl, type ControlPanelProps } from './base_control';
 import { CarLink } from './car_link';
 import { carLinkHost } from './car_link_host';
 import { CarPanelBody } from './car_panel_body';
-import { chineseDriveText, followedDriveText, type DriveText } from './drive_text';
+import { chineseDriveText, driveAreas, followedDriveText, type DriveText } from './drive_text';
 import { openCarSettings } from './car_panel_settings';
 import type { HandedRow } from './driver_bar';
 import { LetGoContext } from './let_go';
@@ -151,7 +151,7 @@ export abstract class BluetoothCarPanel extends BaseControl {
     return (
       <PageContextValue.Consumer>
         {(page) => (
-          <Translation ns="drive">
+          <Translation ns={driveAreas}>
             {(t) => {
               this.page = page;
               this.text = t;

@@ -51,7 +51,9 @@ export class CarSocket {
         this.services.log.debug(`udp bind failed: ${String(error)}`);
         // Nothing would reach the car: every control would fail without a word.
         if (this.opening === socket)
-          this.services.toast.showError(portUnavailableText(options.port, error));
+          this.services.toast.showError(
+            portUnavailableText(options.port, error, this.services.text),
+          );
         return false;
       },
     );

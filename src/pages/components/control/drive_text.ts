@@ -1,17 +1,17 @@
-import type { TFunction } from 'i18next';
-import { useMemo } from 'react';
-import { useTranslation } from 'react-i18next';
+import { translator, useTranslator, type Translate } from '@/i18n/translate';
 
-import { createI18n } from '@/i18n/i18n';
+/** The areas a panel speaks from: its own, the words every screen shares, the port messages. */
+export const driveAreas = ['drive', 'common', 'port'] as const;
 
 /**
  * What a panel's state (no React in it) says its messages with: a translator of the driving
- * panels' table, in the language the panel is drawn in at the moment it speaks.
+ * panels' table (and of the others, as "common:…", "port:…"), in the language the panel is
+ * drawn in at the moment it speaks.
  */
-export type DriveText = TFunction<'drive'>;
+export type DriveText = Translate<typeof driveAreas>;
 
 /** The Chinese texts: a state built outside the app's tree (a test, a bench) speaks them. */
-export const chineseDriveText: DriveText = createI18n('zh').getFixedT('zh', 'drive');
+export const chineseDriveText: DriveText = translator('zh', driveAreas);
 
 /**
  * A translator that asks `current()` at each message, for a state made before its panel is
@@ -28,6 +28,5 @@ export function followedDriveText(current: () => DriveText): DriveText {
  * speaks the language of the moment it is asked, also after a change of language.
  */
 export function useLiveDriveText(): DriveText {
-  const { i18n } = useTranslation();
-  return useMemo(() => i18n.getFixedT(null, 'drive'), [i18n]);
+  return useTranslator(driveAreas);
 }

@@ -11,6 +11,7 @@ import { LanguageProvider } from '@/i18n/language_provider';
 import { ControlPage } from '@/pages/control_page';
 import { settableLocale } from '@/platform/locale/locale.node';
 import { nodeServices } from '@/platform/node_services';
+import { nodeUdp } from '@/platform/udp/udp.node';
 import { ServicesContext, type Services } from '@/platform/services';
 import { PageContextValue } from '@/routes/page_context';
 import { AppSetting } from '@/state/app_setting';
@@ -148,12 +149,12 @@ const panels: Record<number, () => Promise<void>> = {
   },
   6: async () => {
     const { setting, car } = await bluetoothCar(6);
-    await screen.findByRole('header', { name: 'Remote · battery 50%' });
+    await screen.findByRole('header', { name: 'Remote · 50%' });
     inEnglish('Settings', ...carSwitchNames);
     act(() => setting.setDev());
     fireEvent.press(screen.getByText('Settings'));
     const labels = ['Servo range: ', 'Trim:', 'Dead zone: ', 'Top speed: ', 'Ramp interval: '];
-    inEnglish(...labels, 'Batteries: ', 'Battery safety: ', 'Reverse motor: ', 'Lights: ');
+    inEnglish(...labels, 'Batteries: ', 'Low battery: ', 'Reverse motor: ', 'Lights: ');
     inEnglish('All', 'Front', 'Rear', 'Reset', 'Save', 'Back');
     fireEvent.changeText(screen.getByTestId('config-battery-count'), '300');
     fireEvent.press(screen.getByText('Save'));
@@ -205,10 +206,23 @@ describe('every panel speaks English on an English phone, the cars’ own words 
   });
 });
 
+test('a WiFi car whose port another socket holds: the user is told in English', async () => {
+  const car = await started(WifiCar.start({ ...lab, type: 1, address: '127.0.0.2', carPort: 0 }));
+  const holder = nodeUdp().createSocket();
+  closers.push(async () => holder.close());
+  await holder.bind({ address: '127.0.0.1', port: car.port, reuseAddress: false });
+  await openPanel(
+    new Device({ type: 1, ip: car.address, clientId: 'W1' }),
+    nodeServices({ carPort: car.port }),
+  );
+  await screen.findByText(`Port ${car.port} is in use by another app`);
+  inEnglish('Spin left');
+});
+
 describe('a change of language while driving redraws the panel and keeps it as it is', () => {
   test('a Bluetooth car: the link stays up, a switch stays on, the words change', async () => {
     const { locale, car } = await bluetoothCar(6);
-    await screen.findByRole('header', { name: 'Remote · battery 50%' });
+    await screen.findByRole('header', { name: 'Remote · 50%' });
     fireEvent.press(screen.getByTestId('switch-1'));
     await waitFor(() => expect(car.switches.get(1)).toBe(true));
     const requests = car.connectRequests;

@@ -72,8 +72,8 @@ function Spins({ state, diameter }: { state: CartControlState; diameter: number 
   const styles = useStyles();
   const { t } = useTranslation('drive');
   const circle = { width: diameter, height: diameter, borderRadius: diameter / 2 };
-  // A longer label breaks into two lines inside the circle, in a size the circle holds.
-  const text = { fontSize: Math.min(20, diameter / 4.5) };
+  // A longer label breaks into two lines within the circle's middle, in a size the circle holds.
+  const text = { fontSize: Math.min(20, diameter / 4.5), maxWidth: diameter * 0.72 };
   return (
     <View style={styles.spinRow}>
       <DriveButton state={state} control="left" label={t('spinLeft')} style={circle} text={text} />

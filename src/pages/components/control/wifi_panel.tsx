@@ -4,7 +4,7 @@ import { Translation } from 'react-i18next';
 import type { Device } from '@/databases/entities/device';
 import { requireServices, ServicesContext, type Services } from '@/platform/services';
 import { BaseControl, type ControlPanelProps } from './base_control';
-import { chineseDriveText, followedDriveText, type DriveText } from './drive_text';
+import { chineseDriveText, driveAreas, followedDriveText, type DriveText } from './drive_text';
 import { LetGoContext, type LetGo } from './let_go';
 import { appPanelHost, type StoringPanelHost } from './panel_host';
 
@@ -58,7 +58,7 @@ export abstract class WifiPanel<S extends WifiPanelState> extends BaseControl {
 
   render() {
     return (
-      <Translation ns="drive">
+      <Translation ns={driveAreas}>
         {(t) => {
           this.text = t;
           const body = this.layout();
