@@ -17,6 +17,7 @@ import { Routes } from '@/routes/routes';
 import type { AppSetting } from '@/state/app_setting';
 import { useAppSetting, usePalette } from '@/state/app_state';
 import { useListen } from '@/state/change_notifier';
+import { useStarted } from '@/state/use_started';
 import { paletteStyles } from '@/state/palette_styles';
 import { panelLinks } from '@/state/panel_links';
 import { DialogUtils, type BottomSheetOption } from '@/utils/dialog_utils';
@@ -205,22 +206,19 @@ export function IndexPage() {
     [setting, context, texts],
   );
   const services = useServices();
-  const [live] = useState(
-    () =>
-      new HomeLiveState(
-        { ...services, udp: sharedUdp(services.udp), toast: Toast, t: texts },
-        setting,
-        panelLinks,
-      ),
-  );
-  useListen(live);
   // Listening only while the home screen shows: under another screen nobody reads it.
   const shown = useIsFocused();
-  useEffect(() => {
-    if (!shown) return;
-    live.start();
-    return () => live.dispose();
-  }, [live, shown]);
+  const live = useListen(
+    useStarted(
+      () =>
+        new HomeLiveState(
+          { ...services, udp: sharedUdp(services.udp), toast: Toast, t: texts },
+          setting,
+          panelLinks,
+        ),
+      shown,
+    ),
+  );
 
   // Until the store has answered, an empty list says nothing about the user's devices.
   const [loaded, setLoaded] = useState(false);

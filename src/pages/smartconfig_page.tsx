@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { TitleBar } from '@/components/title_bar';
@@ -8,6 +7,7 @@ import type { EspTouchClientOptions } from '@/provisioning/esptouch';
 import { usePageContext } from '@/routes/page_context';
 import { Routes } from '@/routes/routes';
 import { useListen } from '@/state/change_notifier';
+import { useStarted } from '@/state/use_started';
 import { paletteStyles } from '@/state/palette_styles';
 import { DialogUtils } from '@/utils/dialog_utils';
 import { WifiCredentialRows, WifiForm, WifiFormSubmit } from './components/wifi_form';
@@ -22,7 +22,7 @@ export function SmartconfigPage({ clientOptions }: { clientOptions?: EspTouchCli
   const styles = useStyles();
   const services = useServices();
   const context = usePageContext();
-  const [state] = useState(
+  const state = useStarted(
     () =>
       new SmartconfigPageState(
         services,
@@ -36,10 +36,6 @@ export function SmartconfigPage({ clientOptions }: { clientOptions?: EspTouchCli
         clientOptions,
       ),
   );
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
   useListen(state);
 
   return (

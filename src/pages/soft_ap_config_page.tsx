@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { TitleBar } from '@/components/title_bar';
@@ -7,6 +6,7 @@ import { HostEventBridge } from '@/plugins/host_event_bridge';
 import { HostMethodBridge } from '@/plugins/host_method_bridge';
 import { useAppTheme } from '@/state/app_state';
 import { useListen } from '@/state/change_notifier';
+import { useStarted } from '@/state/use_started';
 import {
   WifiCredentialRows,
   WifiForm,
@@ -24,7 +24,7 @@ export const softApHint = '请连接到设备wifi热点后进入当前页面选�
 export function SoftAPConfigPage() {
   const styles = useStyles();
   const services = useServices();
-  const [state] = useState(
+  const state = useStarted(
     () =>
       new SoftAPConfigState(
         { ...services, toast: Toast },
@@ -32,10 +32,6 @@ export function SoftAPConfigPage() {
         HostEventBridge._getInstance(),
       ),
   );
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
   useListen(state);
   const { theme } = useAppTheme();
   const text = { color: theme.text };

@@ -1,8 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { BackHandler, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { ScreenStack as NativeStack, ScreenStackItem } from 'react-native-screens';
 
 import { useListen } from '@/state/change_notifier';
+import { useBackGesture } from './back_gesture';
 import { ScreenFocus } from './screen_focus';
 import type { ScreenStack, StackRoute } from './screen_stack';
 
@@ -29,14 +30,10 @@ export function StackNavigator({ stack, first, background, renderScreen }: Stack
     if (!stack.isReady()) stack.open(first);
     return () => stack.close();
   }, [stack, first]);
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (!stack.canGoBack()) return false;
-      stack.goBack();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [stack]);
+  useBackGesture(
+    () => stack.canGoBack(),
+    () => stack.goBack(),
+  );
   const { routes } = stack.state;
   return (
     <NativeStack style={[styles.stack, { backgroundColor: background }]}>

@@ -1,6 +1,7 @@
-import { useEffect, useRef } from 'react';
-import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { useBackGesture } from '@/routes/back_gesture';
 import { PageContextValue } from '@/routes/page_context';
 import { Routes } from '@/routes/routes';
 import { useListen } from '@/state/change_notifier';
@@ -13,15 +14,11 @@ import { Toast } from './toast';
 export function OverlayHost() {
   useListen(overlays);
   const layer = useRef<View>(null);
-  useEffect(() => {
-    // With no dialog or sheet up, the navigator takes the gesture and closes the screen.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (!overlays.top()) return false;
-      Routes.systemBack();
-      return true;
-    });
-    return () => subscription.remove();
-  }, []);
+  // With no dialog or sheet up, the navigator takes the gesture and closes the screen.
+  useBackGesture(
+    () => overlays.top() !== undefined,
+    () => Routes.systemBack(),
+  );
   return (
     <View
       ref={layer}

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, Text, View } from 'react-native';
 
@@ -9,6 +8,7 @@ import { usePageContext } from '@/routes/page_context';
 import { Routes } from '@/routes/routes';
 import { useAppSetting, useAppSettingReader } from '@/state/app_state';
 import { useListen } from '@/state/change_notifier';
+import { useStarted } from '@/state/use_started';
 import { DialogUtils } from '@/utils/dialog_utils';
 import { overlays } from '@/utils/overlays';
 import {
@@ -31,7 +31,7 @@ export function BluetoothFind({ standalone }: { standalone: boolean }) {
   const context = usePageContext();
   const { t } = useTranslation('find');
   const texts = useTranslator('find');
-  const [state] = useState(
+  const state = useStarted(
     () =>
       new BluetoothFindState(standalone, services, {
         setting,
@@ -45,11 +45,6 @@ export function BluetoothFind({ standalone }: { standalone: boolean }) {
         t: texts,
       }),
   );
-
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <View style={styles.view} testID="bluetooth-find">

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, FlatList, Text, View } from 'react-native';
 
@@ -10,6 +9,7 @@ import { usePageContext } from '@/routes/page_context';
 import { Routes } from '@/routes/routes';
 import { useAppSetting, usePalette } from '@/state/app_state';
 import { useListen } from '@/state/change_notifier';
+import { useStarted } from '@/state/use_started';
 import { TitleBar } from '@/components/title_bar';
 import { FindRow } from './find_row';
 import { WiFiFindState } from './wifi_find_state';
@@ -23,7 +23,7 @@ export function WiFiFind({ standalone }: { standalone: boolean }) {
   const { t } = useTranslation('find');
   const texts = useTranslator(['find', 'port']);
   // The home screen listens on the discovery port too: one socket serves both.
-  const [state] = useState(
+  const state = useStarted(
     () =>
       new WiFiFindState(standalone, {
         ...services,
@@ -32,11 +32,6 @@ export function WiFiFind({ standalone }: { standalone: boolean }) {
         t: texts,
       }),
   );
-
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <View style={styles.view} testID="wifi-find">

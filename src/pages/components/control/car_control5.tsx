@@ -5,13 +5,11 @@ import type { Device } from '@/databases/entities/device';
 import { usePageContext } from '@/routes/page_context';
 import { Routes } from '@/routes/routes';
 import { useAppSettingReader } from '@/state/app_state';
-import { useListen } from '@/state/change_notifier';
 import { useScreenSize } from '@/state/screen_size';
 import { overlays } from '@/utils/overlays';
 import { CarControl5State } from './car_control5_state';
 import { speedLimit } from '@/wire/wifi_car';
-import { CarHeard } from './car_heard';
-import { DriverBar, useHandedRow } from './driver_bar';
+import { useWifiCarDriving } from './car_heard';
 import { OffsetWidget } from './offset_widget';
 import { PanelSlider } from './panel_slider';
 import { SteeringSlider } from './steering_slider';
@@ -83,16 +81,8 @@ function CarControl5Layout({
   offsetClick: () => void;
 }) {
   const styles = useStyles();
-  useListen(panel);
-  useListen(panel.tilt);
+  const { bar, handed, tilting } = useWifiCarDriving(panel);
   const { height, landscape } = useScreenSize();
-  const handed = useHandedRow();
-  const bar = (
-    <DriverBar tilt={panel.tilt} clientId={panel.device.clientId}>
-      <CarHeard clientId={panel.device.clientId} />
-    </DriverBar>
-  );
-  const tilting = panel.tilt.on;
   if (landscape) {
     return (
       <View style={styles.screen}>

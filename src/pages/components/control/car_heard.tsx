@@ -2,11 +2,15 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Text } from 'react-native';
 
+import type { Device } from '@/databases/entities/device';
+import { useListen, type ChangeNotifier } from '@/state/change_notifier';
 import { heardDevices, onlineWindowMs } from '@/state/heard_devices';
 import { paletteStyles } from '@/state/palette_styles';
 import { useServices } from '@/platform/services';
 import { CarHeardListener } from './car_heard_listener';
 import type { DriveText } from './drive_text';
+import { DriverBar, useHandedRow } from './driver_bar';
+import type { TiltSteering } from './tilt_steering';
 
 /** How often the "heard … ago" line is brought up to date. */
 const ageTickMs = 1000;
@@ -55,3 +59,22 @@ const useStyles = paletteStyles((p) => ({
   text: { color: p.text, fontSize: 12, opacity: 0.7 },
   weak: { color: '#E53935', opacity: 1 },
 }));
+
+/**
+ * What a WiFi car's layout stands on: redrawn on every change of its panel and of the tilt
+ * steering; the driver bar with the car's link line; the direction of its main row for the
+ * hand it is held in; and whether the phone's tilt steers.
+ */
+export function useWifiCarDriving(
+  panel: ChangeNotifier & { readonly tilt: TiltSteering; readonly device: Device },
+) {
+  useListen(panel);
+  useListen(panel.tilt);
+  const handed = useHandedRow();
+  const bar = (
+    <DriverBar tilt={panel.tilt} clientId={panel.device.clientId}>
+      <CarHeard clientId={panel.device.clientId} />
+    </DriverBar>
+  );
+  return { bar, handed, tilting: panel.tilt.on };
+}

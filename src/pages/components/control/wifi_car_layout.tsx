@@ -2,11 +2,9 @@ import { useTranslation } from 'react-i18next';
 import { Text, View } from 'react-native';
 
 import { useServices } from '@/platform/services';
-import { useListen } from '@/state/change_notifier';
 import { useScreenSize } from '@/state/screen_size';
 import type { CartControlState, DriveControl } from './cart_control_state';
-import { CarHeard } from './car_heard';
-import { DriverBar, useHandedRow } from './driver_bar';
+import { useWifiCarDriving } from './car_heard';
 import { HoldButton } from './hold_button';
 import { SteeringSlider } from './steering_slider';
 import { paletteStyles } from '@/state/palette_styles';
@@ -92,16 +90,8 @@ function Spins({ state, diameter }: { state: CartControlState; diameter: number 
 export function WifiCarLayout({ panel: state }: { panel: CartControlState }) {
   const styles = useStyles();
   const { t } = useTranslation('drive');
-  useListen(state);
-  useListen(state.tilt);
+  const { bar, handed, tilting } = useWifiCarDriving(state);
   const { width, landscape } = useScreenSize();
-  const handed = useHandedRow();
-  const bar = (
-    <DriverBar tilt={state.tilt} clientId={state.device.clientId}>
-      <CarHeard clientId={state.device.clientId} />
-    </DriverBar>
-  );
-  const tilting = state.tilt.on;
 
   if (landscape) {
     return (
