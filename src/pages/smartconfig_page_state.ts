@@ -13,6 +13,7 @@ import { espTouchTiming } from '@/provisioning/esptouch/esptouch_schedule';
 import { ChangeNotifier } from '@/state/change_notifier';
 import type { Toasts } from '@/utils/toast';
 import type { Services } from '@/platform/services';
+import { missingCredential } from './wifi_credentials';
 
 export type SmartconfigServices = Pick<
   Services,
@@ -131,12 +132,9 @@ export class SmartconfigPageState extends ChangeNotifier {
       this.host.toast.showToast(smartconfigTexts.busy);
       return;
     }
-    if (this.password === '') {
-      this.host.toast.showToast(smartconfigTexts.emptyPassword);
-      return;
-    }
-    if (this.ssid === '') {
-      this.host.toast.showToast(smartconfigTexts.emptySsid);
+    const missing = missingCredential(this, smartconfigTexts);
+    if (missing !== undefined) {
+      this.host.toast.showToast(missing);
       return;
     }
     const { ssid, password } = this;

@@ -6,6 +6,7 @@ import { ChangeNotifier } from '@/state/change_notifier';
 import type { Toasts } from '@/utils/toast';
 import { wellFormed } from '@/utils/well_formed';
 import type { Services } from '@/platform/services';
+import { missingCredential } from './wifi_credentials';
 
 export interface SoftApServices extends Pick<Services, 'http' | 'network' | 'log'> {
   /** The spinner while the device is asked, and its answer. */
@@ -147,12 +148,9 @@ export class SoftAPConfigState extends ChangeNotifier {
   /** "提交": hands the credentials to the device and says whether it took them. */
   async confirmClick(): Promise<void> {
     if (this.sending) return;
-    if (this.password === '') {
-      this.services.toast.showToast(softApTexts.emptyPassword);
-      return;
-    }
-    if (this.ssid === '') {
-      this.services.toast.showToast(softApTexts.emptySsid);
+    const missing = missingCredential(this, softApTexts);
+    if (missing !== undefined) {
+      this.services.toast.showToast(missing);
       return;
     }
     const { password } = this;

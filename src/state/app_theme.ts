@@ -23,31 +23,32 @@ export interface AppThemeData {
   palette: Palette;
 }
 
+/** A theme drawn from its palette; the two differ only in that, the buttons and large labels. */
+function themeFrom(
+  brightness: AppThemeData['brightness'],
+  palette: Palette,
+  button: { fontSize: number; height: number },
+  largeLabelColor = palette.text,
+): AppThemeData {
+  return {
+    brightness,
+    primary: palette.primary,
+    onPrimary: palette.onPrimary,
+    background: palette.background,
+    text: palette.text,
+    // Title bars sit on the screen's own background and keep their centred title in either
+    // theme: switching the phone's setting changes colours, never the layout.
+    appBar: { background: 'transparent', centerTitle: true },
+    button: { ...button, width: '100%' },
+    largeLabelColor,
+    palette,
+  };
+}
+
 export const themes: Record<AppThemeMode, () => AppThemeData> = {
-  [AppThemeMode.defaultMode]: () => ({
-    brightness: 'light',
-    primary: lightPalette.primary,
-    onPrimary: lightPalette.onPrimary,
-    background: lightPalette.background,
-    text: lightPalette.text,
-    appBar: { background: 'transparent', centerTitle: true },
-    button: { fontSize: 15, height: 50, width: '100%' },
-    largeLabelColor: lightPalette.text,
-    palette: lightPalette,
-  }),
-  [AppThemeMode.darkMode]: () => ({
-    brightness: 'dark',
-    primary: darkPalette.primary,
-    onPrimary: darkPalette.onPrimary,
-    background: darkPalette.background,
-    text: darkPalette.text,
-    // Title bars sit on the screen's own background and keep their centred title, as in the
-    // light theme: switching the phone's setting changes colours, never the layout.
-    appBar: { background: 'transparent', centerTitle: true },
-    button: { fontSize: 14, height: 40, width: '100%' },
-    largeLabelColor: '#FFFFFF',
-    palette: darkPalette,
-  }),
+  [AppThemeMode.defaultMode]: () => themeFrom('light', lightPalette, { fontSize: 15, height: 50 }),
+  [AppThemeMode.darkMode]: () =>
+    themeFrom('dark', darkPalette, { fontSize: 14, height: 40 }, '#FFFFFF'),
 };
 
 /** The mode that serves the phone's setting; a phone without one gets the default theme. */

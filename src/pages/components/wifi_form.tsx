@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { useAppTheme } from '@/state/app_state';
 import { paletteStyles } from '@/state/palette_styles';
+import type { WifiCredentials } from '../wifi_credentials';
 
 /** The set-up screens' form: rows of a label and its field, stretched to the screen's width. */
 export function WifiForm({ children }: { children: ReactNode }) {
@@ -54,14 +55,6 @@ export function WifiFormField({
       testID={testID}
     />
   );
-}
-
-/** What the set-up screens' network rows show and where they hand what is typed. */
-export interface WifiCredentials {
-  readonly ssid: string;
-  readonly password: string;
-  setSsid(ssid: string): void;
-  setPassword(password: string): void;
 }
 
 /**
