@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { PeerMessages } from '../peer_messages';
 import type { LabAccessPoint } from '../provisioning/lab_access_point';
 import type { LabNetworkChoice } from '../provisioning/web_provisioning_lab';
 import { labLanguages, type LabPhone } from './lab_phone';
@@ -29,6 +30,42 @@ function Choice({
     >
       <Text style={[styles.choiceText, selected && styles.selectedText]}>{label}</Text>
     </Pressable>
+  );
+}
+
+/**
+ * A row of choices, the one equal to `current` selected; a choice is labelled `labelOf(option)`
+ * and its test id ends with `idOf(option)` (its label unless told).
+ */
+function ChoiceRow<T extends string | number>({
+  label,
+  options,
+  current,
+  testIDPrefix,
+  labelOf = String,
+  idOf = labelOf,
+  onChoose,
+}: {
+  label: string;
+  options: readonly T[];
+  current: T;
+  testIDPrefix: string;
+  labelOf?: (option: T) => string;
+  idOf?: (option: T) => string;
+  onChoose: (option: T) => void;
+}) {
+  return (
+    <Row label={label}>
+      {options.map((option) => (
+        <Choice
+          key={option}
+          label={labelOf(option)}
+          selected={current === option}
+          testID={`${testIDPrefix}-${idOf(option)}`}
+          onPress={() => onChoose(option)}
+        />
+      ))}
+    </Row>
   );
 }
 
@@ -112,28 +149,20 @@ export function LabPhoneControls({
   return (
     <View style={styles.card} testID="lab-phone">
       <Text style={styles.title}>{view.title}</Text>
-      <Row label="permissions">
-        {(['granted', 'denied', 'blocked'] as const).map((status) => (
-          <Choice
-            key={status}
-            label={status}
-            selected={all === status}
-            testID={`lab-phone-permissions-${status}`}
-            onPress={() => phone.setAll(status)}
-          />
-        ))}
-      </Row>
-      <Row label="when asked">
-        {(['allow', 'deny'] as const).map((answer) => (
-          <Choice
-            key={answer}
-            label={answer}
-            selected={phone.answer === answer}
-            testID={`lab-phone-answer-${answer}`}
-            onPress={() => phone.setAnswer(answer)}
-          />
-        ))}
-      </Row>
+      <ChoiceRow
+        label="permissions"
+        options={['granted', 'denied', 'blocked'] as const}
+        current={all}
+        testIDPrefix="lab-phone-permissions"
+        onChoose={(status) => phone.setAll(status)}
+      />
+      <ChoiceRow
+        label="when asked"
+        options={['allow', 'deny'] as const}
+        current={phone.answer}
+        testIDPrefix="lab-phone-answer"
+        onChoose={(answer) => phone.setAnswer(answer)}
+      />
       <Row label="bluetooth">
         <Choice
           label={phone.bluetoothOn ? 'on' : 'off'}
@@ -184,60 +213,43 @@ export function LabPhoneControls({
         </Row>
       )}
       {accessPoint && <AccessPointPassword accessPoint={accessPoint} />}
-      <Row label="app">
-        {(['active', 'background'] as const).map((state) => (
-          <Choice
-            key={state}
-            label={state === 'active' ? 'foreground' : 'background'}
-            selected={phone.lifecycleState === state}
-            testID={`lab-phone-app-${state === 'active' ? 'foreground' : 'background'}`}
-            onPress={() => phone.setLifecycle(state)}
-          />
-        ))}
-      </Row>
-      <Row label="screen">
-        {(['browser', 'light', 'dark'] as const).map((appearance) => (
-          <Choice
-            key={appearance}
-            label={appearance}
-            selected={phone.appearance === appearance}
-            testID={`lab-phone-screen-${appearance}`}
-            onPress={() => phone.setAppearance(appearance)}
-          />
-        ))}
-      </Row>
-      <Row label="language">
-        {labLanguages.map((language) => (
-          <Choice
-            key={language}
-            label={language}
-            selected={phone.language === language}
-            testID={`lab-phone-language-${language}`}
-            onPress={() => phone.setLanguage(language)}
-          />
-        ))}
-      </Row>
-      <Row label="turned">
-        {labTilts.map((degrees) => (
-          <Choice
-            key={degrees}
-            label={`${degrees}°`}
-            selected={phone.tilt === degrees}
-            testID={`lab-phone-tilt-${degrees}`}
-            onPress={() => phone.setTilt(degrees)}
-          />
-        ))}
-      </Row>
+      <ChoiceRow
+        label="app"
+        options={['active', 'background'] as const}
+        current={phone.lifecycleState}
+        testIDPrefix="lab-phone-app"
+        labelOf={(state) => (state === 'active' ? 'foreground' : 'background')}
+        onChoose={(state) => phone.setLifecycle(state)}
+      />
+      <ChoiceRow
+        label="screen"
+        options={['browser', 'light', 'dark'] as const}
+        current={phone.appearance}
+        testIDPrefix="lab-phone-screen"
+        onChoose={(appearance) => phone.setAppearance(appearance)}
+      />
+      <ChoiceRow
+        label="language"
+        options={labLanguages}
+        current={phone.language}
+        testIDPrefix="lab-phone-language"
+        onChoose={(language) => phone.setLanguage(language)}
+      />
+      <ChoiceRow
+        label="turned"
+        options={labTilts}
+        current={phone.tilt}
+        testIDPrefix="lab-phone-tilt"
+        labelOf={(degrees) => `${degrees}°`}
+        idOf={String}
+        onChoose={(degrees) => phone.setTilt(degrees)}
+      />
       {view.state.slice(0, 4).map((line) => (
         <Text key={line} style={styles.state}>
           {line}
         </Text>
       ))}
-      {view.messages.slice(-4).map((line, i) => (
-        <Text key={`m${i}`} style={styles.message}>
-          {line}
-        </Text>
-      ))}
+      <PeerMessages messages={view.messages} count={4} />
     </View>
   );
 }
@@ -268,5 +280,4 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     fontSize: 12,
   },
-  message: { color: '#555', fontSize: 12, fontFamily: 'monospace' },
 });

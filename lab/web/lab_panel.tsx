@@ -13,6 +13,7 @@ import {
 import QRCode from 'react-native-qrcode-svg';
 
 import type { LabPeer } from '../lab_peer';
+import { PeerMessages } from '../peer_messages';
 import { LabPhoneControls } from '../phone/lab_phone_controls';
 import type { WebLab } from './web_lab';
 
@@ -54,11 +55,7 @@ function PeerCard({
           <QRCode value={view.qr} size={180} ecl="M" />
         </View>
       )}
-      {view.messages.slice(-8).map((line, i) => (
-        <Text key={`m${i}`} style={styles.message}>
-          {line}
-        </Text>
-      ))}
+      <PeerMessages messages={view.messages} count={8} />
     </View>
   );
 }
@@ -139,7 +136,6 @@ const styles = StyleSheet.create({
   card: { backgroundColor: '#FFFFFF', borderRadius: 8, padding: 10, marginBottom: 8 },
   title: { fontWeight: '700', color: '#222', marginBottom: 4 },
   state: { color: '#333', fontSize: 13 },
-  message: { color: '#555', fontSize: 12, fontFamily: 'monospace' },
   empty: { color: '#666' },
   more: {
     backgroundColor: '#2196F3',

@@ -11,15 +11,14 @@ const fields = [
   ['port', 'integer'],
 ] as const satisfies readonly (readonly [string, Kind])[];
 
-export interface MqttFields {
-  clientId?: string;
-  userId?: number;
-  name?: string;
-  type?: number;
-  topic?: string;
-  host?: string;
-  port?: number;
+/** What each kind of field holds. */
+interface KindValues {
+  text: string;
+  integer: number;
 }
+
+/** The record's fields as the table gives them, each optional. */
+export type MqttFields = { [F in (typeof fields)[number] as F[0]]?: KindValues[F[1]] };
 
 export type MqttJson = { [K in keyof MqttFields]-?: MqttFields[K] | null };
 
