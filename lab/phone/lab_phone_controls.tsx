@@ -69,6 +69,30 @@ function ChoiceRow<T extends string | number>({
   );
 }
 
+/** A row of one choice that reads "on" or "off" and turns the other way when pressed. */
+function SwitchRow({
+  label,
+  on,
+  testID,
+  onToggle,
+}: {
+  label: string;
+  on: boolean;
+  testID: string;
+  onToggle: (on: boolean) => void;
+}) {
+  return (
+    <Row label={label}>
+      <Choice
+        label={on ? 'on' : 'off'}
+        selected={on}
+        testID={testID}
+        onPress={() => onToggle(!on)}
+      />
+    </Row>
+  );
+}
+
 function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
     <View style={styles.row}>
@@ -163,22 +187,18 @@ export function LabPhoneControls({
         testIDPrefix="lab-phone-answer"
         onChoose={(answer) => phone.setAnswer(answer)}
       />
-      <Row label="bluetooth">
-        <Choice
-          label={phone.bluetoothOn ? 'on' : 'off'}
-          selected={phone.bluetoothOn}
-          testID="lab-phone-bluetooth"
-          onPress={() => phone.setBluetoothOn(!phone.bluetoothOn)}
-        />
-      </Row>
-      <Row label="location">
-        <Choice
-          label={phone.locationOn ? 'on' : 'off'}
-          selected={phone.locationOn}
-          testID="lab-phone-location"
-          onPress={() => phone.setLocationOn(!phone.locationOn)}
-        />
-      </Row>
+      <SwitchRow
+        label="bluetooth"
+        on={phone.bluetoothOn}
+        testID="lab-phone-bluetooth"
+        onToggle={(on) => phone.setBluetoothOn(on)}
+      />
+      <SwitchRow
+        label="location"
+        on={phone.locationOn}
+        testID="lab-phone-location"
+        onToggle={(on) => phone.setLocationOn(on)}
+      />
       <Row label="wifi">
         {networks.map((choice) => (
           <Choice
