@@ -39,6 +39,7 @@ function tellThePage(message: string): void {
 export class PeerJournal {
   readonly messages: string[] = [];
   private readonly listeners = new Set<() => void>();
+  private readonly notes = new Set<(message: string) => void>();
 
   constructor(private readonly keep = 50) {}
 
@@ -47,6 +48,18 @@ export class PeerJournal {
     this.messages.push(message);
     if (this.messages.length > this.keep) this.messages.splice(0, this.messages.length - this.keep);
     this.changed();
+  }
+
+  /** Records a message and hands it to every `onNote` listener, as it records it. */
+  note(message: string): void {
+    for (const listener of [...this.notes]) listener(message);
+    this.record(message);
+  }
+
+  /** Calls `listener` with every message noted from now on. */
+  onNote(listener: (message: string) => void): () => void {
+    this.notes.add(listener);
+    return () => this.notes.delete(listener);
   }
 
   changed(): void {

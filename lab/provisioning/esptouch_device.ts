@@ -70,7 +70,6 @@ export class EspTouchDevice implements LabPeer {
   private answerSocket?: UdpSocket;
   private answerTimer?: ReturnType<typeof setInterval>;
   private closed = false;
-  private readonly notes = new Set<(message: string) => void>();
   private readonly random: () => number;
   private boardStop?: () => void;
   /** Counts joins, so that a board that starts after a reset is not kept. */
@@ -181,13 +180,11 @@ export class EspTouchDevice implements LabPeer {
   }
 
   onNote(listener: (message: string) => void): () => void {
-    this.notes.add(listener);
-    return () => this.notes.delete(listener);
+    return this.journal.onNote(listener);
   }
 
   private note(message: string): void {
-    for (const listener of [...this.notes]) listener(message);
-    this.journal.record(message);
+    this.journal.note(message);
   }
 
   private receive(message: UdpMessage): void {

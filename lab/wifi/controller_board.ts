@@ -13,22 +13,16 @@ export class ControllerBoard extends HttpDevice {
     super('esp_control', 'controller', options);
   }
 
-  static async start(options: HttpDeviceOptions): Promise<ControllerBoard> {
-    const board = new ControllerBoard(options);
-    await board.listen(options);
-    await board.startAnnouncing(options);
-    return board;
+  static start(options: HttpDeviceOptions): Promise<ControllerBoard> {
+    return new ControllerBoard(options).begin(options);
   }
 
   get title(): string {
     return `controller (${this.address})`;
   }
 
-  protected info(): Record<string, unknown> {
+  protected pinsInfo(): Record<string, unknown> {
     return {
-      model: this.prefix,
-      ip: this.address,
-      clientId: this.clientId,
       switches: Object.fromEntries(this.switches),
       servos: Object.fromEntries(this.servos),
     };

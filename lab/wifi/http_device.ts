@@ -41,13 +41,16 @@ export abstract class HttpDevice extends WifiPeer {
     this.fault = on ? undefined : 'stall';
   }
 
-  protected async listen(options: HttpDeviceOptions): Promise<void> {
+  /** Starts the board's web server, then its announcements. */
+  protected async begin(options: HttpDeviceOptions): Promise<this> {
     this.faultNow = options.fault;
     this.listener = await options.transport.serveHttp(
       this.address,
       options.devicePort ?? 80,
       (request) => this.handle(request),
     );
+    await this.startAnnouncing(options);
+    return this;
   }
 
   get port(): number {
@@ -71,7 +74,8 @@ export abstract class HttpDevice extends WifiPeer {
     await this.listener?.close();
   }
 
-  protected abstract info(): Record<string, unknown>;
+  /** What "/?a=info" tells of the pins, after the model, address and identity. */
+  protected abstract pinsInfo(): Record<string, unknown>;
   /** Carries out a directive; false when the board has no such pin or form. */
   protected abstract apply(directive: string): boolean;
   /** The state of one switch pin, or none when the board has no such pin. */
@@ -111,7 +115,14 @@ export abstract class HttpDevice extends WifiPeer {
     const value = url.searchParams.get('v') ?? '';
     switch (url.searchParams.get('a')) {
       case 'info':
-        return ok(JSON.stringify(this.info()));
+        return ok(
+          JSON.stringify({
+            model: this.prefix,
+            ip: this.address,
+            clientId: this.clientId,
+            ...this.pinsInfo(),
+          }),
+        );
       case 'd':
         return this.apply(value) ? ok('ok') : refuse(400, 'bad directive');
       case 'i': {

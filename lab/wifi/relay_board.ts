@@ -8,24 +8,16 @@ export class RelayBoard extends HttpDevice {
     super('esp_control01s_relay', 'relay', options);
   }
 
-  static async start(options: HttpDeviceOptions): Promise<RelayBoard> {
-    const relay = new RelayBoard(options);
-    await relay.listen(options);
-    await relay.startAnnouncing(options);
-    return relay;
+  static start(options: HttpDeviceOptions): Promise<RelayBoard> {
+    return new RelayBoard(options).begin(options);
   }
 
   get title(): string {
     return `relay (${this.address})`;
   }
 
-  protected info(): Record<string, unknown> {
-    return {
-      model: this.prefix,
-      ip: this.address,
-      clientId: this.clientId,
-      relay: this.on ? 1 : 0,
-    };
+  protected pinsInfo(): Record<string, unknown> {
+    return { relay: this.on ? 1 : 0 };
   }
 
   protected apply(directive: string): boolean {

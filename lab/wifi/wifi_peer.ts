@@ -21,7 +21,6 @@ export abstract class WifiPeer implements LabPeer {
   readonly address: string;
   readonly clientId: string;
   protected announcer?: Announcer;
-  private readonly notes = new Set<(message: string) => void>();
 
   protected constructor(
     readonly prefix: string,
@@ -71,14 +70,12 @@ export abstract class WifiPeer implements LabPeer {
 
   /** Calls `listener` with every message the device records, as it records it. */
   onNote(listener: (message: string) => void): () => void {
-    this.notes.add(listener);
-    return () => this.notes.delete(listener);
+    return this.journal.onNote(listener);
   }
 
   /** Records a message for the lab panel and for `onNote` listeners. */
   protected note(message: string): void {
-    for (const listener of [...this.notes]) listener(message);
-    this.journal.record(message);
+    this.journal.note(message);
   }
 
   /** Resolves once `reached()` holds, checked at every change; rejects after `timeoutMs`. */
