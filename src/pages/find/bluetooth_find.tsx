@@ -1,12 +1,12 @@
 import { useTranslation } from 'react-i18next';
-import { FlatList, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import type { Device } from '@/databases/entities/device';
 import { useTranslator } from '@/i18n/translate';
 import { useServices } from '@/platform/services';
 import { usePageContext } from '@/routes/page_context';
 import { Routes } from '@/routes/routes';
-import { useAppSetting, useAppSettingReader } from '@/state/app_state';
+import { useAppSettingReader } from '@/state/app_state';
 import { useListen } from '@/state/change_notifier';
 import { useStarted } from '@/state/use_started';
 import { DialogUtils } from '@/utils/dialog_utils';
@@ -19,7 +19,7 @@ import {
   type ScanDevice,
 } from './bluetooth_find_state';
 import { TitleBar } from '@/components/title_bar';
-import { FindRow, SelectButton } from './find_row';
+import { FindList, SelectButton } from './find_row';
 import { paletteStyles } from '@/state/palette_styles';
 import { Toast } from '@/utils/toast';
 
@@ -81,23 +81,18 @@ function MissingPermissionView({
 }
 
 function ScanList({ state }: { state: BluetoothFindState }) {
+  const styles = useStyles();
   useListen(state);
-  // Listening: a car added elsewhere gets its mark.
-  const setting = useAppSetting();
   if (state.missingPermission) {
     return <MissingPermissionView state={state} missing={state.missingPermission} />;
   }
   return (
-    <FlatList
-      data={state.devices}
-      keyExtractor={rowKey}
-      renderItem={({ item }) => (
-        <ScanRow
-          row={item}
-          listed={setting.lists(item.id)}
-          onSelect={() => void state.select(item)}
-        />
-      )}
+    <FindList
+      devices={state.devices}
+      keyOf={rowKey}
+      rowOf={(row) => ({ title: row.name, clientId: row.id, line: <ScanLine row={row} /> })}
+      onSelect={(row) => void state.select(row)}
+      rowStyle={styles.row}
     />
   );
 }
@@ -122,27 +117,18 @@ function Signal({ rssi }: { rssi: number }) {
   );
 }
 
-function ScanRow({
-  row,
-  listed,
-  onSelect,
-}: {
-  row: ScanDevice;
-  listed: boolean;
-  onSelect: () => void;
-}) {
+/** Under a car's name: its id, its signal while scanned, "已连接" once connected. */
+function ScanLine({ row }: { row: ScanDevice }) {
   const styles = useStyles();
   const { t } = useTranslation('find');
   return (
-    <FindRow title={row.name} listed={listed} onSelect={onSelect} style={styles.row}>
-      <View style={styles.subtitle}>
-        <Text style={styles.id} numberOfLines={1}>
-          {row.id}
-        </Text>
-        {row.rssi !== undefined && <Signal rssi={row.rssi} />}
-        {row.connected && <Text style={styles.connected}>{t('connected')}</Text>}
-      </View>
-    </FindRow>
+    <View style={styles.subtitle}>
+      <Text style={styles.id} numberOfLines={1}>
+        {row.id}
+      </Text>
+      {row.rssi !== undefined && <Signal rssi={row.rssi} />}
+      {row.connected && <Text style={styles.connected}>{t('connected')}</Text>}
+    </View>
   );
 }
 

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { useAppSetting } from '@/state/app_state';
 import { paletteStyles } from '@/state/palette_styles';
 import { ListedMark } from './listed_mark';
 
@@ -47,6 +48,53 @@ export function FindRow({
       </View>
       <SelectButton label={t('select')} onPress={onSelect} />
     </View>
+  );
+}
+
+/** How a found device shows in the list: its title, the `clientId` it is listed by, the line below. */
+export interface FoundRow {
+  title: string;
+  clientId: string;
+  line: ReactNode;
+}
+
+/**
+ * The found devices of a find tab, a `FindRow` each as `rowOf` describes it: the title with the
+ * mark when the device is already listed, the line below, and "选择".
+ */
+export function FindList<T>({
+  devices,
+  keyOf,
+  rowOf,
+  onSelect,
+  rowStyle,
+}: {
+  devices: readonly T[];
+  keyOf: (device: T) => string;
+  rowOf: (device: T) => FoundRow;
+  onSelect: (device: T) => void;
+  rowStyle?: ViewStyle;
+}) {
+  // Listening: a device added elsewhere gets its mark.
+  const setting = useAppSetting();
+  return (
+    <FlatList
+      data={devices}
+      keyExtractor={keyOf}
+      renderItem={({ item }) => {
+        const { title, clientId, line } = rowOf(item);
+        return (
+          <FindRow
+            title={title}
+            listed={setting.lists(clientId)}
+            onSelect={() => onSelect(item)}
+            style={rowStyle}
+          >
+            {line}
+          </FindRow>
+        );
+      }}
+    />
   );
 }
 

@@ -1,7 +1,7 @@
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, FlatList, Text, View } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
 
-import { typeLabel, type Device } from '@/databases/entities/device';
+import { typeLabel } from '@/databases/entities/device';
 import { useTranslator } from '@/i18n/translate';
 import { useServices } from '@/platform/services';
 import { sharedUdp } from '@/platform/udp/shared_udp';
@@ -11,7 +11,7 @@ import { useAppSetting, usePalette } from '@/state/app_state';
 import { useListen } from '@/state/change_notifier';
 import { useStarted } from '@/state/use_started';
 import { TitleBar } from '@/components/title_bar';
-import { FindRow } from './find_row';
+import { FindList } from './find_row';
 import { WiFiFindState } from './wifi_find_state';
 import { paletteStyles } from '@/state/palette_styles';
 import { Toast } from '@/utils/toast';
@@ -54,42 +54,24 @@ function Nothing({ searching }: { searching: boolean }) {
 }
 
 function DeviceList({ state }: { state: WiFiFindState }) {
+  const styles = useStyles();
+  const { t } = useTranslation(['find', 'kinds']);
   useListen(state);
-  // Listening: a device added elsewhere gets its mark.
   const setting = useAppSetting();
   const context = usePageContext();
   if (state.devices.length === 0) return <Nothing searching={state.searching} />;
   const close = () => Routes._getInstance().pop(context);
   return (
-    <FlatList
-      data={state.devices}
-      keyExtractor={(device) => device.clientId}
-      renderItem={({ item }) => (
-        <DeviceRow
-          device={item}
-          listed={setting.lists(item.clientId)}
-          onSelect={() => void state.select(item, setting, close)}
-        />
-      )}
+    <FindList
+      devices={state.devices}
+      keyOf={(device) => device.clientId}
+      rowOf={(device) => ({
+        title: typeLabel(device.type, t),
+        clientId: device.clientId,
+        line: <Text style={styles.subtitle}>{device.ip}</Text>,
+      })}
+      onSelect={(device) => void state.select(device, setting, close)}
     />
-  );
-}
-
-function DeviceRow({
-  device,
-  listed,
-  onSelect,
-}: {
-  device: Device;
-  listed: boolean;
-  onSelect: () => void;
-}) {
-  const styles = useStyles();
-  const { t } = useTranslation(['find', 'kinds']);
-  return (
-    <FindRow title={typeLabel(device.type, t)} listed={listed} onSelect={onSelect}>
-      <Text style={styles.subtitle}>{device.ip}</Text>
-    </FindRow>
   );
 }
 
