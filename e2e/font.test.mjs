@@ -6,6 +6,24 @@ import { openPage, phone, startPreview, stopPreview, waitForBox } from './harnes
 before(startPreview);
 after(stopPreview);
 
+/** The fonts the browser drew `text` on the phone with, rather than what the style asks for. */
+async function fontsUsedFor(page, context, text) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const element = phone(page).getByText(text, { exact: true });
+  await element.evaluate((el) => el.setAttribute('data-font-probe', ''));
+  const { root } = await cdp.send('DOM.getDocument');
+  const { nodeId } = await cdp.send('DOM.querySelector', {
+    nodeId: root.nodeId,
+    selector: '[data-font-probe]',
+  });
+  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+  await element.evaluate((el) => el.removeAttribute('data-font-probe'));
+  await cdp.detach();
+  return fonts;
+}
+
 describe('the Chinese font', () => {
   test('home screen texts draw in Noto Sans SC, fetching only the subsets they need', async () => {
     const { page, context, errors } = await openPage();
@@ -29,19 +47,7 @@ describe('the Chinese font', () => {
     assert.ok(faces.loaded < faces.defined / 4, `${faces.loaded} of ${faces.defined} faces loaded`);
     assert.ok(fonts.length < faces.defined / 4, `${fonts.length} font files fetched`);
 
-    // What the browser drew the text with, rather than what the style asks for.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('DOM.enable');
-    await cdp.send('CSS.enable');
-    await phone(page)
-      .getByText('添加设备', { exact: true })
-      .evaluate((el) => el.setAttribute('data-font-probe', ''));
-    const { root } = await cdp.send('DOM.getDocument');
-    const { nodeId } = await cdp.send('DOM.querySelector', {
-      nodeId: root.nodeId,
-      selector: '[data-font-probe]',
-    });
-    const { fonts: used } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    const used = await fontsUsedFor(page, context, '添加设备');
     assert.ok(
       used.some((font) => /Noto Sans SC/i.test(font.familyName) && font.isCustomFont),
       `drawn with ${JSON.stringify(used)}`,
@@ -56,31 +62,35 @@ describe('the Chinese font', () => {
     await context.route('**/*.woff2', (route) => route.abort());
     await page.reload();
     await waitForBox(phone(page).getByText('已加载所有数据'));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('DOM.enable');
-    await cdp.send('CSS.enable');
-    const usedFor = async (text) => {
-      await phone(page)
-        .getByText(text, { exact: true })
-        .evaluate((el) => el.setAttribute('data-font-probe', ''));
-      const { root } = await cdp.send('DOM.getDocument');
-      const { nodeId } = await cdp.send('DOM.querySelector', {
-        nodeId: root.nodeId,
-        selector: '[data-font-probe]',
-      });
-      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-      await phone(page)
-        .getByText(text, { exact: true })
-        .evaluate((el) => el.removeAttribute('data-font-probe'));
-      return fonts;
-    };
     for (const text of ['添加设备', '已加载所有数据', '还没有设备，点击下方“添加设备”开始添加']) {
-      const used = await usedFor(text);
+      const used = await fontsUsedFor(page, context, text);
       assert.ok(
         used.some((font) => /Noto Sans SC/i.test(font.familyName) && font.isCustomFont),
         `${text} drawn with ${JSON.stringify(used)}`,
       );
     }
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('an English home screen draws in the system font from its first frame and fetches no font file', async () => {
+    const { page, context, errors } = await openPage({ locale: 'en-US' });
+    const fonts = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('.woff2')) fonts.push(request.url());
+    });
+    await page.reload();
+    await waitForBox(phone(page).getByText('Add device', { exact: true }));
+    await waitForBox(phone(page).getByText('All devices loaded'));
+    await page.evaluate(() => document.fonts.ready);
+    for (const text of ['Add device', 'All devices loaded']) {
+      const used = await fontsUsedFor(page, context, text);
+      assert.ok(
+        used.length > 0 && used.every((font) => !font.isCustomFont),
+        `${text} drawn with ${JSON.stringify(used)}`,
+      );
+    }
+    assert.deepEqual(fonts, []);
     assert.deepEqual(errors, []);
     await context.close();
   });

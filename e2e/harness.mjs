@@ -94,3 +94,42 @@ export function phone(page) {
 export function labPanel(page) {
   return page.getByTestId('lab-panel');
 }
+
+/**
+ * The texts on the phone's screen that do not fit: cut short (an ellipsis, a line that runs
+ * under its box's edge) or reaching past the screen's sides. Texts scrolled out of a list's
+ * sight do not count.
+ */
+export async function clippedTexts(page) {
+  return phone(page).evaluate((screen) => {
+    const outer = screen.getBoundingClientRect();
+    const clipped = [];
+    for (const element of screen.querySelectorAll('*')) {
+      const own = [...element.childNodes]
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.textContent.trim())
+        .join('');
+      if (own === '') continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.bottom < outer.top || box.top > outer.bottom) continue;
+      const cut =
+        element.scrollWidth > element.clientWidth + 1 ||
+        element.scrollHeight > element.clientHeight + 1;
+      const outside = box.left < outer.left - 1 || box.right > outer.right + 1;
+      if (cut || outside) clipped.push(own);
+    }
+    return clipped;
+  });
+}
+
+/** The texts on the phone's screen holding a CJK character once `deviceData` is taken out. */
+export async function cjkTexts(page, deviceData = []) {
+  const text = await phone(page).innerText();
+  return text
+    .split('\n')
+    .filter((line) =>
+      /[\u3000-\u9fff\uff00-\uffef]/.test(
+        deviceData.reduce((rest, data) => rest.split(data).join(''), line),
+      ),
+    );
+}

@@ -1,9 +1,25 @@
 import unicodeRanges from '@fontsource/noto-sans-sc/unicode.json';
 
+import { en } from '../../src/i18n/messages';
 import { homeZh } from '../../src/i18n/messages/home';
 import { kindsZh } from '../../src/i18n/messages/kinds';
-import { firstFrameCodePoints, rangesWithout } from './first_frame_face';
+import { cjkRangesOf, firstFrameCodePoints, rangesWithout } from './first_frame_face';
 import { firstFrameFaces } from './first_frame_font';
+
+/** "U+4e00-4e3f,U+5000" as [first, last?] code point pairs. */
+const pairsOf = (ranges: string) =>
+  ranges
+    .split(',')
+    .filter(Boolean)
+    .map((part) =>
+      part
+        .slice(2)
+        .split('-')
+        .map((hex) => parseInt(hex, 16)),
+    );
+
+const within = (pairs: number[][], point: number) =>
+  pairs.some(([first, last = first]) => point >= first && point <= last);
 
 test.each([
   ['U+4e00-4e0f', [0x4e00, 0x4e05, 0x4e0f], 'U+4e01-4e04,U+4e06-4e0e'],
@@ -26,19 +42,32 @@ test("the first frame's faces draw the home screen's texts, and the font's files
   expect(missing).toEqual([]);
   // No character is in two faces: the font's own faces no longer claim these.
   const claimed = Object.values(unicodeRanges as Record<string, string>).flatMap((ranges) =>
-    rangesWithout(ranges, firstFrameCodePoints)
-      .split(',')
-      .filter(Boolean)
-      .map((part) =>
-        part
-          .slice(2)
-          .split('-')
-          .map((hex) => parseInt(hex, 16)),
-      ),
+    pairsOf(rangesWithout(ranges, firstFrameCodePoints)),
   );
-  const twice = [...firstFrameCodePoints].filter((point) =>
-    claimed.some(([first, last = first]) => point >= first && point <= last),
-  );
+  const twice = [...firstFrameCodePoints].filter((point) => within(claimed, point));
   expect(twice).toEqual([]);
   expect(firstFrameFaces.length).toBeGreaterThan(0);
+});
+
+test.each([
+  ['U+20-7e,U+2013,U+3000-3003,U+4e00', 'U+3000-3003,U+4e00'],
+  ['U+41-4d,U+201c-201d', ''],
+  ['U+2e00-2e90,U+ff0c', 'U+2e80-2e90,U+ff0c'],
+])('the CJK parts of %s are "%s"', (ranges, expected) => {
+  expect(cjkRangesOf(ranges)).toBe(expected);
+});
+
+test("no English text holds a character the Chinese font's faces claim: English draws in the system's font", () => {
+  const ranges = Object.entries(unicodeRanges as Record<string, string>)
+    .filter(([subset]) => /^\[\d+\]$/.test(subset))
+    .flatMap(([, list]) => pairsOf(cjkRangesOf(list)));
+  const claimed = (char: string) => within(ranges, char.codePointAt(0)!);
+  const drawnChinese = Object.values(en).flatMap((area) =>
+    Object.entries(area).flatMap(([key, text]) =>
+      [...new Set(text)].filter(claimed).map((char) => `${key}: ${char}`),
+    ),
+  );
+  expect(drawnChinese).toEqual([]);
+  // The Chinese texts still draw in the Chinese font: each of their characters is claimed.
+  expect([...'添加设备，已连接'].filter((char) => !claimed(char))).toEqual([]);
 });

@@ -37,6 +37,30 @@ export function rangesWithout(ranges: string, leaveOut: ReadonlySet<number>): st
   return kept.join(',');
 }
 
+/** Where the CJK blocks begin: radicals, punctuation, kana, ideographs, full-width forms. */
+const cjkStart = 0x2e80;
+
+/**
+ * "U+20-7e,U+4e00-4e3f" without the parts below the CJK blocks. The font's Chinese subsets
+ * also hold Latin letters, digits and punctuation ("a", "1", "“", "…"); left to them, every
+ * English text and address would wait for a Chinese font file and then draw in its Latin
+ * glyphs, quotes full width. Below the CJK blocks the system's own font draws.
+ */
+export function cjkRangesOf(ranges: string): string {
+  const kept: string[] = [];
+  for (const part of ranges.split(',')) {
+    if (part.trim() === '') continue;
+    const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
+    const first = Math.max(parseInt(from, 16), cjkStart);
+    const last = parseInt(to, 16);
+    if (first > last) continue;
+    kept.push(
+      first === last ? `U+${first.toString(16)}` : `U+${first.toString(16)}-${last.toString(16)}`,
+    );
+  }
+  return kept.join(',');
+}
+
 /** The index of the first of the ascending `points` that is at least `value`. */
 function firstAtLeast(points: readonly number[], value: number): number {
   let low = 0;
