@@ -159,6 +159,12 @@ EOF
     fi
     sleep 1
   done
+  # The MQTT plugin keeps each client's subscriptions in a queue on the node it first subscribed
+  # on; mirrored on every node, a device whose node stops finds its queue on the other (a mirror
+  # is promoted, in sync or not, whether the node was stopped or crashed). Quorum queues
+  # (mqtt.durable_queue_type = quorum) need a majority, which one node of two is not.
+  ctl "$dir" a set_policy --apply-to queues --priority 1 mqtt-subscriptions '^mqtt-subscription-' \
+    '{"ha-mode":"all","ha-sync-mode":"automatic","ha-promote-on-failure":"always","ha-promote-on-shutdown":"always"}' >/dev/null
   echo "KORVEX_TEST_RABBITMQ=$dir"
   echo "KORVEX_TEST_RABBITMQ_MQTT=127.0.0.1:$a_mqtt,127.0.0.1:$b_mqtt"
   echo "KORVEX_TEST_RABBITMQ_MANAGEMENT=http://127.0.0.1:$a_management,http://127.0.0.1:$b_management"

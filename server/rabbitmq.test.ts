@@ -281,7 +281,7 @@ describeWithEngines(
       cluster?.stop();
     }, 60_000);
 
-    it('answers 503 or 409 while a command cannot go once a node stops, never a 200 not delivered', async () => {
+    it('answers 503 while a command cannot go once a node stops, never a 200 not delivered, and reaches the devices again on the other node', async () => {
       // One instance on the node that stops, one on the node that stays.
       const onA = await start(0);
       const onB = await start(1);
@@ -314,11 +314,18 @@ describeWithEngines(
         board.on('connect', () => {
           void board
             .subscribeAsync(device.topic, { qos: 1 })
-            .then(() => board.publishAsync(status, 'online', { qos: 1, retain: true }))
+            .then((granted) => {
+              if (granted.some((grant) => grant.qos === 128)) throw new Error('refused');
+              return board.publishAsync(status, 'online', { qos: 1, retain: true });
+            })
             .catch(() => undefined);
         });
         return board;
       });
+      const onNode = (port: number) =>
+        boards.filter(
+          (board) => (board.stream as { remotePort?: number } | undefined)?.remotePort === port,
+        );
       const token = await login(onB, 'alice', 'alice password');
       const answers: { status: number; payload: string; at: number }[] = [];
       let sending = true;
@@ -333,42 +340,40 @@ describeWithEngines(
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
       };
+      const online = () =>
+        devices.every((device) => onA.isOnline(device.clientId) && onB.isOnline(device.clientId));
       const load = Promise.all([caller(onA), caller(onB), caller(onA), caller(onB)]);
       try {
-        await until(
-          () =>
-            devices.every(
-              (device) => onA.isOnline(device.clientId) && onB.isOnline(device.clientId),
-            ),
-          'every board online at both',
-          10_000,
-        );
+        await until(online, 'every board online at both', 10_000);
         await until(() => received.size >= 20, 'commands delivered before the stop', 10_000);
+        // Every board is on node a, so each one's subscriptions are kept there.
+        expect(onNode(Number(new URL(cluster.nodes[0]).port))).toHaveLength(boards.length);
         const stoppedAt = Date.now();
         cluster.stopNode('a', 'kill');
-        // The instance on node a moves to node b; the boards are offline for both at once.
+        // The instance on node a moves to node b; the boards follow, subscribe again and are
+        // online at both instances once more.
         const connections = () =>
           logs.filter((line) => line.startsWith('mqtt: connected to the broker')).length;
         const before = connections();
         await until(() => connections() > before, 'the instance on node b', 20_000);
         const movedAt = Date.now();
         await until(
-          () =>
-            devices.every(
-              (device) => !onA.isOnline(device.clientId) && !onB.isOnline(device.clientId),
-            ),
-          'the boards offline at both',
-          5000,
+          () => online() && onNode(Number(new URL(cluster.nodes[1]).port)).length === boards.length,
+          'every board back on node b',
+          20_000,
         );
-        await new Promise((resolve) => setTimeout(resolve, 2000));
+        const backAt = Date.now();
+        await new Promise((resolve) => setTimeout(resolve, 2500));
         sending = false;
         await load;
         await new Promise((resolve) => setTimeout(resolve, 1000));
-        // 503 from the instance on node a until it is on node b; 409 once the boards are offline.
         const statuses = (from: number, to = Infinity) =>
           new Set(answers.filter(({ at }) => at > from && at < to).map(({ status }) => status));
+        // 503 from the instance on node a until it is on node b; only 200s once the boards are back.
         expect(statuses(stoppedAt, movedAt).has(503)).toBe(true);
-        expect(statuses(movedAt + 500)).toEqual(new Set([409]));
+        const after = answers.filter(({ at }) => at > backAt + 500);
+        expect(new Set(after.map(({ status }) => status))).toEqual(new Set([200]));
+        expect(after.length).toBeGreaterThan(20);
         const lost = answers.filter(
           (answer) => answer.status === 200 && !received.has(answer.payload),
         );
