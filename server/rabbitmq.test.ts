@@ -278,7 +278,7 @@ describeWithEngines(
       for (const cloud of services) await cloud.close();
       for (const step of undo) await step();
       await database?.drop();
-      cluster?.stop();
+      await cluster?.stop();
     }, 60_000);
 
     it('answers 503 while a command cannot go once a node stops, never a 200 not delivered, and reaches the devices again on the other node', async () => {
@@ -349,7 +349,7 @@ describeWithEngines(
         // Every board is on node a, so each one's subscriptions are kept there.
         expect(onNode(Number(new URL(cluster.nodes[0]).port))).toHaveLength(boards.length);
         const stoppedAt = Date.now();
-        cluster.stopNode('a', 'kill');
+        await cluster.stopNode('a', 'kill');
         // The instance on node a moves to node b; the boards follow, subscribe again and are
         // online at both instances once more.
         const connections = () =>

@@ -306,7 +306,7 @@ async function run(engine: Engine): Promise<{ rateRatio: number; p99Ratio: numbe
     );
     await broker?.stop();
     for (const step of unforward) await step();
-    cluster?.stop();
+    await cluster?.stop();
     await database?.drop();
   }
 }

@@ -12,7 +12,7 @@
  * (newest first) and answers "allow" when one of them allows. The cluster's tests therefore run
  * one file at a time (--runInBand).
  */
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -150,27 +150,47 @@ export interface OwnCluster {
   nodes: string[];
   management: string[];
   authPort: number;
-  stopNode(node: 'a' | 'b', how?: 'term' | 'kill'): void;
-  stop(): void;
+  /** Stops node a or b: in order (SIGTERM), or killed as a crash. */
+  stopNode(node: 'a' | 'b', how?: 'term' | 'kill'): Promise<void>;
+  /** Starts it again; resolves once it has rejoined and its MQTT port answers. */
+  startNode(node: 'a' | 'b'): Promise<void>;
+  stop(): Promise<void>;
 }
 
-function clusterScript(args: string[]): string {
-  const result = spawnSync('scripts/rabbitmq_cluster.sh', args, {
-    encoding: 'utf8',
-    timeout: 180_000,
+/** Runs scripts/rabbitmq_cluster.sh without holding up the event loop (the load goes on). */
+function clusterScript(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const script = spawn('scripts/rabbitmq_cluster.sh', args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let errors = '';
+    script.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    script.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+    // Its own waits are bounded; this is the bound of last resort.
+    const timer = setTimeout(() => script.kill('SIGKILL'), 240_000);
+    script.on('error', reject);
+    script.on('close', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(out);
+      else reject(new Error(`rabbitmq_cluster.sh ${args[0]}: ${errors || String(signal ?? code)}`));
+    });
   });
-  if (result.status !== 0)
-    throw new Error(
-      `rabbitmq_cluster.sh ${args[0]}: ${result.stderr || String(result.error ?? result.status)}`,
-    );
-  return result.stdout;
 }
 
 export async function startOwnCluster(): Promise<OwnCluster> {
   const dir = mkdtempSync(join(tmpdir(), 'korvex-rabbitmq-'));
+  const folder = join(dir, 'cluster');
   const authPort = await freePort();
+  let output: string;
+  try {
+    output = await clusterScript(['start', folder, `http://127.0.0.1:${authPort}/broker`]);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   const settings = Object.fromEntries(
-    clusterScript(['start', join(dir, 'cluster'), `http://127.0.0.1:${authPort}/broker`])
+    output
       .trim()
       .split('\n')
       .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
@@ -181,10 +201,11 @@ export async function startOwnCluster(): Promise<OwnCluster> {
       .map((address) => `mqtt://${address}`),
     management: String(settings.KORVEX_TEST_RABBITMQ_MANAGEMENT).split(','),
     authPort,
-    stopNode: (node, how = 'term') =>
-      void clusterScript(['stop-node', join(dir, 'cluster'), node, how]),
-    stop: () => {
-      clusterScript(['stop', join(dir, 'cluster')]);
+    stopNode: async (node, how = 'term') =>
+      void (await clusterScript(['stop-node', folder, node, how])),
+    startNode: async (node) => void (await clusterScript(['start-node', folder, node])),
+    stop: async () => {
+      await clusterScript(['stop', folder]);
       rmSync(dir, { recursive: true, force: true });
     },
   };
