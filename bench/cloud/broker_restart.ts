@@ -411,7 +411,7 @@ async function main() {
     const refusedSince = tally.refusedTimes.filter((t) => t > haltAt - started - 1000);
     if (refusedSince.length > 0)
       console.log(
-        `503 answered from ${since(refusedSince[0])} s to ${since(refusedSince[refusedSince.length - 1])} s after the ${kill ? 'kill' : 'stop'}`,
+        `503 answered from ${since(Math.min(...refusedSince))} s to ${since(Math.max(...refusedSince))} s after the ${kill ? 'kill' : 'stop'}`,
       );
     console.log(
       `answered 200 and delivered to the device: ${tally.succeeded.length - lost.length} of ${tally.succeeded.length}; missing ${lost.length}`,
