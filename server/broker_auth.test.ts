@@ -19,7 +19,7 @@ describe("the broker's authority", () => {
 
   /** A question as RabbitMQ sends it: POST, its fields form-encoded. */
   const post = (path: string, payload: string) =>
-    new Promise<{ statusCode: number; body: string }>((resolve, reject) => {
+    new Promise<{ statusCode: number; body: string; connection?: string }>((resolve, reject) => {
       const { port } = app.server.address() as AddressInfo;
       const outgoing = request(
         `http://127.0.0.1:${port}${path}`,
@@ -27,7 +27,13 @@ describe("the broker's authority", () => {
         (response) => {
           let body = '';
           response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-          response.on('end', () => resolve({ statusCode: response.statusCode ?? 0, body }));
+          response.on('end', () =>
+            resolve({
+              statusCode: response.statusCode ?? 0,
+              body,
+              connection: response.headers.connection,
+            }),
+          );
         },
       );
       outgoing.on('error', reject);
@@ -35,7 +41,8 @@ describe("the broker's authority", () => {
     });
   const ask = async (path: string, fields: Record<string, string>) => {
     const answer = await post(path, new URLSearchParams(fields).toString());
-    expect(answer.statusCode).toBe(200);
+    // Each answer ends its connection: RabbitMQ would queue the node's next questions behind it.
+    expect([answer.statusCode, answer.connection]).toEqual([200, 'close']);
     return answer.body;
   };
   const topic = (
@@ -76,6 +83,18 @@ describe("the broker's authority", () => {
       limiter,
       watch,
       service: { username: 'korvex-service', password: 'the service password' },
+      // The sessions RabbitMQ keeps under these clientIds: who consumes them, what is bound.
+      management: {
+        session: (clientId) => {
+          const sessions: Record<string, { users: string[]; keys: string[] }> = {
+            'alice-script': { users: ['alice'], keys: ['korvex.esp-1.#'] },
+            'alice-left': { users: [], keys: ['korvex.esp-1.#', 'korvex.esp-1.x'] },
+            'bob-left': { users: [], keys: ['korvex.bob-1.#'] },
+          };
+          if (clientId === 'unreadable') return Promise.reject(new Error('no node answered'));
+          return Promise.resolve(sessions[clientId] ?? { users: [], keys: [] });
+        },
+      },
       log: (line) => log.push(line),
     });
   });
@@ -100,6 +119,13 @@ describe("the broker's authority", () => {
       ['alice', 'alice password', 'alice-script', 'allow'],
       ['alice', 'bob password', 'alice-script', 'deny'],
       ['nobody', 'alice password', 'x', 'deny'],
+      // A user's client never takes a session that another's client holds or left behind: it
+      // would receive what that one subscribed to.
+      ['bob', 'bob password', 'alice-script', 'deny'],
+      ['alice', 'alice password', 'alice-left', 'allow'],
+      ['bob', 'bob password', 'alice-left', 'deny'],
+      ['bob', 'bob password', 'bob-left', 'allow'],
+      ['alice', 'alice password', 'unreadable', 'deny'],
       // "." is a level to RabbitMQ: this device's topics would be another's routing keys.
       ['a.b', dotted, 'a.b', 'deny'],
     ];

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 
 import type { CredentialWatch } from './credential_watch';
+import type { RabbitManagement } from './rabbitmq_management';
 import { userWithPassword, type LoginLimiter } from './login_limiter';
 import { printable } from './log_text';
 import { hasControlCharacter, statusTopic } from './names';
@@ -12,7 +13,8 @@ import type { CloudStore } from './store';
  * http_method = post) asks these routes whether a client may log in, use the MQTT virtual host,
  * its own queues, and publish or subscribe on a topic. They give the embedded broker's answers:
  * a device only under its own topic (and its status topic), a user's own client only on that
- * user's devices, the service as its privileged account. Nothing is written for the broker, so
+ * user's devices (and never in a session of another's client), the service as its privileged
+ * account. Nothing is written for the broker, so
  * a changed secret or a removed device counts at its next check.
  *
  * RabbitMQ's MQTT plugin turns topics into AMQP routing keys ("/" → ".", "+" → "*"): topic checks
@@ -25,6 +27,8 @@ export interface BrokerAuthOptions {
   watch: CredentialWatch;
   /** The service's own account (from MQTT_URL): every topic, and the management API. */
   service: { username: string; password: string };
+  /** The management API, where a user's client is checked against the session it would take. */
+  management?: Pick<RabbitManagement, 'session'>;
   log: (line: string) => void;
 }
 
@@ -91,8 +95,23 @@ function answer(reply: FastifyReply, allowed: boolean | string): FastifyReply {
 
 /** The broker's questions as a Fastify plugin: POST /user, /vhost, /resource, /topic. */
 export function brokerAuthRoutes(options: BrokerAuthOptions): FastifyPluginAsync {
-  const { store, limiter, watch, service, log } = options;
+  const { store, limiter, watch, service, management, log } = options;
   const isService = (username: string | undefined) => username === service.username;
+
+  /**
+   * Why a user's client may not take this clientId, if it may not: the session RabbitMQ keeps
+   * under it is another account's (its connection consumes it), or it is bound to topics this
+   * account may not reach (a session left by another's client, which would deliver them here).
+   */
+  const takenSession = async (userId: number, account: string, clientId: string) => {
+    if (!management || clientId.length === 0) return undefined;
+    const session = await management.session(clientId, mqttExchange);
+    if (session.users.some((user) => user !== account)) return "another account's client holds it";
+    for (const key of session.keys)
+      if (!(await store.devices.userOwnsTopic(userId, topicOfKey(key))))
+        return 'its session is subscribed to topics this account may not reach';
+    return undefined;
+  };
 
   /** Who the broker asks about, once logged in: a device (its clientId) or an account. */
   const identity = async (username: string, clientId: string | undefined) => {
@@ -151,6 +170,13 @@ export function brokerAuthRoutes(options: BrokerAuthOptions): FastifyPluginAsync
           return answer(reply, false);
         }
         const user = attempt.user;
+        const taken = await takenSession(user.id, username, clientId);
+        if (taken) {
+          log(
+            `broker: ${printable(username)}'s client may not take clientId ${printable(clientId)}: ${taken}`,
+          );
+          return answer(reply, false);
+        }
         return answer(reply, !watch.changedSince('user', String(user.id), mark));
       },
     );
@@ -227,6 +253,14 @@ export async function startBrokerAuth(
     { parseAs: 'string' },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
+  // Every answer ends its connection. RabbitMQ's HTTP client queues a node's questions behind
+  // one another on a kept-alive connection: one that waits on the service (a user's login,
+  // while the service asks that node's management API, which checks the service's own login
+  // here) would hold up every question queued behind it, this one included.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    void reply.header('connection', 'close');
+    done(null, payload);
+  });
   app.setErrorHandler((error, _request, reply) => {
     // A question it cannot answer (the store away, a malformed body) is a refusal.
     if ((error as { statusCode?: number }).statusCode !== 400)

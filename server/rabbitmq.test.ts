@@ -191,6 +191,53 @@ describeWithEngines(
       }
     });
 
+    it("refuses a user's client that takes the clientId of another user's client, connected or gone", async () => {
+      const as = (user: 'alice' | 'bob', node: 0 | 1) =>
+        connectAsync(nodes()[node], {
+          clientId: 'alice-session',
+          username: user,
+          password: `${user} password`,
+          clean: false,
+          reconnectPeriod: 0,
+        });
+      const board = await connectDevice(nodes()[0], esp1.clientId, esp1.secret, esp1.topic);
+      const alice = await as('alice', 0);
+      try {
+        await alice.subscribeAsync('korvex/esp-1/#', { qos: 1 });
+        await expect(as('bob', 1)).rejects.toThrow();
+        expect(alice.connected).toBe(true);
+        // Her session outlives the connection: bob may not take it, and what it is sent waits
+        // for alice.
+        await alice.endAsync();
+        await expect(as('bob', 1)).rejects.toThrow();
+        await until(() => a.isOnline('esp-1'), 'esp-1 online');
+        const token = await login(a, 'alice', 'alice password');
+        const body = { clientId: 'esp-1', topic: 'korvex/esp-1', payload: '1171' };
+        const sent = await call(a, '/api/mqtt/publish', { method: 'POST', token, body });
+        expect([sent.status, sent.text]).toEqual([200, 'ok']);
+        const back = await as('alice', 1);
+        const seen: string[] = [];
+        back.on('message', (_topic, payload) => seen.push(payload.toString()));
+        await until(() => seen.length > 0, "the command in alice's session");
+        expect(seen).toEqual(['1171']);
+        await back.endAsync();
+        expect(logs).toContain(
+          "broker: bob's client may not take clientId alice-session: its session is subscribed to topics this account may not reach",
+        );
+      } finally {
+        alice.end(true);
+        await board.client.endAsync();
+        // A clean session ends hers.
+        const clean = await connectAsync(nodes()[0], {
+          clientId: 'alice-session',
+          username: 'alice',
+          password: 'alice password',
+          reconnectPeriod: 0,
+        });
+        await clean.endAsync();
+      }
+    });
+
     it('closes the connection of a removed device at once, whichever node holds it', async () => {
       const board = await connectDevice(nodes()[1], bob1.clientId, bob1.secret, bob1.topic);
       await until(() => a.isOnline('bob-1'), 'bob-1 online');

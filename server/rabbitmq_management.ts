@@ -111,6 +111,44 @@ export class RabbitManagement {
   }
 
   /**
+   * What the MQTT plugin keeps of a client's session, on any node: the users whose connections
+   * consume its subscription queues (mqtt-subscription-<clientId>qos0 and …qos1), and the routing
+   * keys bound to them from the MQTT exchange. A client's subscriptions outlive its connection
+   * (clean session off): whoever logs in with that clientId next receives what they are bound to.
+   */
+  async session(clientId: string, exchange: string): Promise<{ users: string[]; keys: string[] }> {
+    const users = new Set<string>();
+    const keys: string[] = [];
+    const queues = [0, 1].map(
+      (qos) => `/api/queues/%2F/${encodeURIComponent(`mqtt-subscription-${clientId}qos${qos}`)}`,
+    );
+    const answers = await Promise.all(
+      queues.flatMap((queue) => [
+        this.request(queue, 'GET'),
+        this.request(`${queue}/bindings`, 'GET'),
+      ]),
+    );
+    for (let at = 0; at < answers.length; at += 2) {
+      const [details, bindings] = [answers[at], answers[at + 1]];
+      // A queue that is not there has no session (its bindings may still answer, empty).
+      if (details.status === 404) continue;
+      if (details.status !== 200 || bindings.status !== 200)
+        throw new Error(`the management API answered ${details.status}/${bindings.status}`);
+      const queue = JSON.parse(details.text) as {
+        consumer_details?: { channel_details?: { user?: string } }[];
+      };
+      for (const consumer of queue.consumer_details ?? [])
+        users.add(String(consumer.channel_details?.user ?? ''));
+      for (const binding of JSON.parse(bindings.text) as {
+        source?: string;
+        routing_key?: string;
+      }[])
+        if (binding.source === exchange) keys.push(String(binding.routing_key ?? ''));
+    }
+    return { users: [...users], keys };
+  }
+
+  /**
    * Closes every connection logged in as `user`, on any node. Asked of every node at once: the
    * node that holds a connection closes it at once, another would take seconds to have it closed.
    * Resolves with how many there were.

@@ -222,6 +222,10 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
         username: decodeURIComponent(parsed.username),
         password: decodeURIComponent(parsed.password),
       };
+      const management =
+        options.brokerManagementUrls && options.brokerManagementUrls.length > 0
+          ? new RabbitManagement(options.brokerManagementUrls, account)
+          : undefined;
       if (options.brokerAuth) {
         if (!account.username || !account.password)
           throw new Error(
@@ -234,13 +238,10 @@ export async function startCloud(options: CloudOptions = {}): Promise<CloudServi
           limiter,
           watch,
           service: account,
+          management,
           log,
         });
       }
-      const management =
-        options.brokerManagementUrls && options.brokerManagementUrls.length > 0
-          ? new RabbitManagement(options.brokerManagementUrls, account)
-          : undefined;
       broker = await ExternalBroker.start({
         url: options.mqttUrl,
         nodes: options.mqttNodes,

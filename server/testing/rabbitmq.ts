@@ -81,7 +81,8 @@ async function open(port: number, targets: string[]): Promise<Server> {
             break;
           }
         }
-        outgoing.writeHead(200, { 'content-type': 'text/plain' }).end(answer);
+        // As the service's own listener: no question waits behind another (see broker_auth.ts).
+        outgoing.writeHead(200, { 'content-type': 'text/plain', connection: 'close' }).end(answer);
       })();
     });
   });
