@@ -47,6 +47,11 @@ export interface MessageBus {
   /** False while the broker is closed or out of reach. */
   readonly available: boolean;
   isOnline(clientId: string): boolean;
+  /**
+   * The device's present stay online, undefined while it is offline. Another one after a
+   * publish means its connection ended meanwhile: whether the command reached it is not known.
+   */
+  onlineStay(clientId: string): object | undefined;
   /** Resolves once the broker has acknowledged the message (QoS 1). */
   publish(topic: string, payload: string): Promise<void>;
   close(): Promise<void>;
@@ -159,6 +164,10 @@ export class CloudBroker implements MessageBus {
 
   isOnline(clientId: string): boolean {
     return this.online.has(clientId);
+  }
+
+  onlineStay(clientId: string): object | undefined {
+    return this.online.get(clientId);
   }
 
   get available(): boolean {

@@ -57,8 +57,8 @@ export function withoutCredentials(url: string): string {
 export class ExternalBroker implements MessageBus {
   readonly wsUrl = null;
   readonly mqttUrl: string;
-  /** clientId → when it came online. */
-  private readonly online = new Map<string, number>();
+  /** clientId → its present stay online: when it came online. */
+  private readonly online = new Map<string, { since: number }>();
   /** clientId → when its last status message came. */
   private readonly heard = new Map<string, number>();
   private presenceTimer?: NodeJS.Timeout;
@@ -190,6 +190,10 @@ export class ExternalBroker implements MessageBus {
     return this.online.has(clientId);
   }
 
+  onlineStay(clientId: string): object | undefined {
+    return this.online.get(clientId);
+  }
+
   publish(topic: string, payload: string): Promise<void> {
     if (!this.available) return Promise.reject(new Error('the broker is out of reach'));
     const timeoutMs = this.options.publishTimeoutMs ?? 5000;
@@ -294,7 +298,7 @@ export class ExternalBroker implements MessageBus {
 
   private mark(clientId: string, now: boolean): void {
     if (now === this.online.has(clientId)) return;
-    if (now) this.online.set(clientId, Date.now());
+    if (now) this.online.set(clientId, { since: Date.now() });
     else this.online.delete(clientId);
     this.options.log(`mqtt: device ${printable(clientId)} ${now ? 'online' : 'offline'}`);
     void this.options.store.devices

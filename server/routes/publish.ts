@@ -26,7 +26,8 @@ export const publishRoute: FastifyPluginAsync<{
       if (!isPublishTopic(topic, device.topicBase))
         return text(reply, 403, "the topic is not the device's");
       if (!broker.available) return text(reply, 503, 'the broker is not reachable');
-      if (!broker.isOnline(device.clientId)) return text(reply, 409, '设备未在线');
+      const stay = broker.onlineStay(device.clientId);
+      if (!stay) return text(reply, 409, '设备未在线');
       try {
         await broker.publish(topic, payload);
       } catch (error) {
@@ -34,6 +35,12 @@ export const publishRoute: FastifyPluginAsync<{
           `publish to ${printable(device.clientId)} failed: ${printable(String((error as Error).message))}`,
         );
         return text(reply, 503, 'the broker did not take the message');
+      }
+      // The device's connection ended while the broker took the command (its node stopped, say):
+      // a broker may acknowledge it into a session the device drops when it connects again.
+      if (broker.onlineStay(device.clientId) !== stay) {
+        log(`publish to ${printable(device.clientId)}: the device went offline meanwhile`);
+        return text(reply, 409, '设备未在线');
       }
       return text(reply, 200, 'ok');
     },
