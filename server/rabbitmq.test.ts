@@ -192,14 +192,14 @@ describeWithEngines(
     });
 
     it("refuses a user's client that takes the clientId of another user's client, connected or gone", async () => {
-      const as = (user: 'alice' | 'bob', node: 0 | 1) =>
-        connectAsync(nodes()[node], {
-          clientId: 'alice-session',
-          username: user,
-          password: `${user} password`,
-          clean: false,
-          reconnectPeriod: 0,
-        });
+      const session = (user: 'alice' | 'bob') => ({
+        clientId: 'alice-session',
+        username: user,
+        password: `${user} password`,
+        clean: false,
+        reconnectPeriod: 0,
+      });
+      const as = (user: 'alice' | 'bob', node: 0 | 1) => connectAsync(nodes()[node], session(user));
       const board = await connectDevice(nodes()[0], esp1.clientId, esp1.secret, esp1.topic);
       const alice = await as('alice', 0);
       try {
@@ -215,7 +215,8 @@ describeWithEngines(
         const body = { clientId: 'esp-1', topic: 'korvex/esp-1', payload: '1171' };
         const sent = await call(a, '/api/mqtt/publish', { method: 'POST', token, body });
         expect([sent.status, sent.text]).toEqual([200, 'ok']);
-        const back = await as('alice', 1);
+        // Listening before the connection is made: the session's messages follow its CONNACK.
+        const back = connect(nodes()[1], session('alice'));
         const seen: string[] = [];
         back.on('message', (_topic, payload) => seen.push(payload.toString()));
         await until(() => seen.length > 0, "the command in alice's session");
