@@ -7,7 +7,15 @@ import { connectAsync } from 'mqtt';
 import { PNG } from 'pngjs';
 import { after, before, describe, test } from 'node:test';
 
-import { labPanel, openPage, phone, startPreview, stopPreview, waitForBox } from './harness.mjs';
+import {
+  labPanel,
+  openPage,
+  phone,
+  shotFits,
+  startPreview,
+  stopPreview,
+  waitForBox,
+} from './harness.mjs';
 
 // The cloud service on loopback, in a process of its own (it is TypeScript, run by tsx): the
 // preview's demo account with its board, and a second board that never connects.
@@ -50,8 +58,8 @@ after(async () => {
 });
 
 /** The preview with its cloud base address pointing at this test's service. */
-async function openCloudPreview() {
-  const opened = await openPage();
+async function openCloudPreview(options) {
+  const opened = await openPage(options);
   await opened.page.goto(
     `${new URL(opened.page.url()).origin}/?cloud=${encodeURIComponent(baseUrl)}`,
   );
@@ -206,4 +214,54 @@ describe('cloud devices', () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+});
+
+describe('cloud devices in English', () => {
+  for (const orientation of ['portrait', 'landscape']) {
+    test(`${orientation}: login, the list online and offline, adding a device, a remote offline; nothing cut`, async () => {
+      const demo = await demoAccount();
+      const { page, context, errors } = await openCloudPreview({ locale: 'en-US' });
+      if (orientation === 'portrait') await page.getByTestId('rotate-phone').click();
+      const app = phone(page);
+      // Names the other journeys gave their devices are the user's.
+      const fits = (name) => shotFits(page, `cloud-${name}-${orientation}`, ['新板子']);
+      await app.getByLabel('Cloud devices').click();
+      await waitForBox(app.getByRole('heading', { name: 'Log in' }));
+      await waitForBox(app.getByRole('button', { name: 'Scan to log in' }));
+      await fits('login');
+      await app.getByRole('button', { name: 'Log in', exact: true }).click();
+      await waitForBox(app.getByText('Enter your account'));
+      await app.getByTestId('login-account').fill(demo.account);
+      await app.getByTestId('login-password').fill(demo.password);
+      await app.getByRole('button', { name: 'Log in', exact: true }).click();
+
+      await waitForBox(app.getByRole('heading', { name: 'MQTT devices' }));
+      await waitForBox(app.getByText('away board[away-board]', { exact: true }));
+      await waitForBox(app.getByText('Offline', { exact: true }));
+      await fits('list');
+
+      const clientId = `en-${orientation}`;
+      await app.getByText('Add device', { exact: true }).last().click();
+      await app.getByTestId('add-device-name').fill('');
+      await app.getByText('Add', { exact: true }).click();
+      await waitForBox(app.getByText('Enter a device name'));
+      await fits('add-refused');
+      await app.getByTestId('add-device-name').fill(`Workshop board ${orientation}`);
+      await app.getByTestId('add-device-client-id').fill(clientId);
+      await app.getByText('Add', { exact: true }).click();
+      await waitForBox(app.getByTestId('device-credentials'));
+      await waitForBox(app.getByText(/^Secret: /));
+      await fits('credentials');
+      await app.getByText('Done', { exact: true }).click();
+
+      const row = `Workshop board ${orientation}[${clientId}]`;
+      await waitForBox(app.getByText(row, { exact: true }));
+      const titles = await app.getByText(/\[.+\]$/).allTextContents();
+      await app.getByText('Remote', { exact: true }).nth(titles.indexOf(row)).click();
+      await waitForBox(app.getByText('The device is offline'));
+      await fits('remote-offline');
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  }
 });

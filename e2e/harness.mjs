@@ -1,7 +1,10 @@
 // Shared set-up for the browser journeys: the production web export served on loopback,
 // driven in Debian's Chromium through playwright-core.
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { serve } from './serve.mjs';
@@ -96,30 +99,72 @@ export function labPanel(page) {
 }
 
 /**
- * The texts on the phone's screen that do not fit: cut short (an ellipsis, a line that runs
- * under its box's edge) or reaching past the screen's sides. Texts scrolled out of a list's
- * sight do not count.
+ * The texts in the phone that do not fit where they stand: cut by a box that hides what
+ * overflows it (a button, a row, a line limit) or running past the phone's screen at either side.
+ * Each is given as "text: why". Scrolling boxes only count across, where nothing scrolls.
  */
 export async function clippedTexts(page) {
-  return phone(page).evaluate((screen) => {
-    const outer = screen.getBoundingClientRect();
-    const clipped = [];
+  return page.getByTestId('phone').evaluate((screen) => {
+    const edge = screen.getBoundingClientRect();
+    const found = [];
+    const slack = 0.5;
     for (const element of screen.querySelectorAll('*')) {
-      const own = [...element.childNodes]
-        .filter((node) => node.nodeType === Node.TEXT_NODE)
-        .map((node) => node.textContent.trim())
-        .join('');
-      if (own === '') continue;
+      const own = [...element.childNodes].some(
+        (node) => node.nodeType === Node.TEXT_NODE && node.textContent.trim() !== '',
+      );
+      if (!own) continue;
       const box = element.getBoundingClientRect();
-      if (box.width === 0 || box.bottom < outer.top || box.top > outer.bottom) continue;
-      const cut =
-        element.scrollWidth > element.clientWidth + 1 ||
-        element.scrollHeight > element.clientHeight + 1;
-      const outside = box.left < outer.left - 1 || box.right > outer.right + 1;
-      if (cut || outside) clipped.push(own);
+      // Hidden, or scrolled out of sight: not shown, so not cut.
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.bottom < edge.top || box.top > edge.bottom) continue;
+      const text = element.textContent.trim().slice(0, 60);
+      const style = getComputedStyle(element);
+      if (
+        style.overflow !== 'visible' &&
+        (element.scrollWidth > element.clientWidth + 1 ||
+          element.scrollHeight > element.clientHeight + 1)
+      ) {
+        found.push(`${text}: cut by its own line limit`);
+        continue;
+      }
+      if (box.left < edge.left - slack || box.right > edge.right + slack) {
+        found.push(`${text}: past the screen's side`);
+        continue;
+      }
+      for (let up = element.parentElement; up && up !== screen; up = up.parentElement) {
+        const { overflowX, overflowY } = getComputedStyle(up);
+        const outer = up.getBoundingClientRect();
+        const acrossCut =
+          overflowX !== 'visible' &&
+          (box.left < outer.left - slack || box.right > outer.right + slack);
+        const scrolls = overflowY === 'auto' || overflowY === 'scroll';
+        const downCut =
+          overflowY !== 'visible' &&
+          !scrolls &&
+          (box.top < outer.top - slack || box.bottom > outer.bottom + slack);
+        if (acrossCut || downCut) {
+          found.push(`${text}: cut by ${up.getAttribute('data-testid') ?? up.tagName}`);
+          break;
+        }
+      }
     }
-    return clipped;
+    return found;
   });
+}
+
+/** Where the journeys leave their screenshots, to be looked at (never kept). */
+export const shotsDir = process.env.KORVEX_SHOTS ?? join(tmpdir(), 'korvex-shots');
+
+/**
+ * A screenshot of the phone as `name` (in `shotsDir`), then a failure for any text cut and, on
+ * an English phone, for any Chinese outside `deviceData`.
+ */
+export async function shotFits(page, name, deviceData = []) {
+  mkdirSync(shotsDir, { recursive: true });
+  await page.waitForTimeout(300);
+  await phone(page).screenshot({ path: join(shotsDir, `${name}.png`) });
+  assert.deepEqual(await clippedTexts(page), [], `${name}: texts that do not fit`);
+  assert.deepEqual(await cjkTexts(page, deviceData), [], `${name}: Chinese shown`);
 }
 
 /** The texts on the phone's screen holding a CJK character once `deviceData` is taken out. */

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { labPanel, openPage, phone, startPreview, stopPreview, waitForBox } from './harness.mjs';
+import {
+  labPanel,
+  openPage,
+  phone,
+  shotFits,
+  startPreview,
+  stopPreview,
+  waitForBox,
+} from './harness.mjs';
 
 before(startPreview);
 after(stopPreview);
@@ -190,4 +198,53 @@ describe('provisioning', () => {
     assert.equal(await app.getByRole('radio').count(), 0);
     await context.close();
   });
+});
+
+describe('provisioning in English', () => {
+  for (const orientation of ['portrait', 'landscape']) {
+    test(`${orientation}: ESP-Touch and SoftAP speak English and nothing is cut`, async () => {
+      const { page, context, errors } = await openPage({ locale: 'en-US' });
+      if (orientation === 'portrait') await page.getByTestId('rotate-phone').click();
+      const app = phone(page);
+      const panel = labPanel(page);
+      const fits = (name) => shotFits(page, `provisioning-${name}-${orientation}`);
+      // The add button is the home bar's first, and each set-up screen's option names its
+      // protocol in either language.
+      const openSetUp = async (option, title) => {
+        await waitForBox(app.getByTestId('home-button-bar'));
+        await app.getByTestId('home-button-bar').getByRole('button').first().click();
+        await app.getByText(new RegExp(option)).click();
+        await waitForBox(app.getByRole('heading', { name: title }));
+      };
+      await panel.getByTestId('lab-wifi-password').fill(labPassword);
+
+      await openSetUp('Smartconfig', 'Smartconfig setup');
+      await waitForValue(app.getByTestId('smartconfig-ssid'), 'korvex-lab');
+      await waitForBox(app.getByText('WiFi name', { exact: true }));
+      await fits('smartconfig');
+      await app.getByTestId('smartconfig-password').fill('short');
+      await app.getByText('Send', { exact: true }).click();
+      await waitForBox(app.getByText('Password too short (8 characters at least)'));
+      await fits('smartconfig-refused');
+      await app.getByTestId('smartconfig-password').fill(labPassword);
+      await app.getByText('Send', { exact: true }).click();
+      await waitForBox(app.getByText(/^Setting up \d+ s \/ 60 s$/));
+      await fits('smartconfig-running');
+      await waitForBox(app.getByText('Device is on WiFi, looking for it…'), 30000);
+      await page.getByTestId('system-back').click();
+
+      await panel.getByTestId('lab-phone-wifi-hotspot').click();
+      await openSetUp('SoftAP', 'SoftAP setup');
+      await waitForBox(app.getByRole('radio', { name: /korvex-lab/ }));
+      await waitForBox(app.getByText(/^Join the device’s WiFi hotspot/));
+      await fits('softap');
+      await app.getByRole('radio', { name: /korvex-lab/ }).click();
+      await app.getByTestId('soft-ap-password').fill(labPassword);
+      await app.getByText('Send', { exact: true }).click();
+      await waitForBox(app.getByText('The device got the WiFi details'));
+      await fits('softap-sent');
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  }
 });

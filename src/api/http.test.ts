@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { cloudZh } from '@/i18n/messages/cloud';
 import type { HttpPort, HttpRequest } from '@/platform/http/http';
 import { HttpRedirectError, HttpStatusError, HttpTimeoutError } from '@/platform/http/http_errors';
 import { fetchHttp } from '@/platform/http/http.fetch';
@@ -19,7 +20,6 @@ import {
   Http,
   toastHost,
   toldUser,
-  unavailableText,
   type Parser,
 } from './http';
 import { MqttApi } from './mqtt_api';
@@ -214,7 +214,7 @@ describe('answers', () => {
       .post('/api/mqtt/publish', {}, asIs)
       .catch((error: unknown) => error);
     expect(failure).toEqual(new HttpStatusError(503, 'the broker is not reachable'));
-    expect(Toast.content).toEqual({ kind: 'error', text: unavailableText });
+    expect(Toast.content).toEqual({ kind: 'error', text: cloudZh.unavailable });
     expect(toldUser(failure)).toBe(true);
     expect(toldUser(new HttpStatusError(500, ''))).toBe(false);
   });

@@ -1,3 +1,6 @@
+import type { TFunction } from 'i18next';
+
+import { zh } from '@/i18n/messages';
 import type { HttpResponse } from '@/platform/http/http';
 import { HttpRedirectError, HttpStatusError } from '@/platform/http/http_errors';
 import { services, type Services } from '@/platform/services';
@@ -23,6 +26,13 @@ export async function cloudAddress({
   return (await preferences.get(cloudAddressKey)) ?? network.cloudBaseUrl;
 }
 
+/**
+ * Why the client itself tells the user that a call failed: the service refused the token (the
+ * user is logged out), an address broke the HTTPS rule, or the service answered 503 (its
+ * database or its broker is out of reach for now).
+ */
+export type CloudNotice = 'unauthorized' | 'insecureAddress' | 'unavailable';
+
 /** What the cloud client shows and whom it tells about a logout. */
 export interface HttpHost {
   showLoading(): void;
@@ -30,6 +40,8 @@ export interface HttpHost {
   dismissLoading(): void;
   showToast(text: string): void;
   showError(text: string): void;
+  /** A notice's words, in the language the user has when it is shown. */
+  noticeText(notice: CloudNotice): string;
   /** The application's `AppSetting`, while its component tree stands. */
   appSetting(): AppSetting | undefined;
 }
@@ -38,10 +50,6 @@ export interface HttpHost {
 export type Parser<T> = (body: unknown) => T;
 
 export const cloudTimeoutMs = 60_000;
-export const unauthorizedText = '授权信息校验失败，请重新登录';
-export const insecureAddressText = '云服务地址必须使用HTTPS';
-/** The service answered 503: its database or its broker is out of reach for now. */
-export const unavailableText = '云服务暂时不可用，请稍后再试';
 
 /** A base address the client will not send the token or a password digest to. */
 export class CloudAddressError extends Error {
@@ -146,10 +154,26 @@ function scrub(line: string, secrets: (string | undefined)[]): string {
 
 let treeSetting: AppSetting | undefined;
 
-/** The toast overlay as the client's host; `appSetting` finds whom to tell about a logout. */
+/** The cloud's words of the screens that stand, the newest last (each screen hands its own). */
+const treeWords: TFunction<'cloud'>[] = [];
+
+/**
+ * The words of the screens that call the cloud, in the user's language; before any stands (no
+ * call is made then), the Chinese ones.
+ */
+function cloudWords(notice: CloudNotice): string {
+  const words = treeWords.at(-1);
+  return words ? words(notice) : zh.cloud[notice];
+}
+
+/**
+ * The toast overlay as the client's host; `appSetting` finds whom to tell about a logout,
+ * `noticeText` the words of the notices.
+ */
 export function toastHost(
   appSetting: () => AppSetting | undefined = () =>
     navigatorKey.isReady() ? treeSetting : undefined,
+  noticeText: (notice: CloudNotice) => string = cloudWords,
 ): HttpHost {
   return {
     showLoading: () => void Toast.showLoading(),
@@ -158,6 +182,7 @@ export function toastHost(
     },
     showToast: (text) => void Toast.showToast(text),
     showError: (text) => void Toast.showError(text),
+    noticeText,
     appSetting,
   };
 }
@@ -182,6 +207,18 @@ export class Http {
     treeSetting = setting;
     return () => {
       if (treeSetting === setting) treeSetting = undefined;
+    };
+  }
+
+  /**
+   * A screen that calls the cloud hands over its words while it stands, so that the client's
+   * notices speak the user's language; the result takes them back.
+   */
+  static attachWords(words: TFunction<'cloud'>): () => void {
+    treeWords.push(words);
+    return () => {
+      const index = treeWords.lastIndexOf(words);
+      if (index >= 0) treeWords.splice(index, 1);
     };
   }
 
@@ -236,8 +273,8 @@ export class Http {
     } catch (error) {
       log.debug(scrub(`cloud ${method} ${path} failed: ${errorText(error)}`, [token]));
       this.host.dismissLoading();
-      if (isInsecure(error)) this.host.showError(insecureAddressText);
-      else if (isUnavailable(error)) this.host.showError(unavailableText);
+      if (isInsecure(error)) this.host.showError(this.host.noticeText('insecureAddress'));
+      else if (isUnavailable(error)) this.host.showError(this.host.noticeText('unavailable'));
       throw error;
     }
   }
@@ -246,7 +283,7 @@ export class Http {
     if (response.status === 200) return parser(decodeBody(response));
     if (response.status === 401) {
       await this._loginOut();
-      this.host.showToast(unauthorizedText);
+      this.host.showToast(this.host.noticeText('unauthorized'));
     }
     return undefined;
   }

@@ -20,6 +20,7 @@ function clientAnswering(answer: HttpResponse) {
     dismissLoading: () => shown.push('dismissed'),
     showToast: (text) => shown.push(`toast ${text}`),
     showError: (text) => shown.push(`error ${text}`),
+    noticeText: (notice) => notice,
     appSetting: () => undefined,
   };
   const ports = {

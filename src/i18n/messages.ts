@@ -1,4 +1,5 @@
 import type { TableLike } from './message_table';
+import { cloudEn, cloudZh } from './messages/cloud';
 import { commonEn, commonZh } from './messages/common';
 import { driveEn, driveZh } from './messages/drive';
 import { deviceListEn, deviceListZh } from './messages/device_list';
@@ -6,6 +7,7 @@ import { findEn, findZh } from './messages/find';
 import { homeEn, homeZh } from './messages/home';
 import { kindsEn, kindsZh } from './messages/kinds';
 import { portEn, portZh } from './messages/port';
+import { setupEn, setupZh } from './messages/setup';
 
 /**
  * Every text korvex shows, by area. The Chinese table is the one written first; each other
@@ -19,6 +21,8 @@ export const zh = {
   kinds: kindsZh,
   find: findZh,
   port: portZh,
+  setup: setupZh,
+  cloud: cloudZh,
 };
 
 export const en: TableLike<typeof zh> = {
@@ -29,6 +33,8 @@ export const en: TableLike<typeof zh> = {
   kinds: kindsEn,
   find: findEn,
   port: portEn,
+  setup: setupEn,
+  cloud: cloudEn,
 };
 
 export type Area = keyof typeof zh;

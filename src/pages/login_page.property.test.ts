@@ -12,6 +12,7 @@ import type { AppSetting } from '@/state/app_setting';
 import { anyText, assertAsyncProperty } from '@/testing/property';
 import { CacheUtils } from '@/utils/cache_utils';
 import { Toast } from '@/utils/toast';
+import { translator } from '@/i18n/translate';
 import { LoginActions } from './login_page';
 import { memoryPreferences } from '@/platform/preferences/preferences.node';
 import { nodePermissions } from '@/platform/permissions/permissions.node';
@@ -26,6 +27,7 @@ const quietHost: HttpHost = {
   dismissLoading: () => undefined,
   showToast: () => undefined,
   showError: () => undefined,
+  noticeText: (notice) => notice,
   appSetting: () => undefined,
 };
 
@@ -48,6 +50,7 @@ function loginAnswered(answer: HttpResponse) {
     setting as unknown as AppSetting,
     { kind: 'overlay', id: -1 },
     ports,
+    translator('zh', 'cloud'),
     (account, password) => UserApi.login(account, password, client),
   );
   return { actions, setting };

@@ -15,6 +15,8 @@ import { Toast } from '@/utils/toast';
 import { freshApp } from '@/testing/fresh_app';
 import { clearOverlays } from '@/testing/app_run';
 import { untilGone } from '@/testing/screen_waits';
+import { settableLocale, type SettableLocale } from '@/platform/locale/locale.node';
+import { cjkTextsIn, topScreen } from '@/testing/no_cjk';
 
 // The service's test helpers reach mqtt.js; Jest would hand them the package's browser bundle.
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
@@ -22,12 +24,15 @@ jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
 let cloud: Cloud;
 let adapters: ReturnType<typeof servicesFor>;
 let serviceOptions: CloudOptions = {};
+/** The phone's language: Chinese, until a test switches it. */
+let locale: SettableLocale;
 
 beforeEach(async () => {
   ({ cloud } = await startTestService(serviceOptions));
   await cloud.createUser(alice.account, alice.password);
   await cloud.registerDevice(alice.account, { clientId: 'board-1', name: '客厅' });
-  adapters = servicesFor(cloud);
+  locale = settableLocale(['zh-CN']);
+  adapters = { ...servicesFor(cloud), locale };
   const App = freshApp(adapters);
   render(<App />);
   await screen.findByText('已加载所有数据');
@@ -40,11 +45,57 @@ afterEach(async () => {
   await cloud.close().catch(() => undefined);
 });
 
-function logIn(account: string, password: string) {
+/** Types into the card and presses its button, named `button` in the phone's language. */
+function logIn(account: string, password: string, button = '登录') {
   fireEvent.changeText(screen.getByTestId('login-account'), account);
   fireEvent.changeText(screen.getByTestId('login-password'), password);
-  fireEvent.press(screen.getByRole('button', { name: '登录' }));
+  fireEvent.press(screen.getByRole('button', { name: button }));
 }
+
+describe('login screen in English', () => {
+  /** What the user reads in Chinese: the service's own answers aside, which it sends as it likes. */
+  const chinese = () => cjkTextsIn(topScreen(screen.toJSON()), ['账号或密码错误']);
+
+  test('the card, its refusals, the address check, the scanner and the login speak English', async () => {
+    act(() => locale.set(['en-US']));
+    expect(screen.getByRole('header', { name: 'Log in' })).toBeTruthy();
+    expect(screen.getByPlaceholderText('Enter your account')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Show password' })).toBeTruthy();
+    expect(chinese()).toEqual([]);
+
+    const address = screen.getByTestId('login-address');
+    const check = (typed: string) => {
+      fireEvent.changeText(address, typed);
+      fireEvent.press(screen.getByRole('button', { name: 'Check' }));
+    };
+    for (const [step, text] of [
+      [() => logIn('', '', 'Log in'), 'Enter your account'],
+      [() => logIn('alice', ' ', 'Log in'), 'Enter your password'],
+      [() => check('korvex'), 'That is not a cloud address'],
+      [() => check('http://korvex.example'), 'The cloud address must use HTTPS'],
+      [() => check(cloud.baseUrl), 'The cloud answered'],
+      [() => logIn('alice', 'wrong', 'Log in'), '账号或密码错误'],
+    ] as const) {
+      clearOverlays();
+      step();
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(chinese()).toEqual([]);
+    }
+
+    clearOverlays();
+    fireEvent.press(screen.getByRole('button', { name: 'Scan to log in' }));
+    await screen.findByTestId('qr-scanner');
+    expect(screen.getByText('Point the camera at the cloud’s login QR code')).toBeTruthy();
+    expect(chinese()).toEqual([]);
+    act(() => adapters.camera.show('WIFI:S:home;P:secret;;'));
+    expect(await screen.findByText('That is not a korvex cloud login QR code')).toBeTruthy();
+
+    const success = jest.spyOn(Toast, 'showSuccess');
+    logIn('alice', alice.password, 'Log in');
+    await waitFor(() => expect(success).toHaveBeenCalledWith('Logged in'));
+    expect(await screen.findByRole('header', { name: 'MQTT devices' })).toBeTruthy();
+  });
+});
 
 describe('login screen', () => {
   test.each([

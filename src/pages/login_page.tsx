@@ -1,12 +1,13 @@
 import { MaterialIcons } from '@/components/material_icons';
 import { useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { CloudAddress } from '@/api/cloud_address';
-import { cloudTexts } from '@/api/cloud_texts';
 import { LoginQrError, parseLoginQr } from '@/api/login_qr';
-import { cannotReach, CloudAddressError, insecureAddressText, storeFailed } from '@/api/http';
+import { cannotReach, CloudAddressError, storeFailed } from '@/api/http';
 import { UserApi } from '@/api/user_api';
+import type { Translate } from '@/i18n/translate';
 import { useServices, type Services } from '@/platform/services';
 import { usePageContext, type PageContext } from '@/routes/page_context';
 import { Routes } from '@/routes/routes';
@@ -15,24 +16,22 @@ import { useAppSettingReader, usePalette } from '@/state/app_state';
 import { CacheUtils } from '@/utils/cache_utils';
 import { Toast } from '@/utils/toast';
 import { paletteStyles } from '@/state/palette_styles';
+import { useCloudWords } from './cloud_words';
 import { LoginScanner } from './login_scanner';
-
-export const unreachableText = cloudTexts.unreachable;
-export const loginFailedText = '登录失败';
 
 export type LoginPorts = Pick<
   Services,
   'http' | 'secureStore' | 'preferences' | 'network' | 'permissions'
 >;
 
-/** Why an address was refused, as the user reads it. */
-function addressRefusal(text: string): string {
+/** Why an address was refused: not an address at all, or one that breaks the HTTPS rule. */
+function addressRefusal(text: string): 'invalidAddress' | 'insecureAddress' {
   try {
     new URL(text.trim());
   } catch {
-    return cloudTexts.invalidAddress;
+    return 'invalidAddress';
   }
-  return insecureAddressText;
+  return 'insecureAddress';
 }
 
 /** What the login button and the address check do; the screen only holds the fields. */
@@ -41,6 +40,7 @@ export class LoginActions {
     private readonly setting: AppSetting,
     private readonly context: PageContext,
     private readonly ports: LoginPorts,
+    private readonly t: Translate<'cloud'>,
     private readonly login = UserApi.login,
     private readonly pair = UserApi.pair,
   ) {}
@@ -57,11 +57,11 @@ export class LoginActions {
       result = await CloudAddress.check(addressText, this.ports);
     } catch (error) {
       if (!(error instanceof CloudAddressError)) throw error;
-      Toast.showError(addressRefusal(addressText));
+      Toast.showError(this.t(addressRefusal(addressText)));
       return;
     }
-    if (result === 'answered') Toast.showSuccess(cloudTexts.answered);
-    else Toast.showError(result === 'not-korvex' ? cloudTexts.notKorvex : cloudTexts.unreachable);
+    if (result === 'answered') Toast.showSuccess(this.t('answered'));
+    else Toast.showError(this.t(result === 'not-korvex' ? 'notKorvex' : 'unreachable'));
   }
 
   /**
@@ -74,7 +74,7 @@ export class LoginActions {
       return true;
     } catch (error) {
       Toast.showError(
-        error instanceof CloudAddressError ? addressRefusal(addressText) : loginFailedText,
+        this.t(error instanceof CloudAddressError ? addressRefusal(addressText) : 'loginFailed'),
       );
       return false;
     }
@@ -85,11 +85,11 @@ export class LoginActions {
     const account = accountText.trim();
     const password = passwordText.trim();
     if (account === '') {
-      Toast.showToast('请输入账号');
+      Toast.showToast(this.t('enterAccount'));
       return;
     }
     if (password === '') {
-      Toast.showToast('请输入密码');
+      Toast.showToast(this.t('enterPassword'));
       return;
     }
     if (addressText !== undefined && !(await this.useAddress(addressText))) return;
@@ -101,7 +101,7 @@ export class LoginActions {
     const answer = await this.ports.permissions.request(['camera']).catch(() => undefined);
     const status = answer?.camera;
     if (status === 'granted' || status === 'limited') return true;
-    Toast.showError(status === 'blocked' ? cloudTexts.cameraBlocked : cloudTexts.cameraDenied);
+    Toast.showError(this.t(status === 'blocked' ? 'cameraBlocked' : 'cameraDenied'));
     return false;
   }
 
@@ -114,7 +114,7 @@ export class LoginActions {
     try {
       qr = parseLoginQr(text);
     } catch (error) {
-      Toast.showError(error instanceof LoginQrError ? cloudTexts.notLoginQr : insecureAddressText);
+      Toast.showError(this.t(error instanceof LoginQrError ? 'notLoginQr' : 'insecureAddress'));
       return undefined;
     }
     if (!(await this.useAddress(qr.url))) return undefined;
@@ -129,8 +129,8 @@ export class LoginActions {
       answer = await send();
     } catch (error) {
       // The client has logged the failure and taken its spinner away; the user may try again.
-      if (cannotReach(error)) Toast.showError(unreachableText);
-      else if (storeFailed(error)) Toast.showError(loginFailedText);
+      if (cannotReach(error)) Toast.showError(this.t('unreachable'));
+      else if (storeFailed(error)) Toast.showError(this.t('loginFailed'));
       return;
     }
     if (!answer) return;
@@ -138,22 +138,23 @@ export class LoginActions {
     const status = String.fromCodePoint(answer.codePointAt(0) ?? 0);
     const rest = answer.slice(status.length);
     if (status !== '1') {
+      // The service's own words (how long to wait, say), shown as they come.
       Toast.showError(rest);
       return;
     }
     // A success without a token would leave the user logged in to nothing.
     if (rest === '') {
-      Toast.showError(loginFailedText);
+      Toast.showError(this.t('loginFailed'));
       return;
     }
     try {
       await CacheUtils.setToken(rest, this.secureStore);
     } catch {
       // The phone's store for secrets refused the token: not logged in.
-      Toast.showError(loginFailedText);
+      Toast.showError(this.t('loginFailed'));
       return;
     }
-    Toast.showSuccess('登录成功');
+    Toast.showSuccess(this.t('loggedIn'));
     await this.setting.init().catch(() => undefined);
     Routes._getInstance().pop(this.context);
   }
@@ -201,9 +202,11 @@ export function LoginPage() {
   const setting = useAppSettingReader();
   const context = usePageContext();
   const services = useServices();
+  const { t } = useTranslation('cloud');
+  const words = useCloudWords();
   const actions = useMemo(
-    () => new LoginActions(setting, context, services),
-    [setting, context, services],
+    () => new LoginActions(setting, context, services, words),
+    [setting, context, services, words],
   );
   // Undefined until the kept address (or the build's) has been read.
   const [address, setAddress] = useState<string>();
@@ -227,7 +230,7 @@ export function LoginPage() {
     <ScrollView style={styles.screen} contentContainerStyle={styles.center}>
       <View style={styles.card} testID="login-card">
         <Text style={styles.heading} accessibilityRole="header">
-          登录
+          {t('login')}
         </Text>
         {scanning && (
           <LoginScanner
@@ -242,8 +245,8 @@ export function LoginPage() {
           icon="cloud-queue"
           value={address ?? ''}
           onChangeText={setAddress}
-          placeholder={cloudTexts.address}
-          accessibilityLabel={cloudTexts.address}
+          placeholder={t('address')}
+          accessibilityLabel={t('address')}
           keyboardType="url"
           testID="login-address"
         >
@@ -252,27 +255,27 @@ export function LoginPage() {
             hitSlop={8}
             onPress={() => void actions.checkTap(address ?? '')}
           >
-            <Text style={styles.check}>{cloudTexts.check}</Text>
+            <Text style={styles.check}>{t('check')}</Text>
           </Pressable>
         </LoginRow>
         <LoginRow
           icon="person"
           value={account}
           onChangeText={setAccount}
-          placeholder="请输入账号"
+          placeholder={t('enterAccount')}
           testID="login-account"
         />
         <LoginRow
           icon="lock"
           value={password}
           onChangeText={setPassword}
-          placeholder="请输入密码"
+          placeholder={t('enterPassword')}
           secureTextEntry={!passwordShown}
           testID="login-password"
         >
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={passwordShown ? '隐藏密码' : '显示密码'}
+            accessibilityLabel={t(passwordShown ? 'hidePassword' : 'showPassword')}
             hitSlop={8}
             onPress={() => setPasswordShown((shown) => !shown)}
           >
@@ -288,7 +291,7 @@ export function LoginPage() {
           style={styles.button}
           onPress={() => void actions.loginTap(account, password, address)}
         >
-          <Text style={styles.buttonText}>登录</Text>
+          <Text style={styles.buttonText}>{t('login')}</Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -297,7 +300,7 @@ export function LoginPage() {
           onPress={() => void actions.scanTap().then((allowed) => allowed && setScanning(true))}
         >
           <MaterialIcons name="qr-code-scanner" size={20} color={palette.primary} />
-          <Text style={styles.check}>{cloudTexts.scanLogin}</Text>
+          <Text style={styles.check}>{t('scanLogin')}</Text>
         </Pressable>
       </View>
     </ScrollView>

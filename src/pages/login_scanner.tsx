@@ -1,7 +1,7 @@
 import { useRef } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, Text, View } from 'react-native';
 
-import { cloudTexts } from '@/api/cloud_texts';
 import { useServices } from '@/platform/services';
 import { paletteStyles } from '@/state/palette_styles';
 
@@ -17,6 +17,7 @@ export function LoginScanner({
   onCancel: () => void;
 }) {
   const styles = useStyles();
+  const { t } = useTranslation(['cloud', 'common']);
   const { camera } = useServices();
   const read = useRef(false);
   return (
@@ -29,9 +30,9 @@ export function LoginScanner({
           onScanned(text);
         }}
       />
-      <Text style={styles.hint}>{cloudTexts.scanHint}</Text>
+      <Text style={styles.hint}>{t('scanHint')}</Text>
       <Pressable accessibilityRole="button" hitSlop={8} onPress={onCancel}>
-        <Text style={styles.cancel}>{cloudTexts.cancel}</Text>
+        <Text style={styles.cancel}>{t('common:cancel')}</Text>
       </Pressable>
     </View>
   );

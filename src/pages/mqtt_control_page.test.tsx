@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { MqttBoard } from '../../lab/cloud/mqtt_board';
-import { unavailableText } from '@/api/http';
+import { cloudZh } from '@/i18n/messages/cloud';
 import { alice, servicesFor, startTestService, type Cloud } from '@/testing/cloud_app';
 import { UserApi } from '@/api/user_api';
 import { Mqtt } from '@/models/mqtt';
@@ -14,6 +14,8 @@ import { publishTopic } from './mqtt_control_page';
 import { until } from '../../server/testing/cloud';
 import { freshApp } from '@/testing/fresh_app';
 import { clearOverlays } from '@/testing/app_run';
+import { settableLocale, type SettableLocale } from '@/platform/locale/locale.node';
+import { cjkTextsIn, topScreen } from '@/testing/no_cjk';
 
 // The lab board speaks through mqtt.js; Jest would hand it the package's browser bundle.
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
@@ -45,13 +47,16 @@ let adapters: ReturnType<typeof servicesFor>;
 let device: { clientId: string; secret: string; topic: string };
 let record: Mqtt;
 let board: MqttBoard;
+/** The phone's language: Chinese, until a test switches it. */
+let locale: SettableLocale;
 
 beforeEach(async () => {
   ({ cloud } = await startTestService());
   await cloud.createUser(alice.account, alice.password);
   device = await cloud.registerDevice(alice.account, { clientId: 'board-1', name: '客厅' });
   record = new Mqtt({ clientId: 'board-1', userId: 1, name: '客厅', type: 3, topic: device.topic });
-  adapters = servicesFor(cloud);
+  locale = settableLocale(['zh-CN']);
+  adapters = { ...servicesFor(cloud), locale };
   board = new MqttBoard();
   const App = freshApp(adapters);
   render(<App />);
@@ -77,6 +82,25 @@ async function openRemote(mqtt: Mqtt) {
 }
 
 const idle = () => waitFor(() => expect(Toast.content?.kind).not.toBe('loading'));
+
+describe('cloud remote control in English', () => {
+  test('a board that is offline: said in English on opening and on a press; an incomplete record too', async () => {
+    act(() => locale.set(['en-GB']));
+    await openRemote(record);
+    expect(await screen.findByText('The device is offline')).toBeTruthy();
+    // The device's name in the title is the user's.
+    expect(cjkTextsIn(topScreen(screen.toJSON()), ['客厅'])).toEqual([]);
+    act(() => Toast.dismiss());
+    fireEvent.press(screen.getByText('D0 on'));
+    expect(await screen.findByText('The device is offline')).toBeTruthy();
+    await idle();
+
+    act(() => Routes.systemBack());
+    await openRemote(new Mqtt({ clientId: 'board-1', name: '客厅' }));
+    expect(await screen.findByText('The device’s details are incomplete')).toBeTruthy();
+    expect(cjkTextsIn(topScreen(screen.toJSON()), ['客厅'])).toEqual([]);
+  });
+});
 
 describe('cloud remote control', () => {
   test('an online board: no message, and every button reaches it as its directive', async () => {
@@ -168,13 +192,13 @@ describe('cloud remote control', () => {
       throw new HttpStatusError(503, 'the broker is not reachable');
     };
     await openRemote(record);
-    expect(await screen.findByText(unavailableText)).toBeTruthy();
+    expect(await screen.findByText(cloudZh.unavailable)).toBeTruthy();
     await idle();
     expect(screen.queryByText('设备未在线')).toBeNull();
 
     act(() => Toast.dismiss());
     fireEvent.press(screen.getByText('D0 on'));
-    expect(await screen.findByText(unavailableText)).toBeTruthy();
+    expect(await screen.findByText(cloudZh.unavailable)).toBeTruthy();
     expect(board.received).toEqual([]);
   });
 

@@ -1,3 +1,4 @@
+import type { Translate } from '@/i18n/translate';
 import { useEffect, useMemo } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
@@ -16,6 +17,7 @@ import {
   switchPins,
 } from '@/wire/controller_directives';
 import { paletteStyles } from '@/state/palette_styles';
+import { useCloudWords } from './cloud_words';
 
 export interface RemoteButton {
   label: string;
@@ -40,9 +42,6 @@ export const remoteRows: RemoteButton[][] = [
     ),
 ];
 
-export const incompleteText = '设备信息不完整';
-export const offlineText = '设备未在线';
-
 /** The service refused the command because the device is not connected to its broker. */
 function deviceOffline(error: unknown): boolean {
   return error instanceof HttpStatusError && error.status === 409;
@@ -61,6 +60,7 @@ export class MqttControlState {
     readonly mqtt: Mqtt,
     private readonly log: LogPort,
     private readonly toast: Pick<Toasts, 'showError'>,
+    private readonly t: Translate<'cloud'>,
   ) {
     this.title = mqtt.name ?? '';
   }
@@ -72,7 +72,7 @@ export class MqttControlState {
 
   async open(): Promise<void> {
     if (!this.complete) {
-      this.toast.showError(incompleteText);
+      this.toast.showError(this.t('incomplete'));
       return;
     }
     try {
@@ -81,20 +81,20 @@ export class MqttControlState {
     } catch (error) {
       // The client has already said why when the address was refused or the service is out of
       // reach of its broker or database.
-      if (!toldUser(error)) this.toast.showError(offlineText);
+      if (!toldUser(error)) this.toast.showError(this.t('deviceOffline'));
     }
   }
 
   async publish(payload: string): Promise<void> {
     if (!this.complete) {
-      this.toast.showError(incompleteText);
+      this.toast.showError(this.t('incomplete'));
       return;
     }
     try {
       await MqttApi.publish(this.mqtt.clientId!, publishTopic(this.mqtt.topic!), payload);
     } catch (error) {
       // Any other refusal shows nothing beyond what the client has said.
-      if (deviceOffline(error)) this.toast.showError(offlineText);
+      if (deviceOffline(error)) this.toast.showError(this.t('deviceOffline'));
     }
   }
 }
@@ -102,7 +102,8 @@ export class MqttControlState {
 export function MqttControlPage({ mqtt }: { mqtt: Mqtt }) {
   const styles = useStyles();
   const { log } = useServices();
-  const state = useMemo(() => new MqttControlState(mqtt, log, Toast), [mqtt, log]);
+  const words = useCloudWords();
+  const state = useMemo(() => new MqttControlState(mqtt, log, Toast, words), [mqtt, log, words]);
 
   useEffect(() => {
     void state.open();

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { unavailableText } from '@/api/http';
+import { cloudZh } from '@/i18n/messages/cloud';
 import { UserApi } from '@/api/user_api';
 import { MqttBoard } from '../../lab/cloud/mqtt_board';
 import { until } from '../../server/testing/cloud';
@@ -11,7 +11,9 @@ import { CacheUtils } from '@/utils/cache_utils';
 import { Toast } from '@/utils/toast';
 import { freshApp } from '@/testing/fresh_app';
 import { clearOverlays } from '@/testing/app_run';
-import { untilGone } from '@/testing/screen_waits';
+import { openOverHome, untilGone } from '@/testing/screen_waits';
+import { settableLocale, type SettableLocale } from '@/platform/locale/locale.node';
+import { cjkTextsIn, topScreen } from '@/testing/no_cjk';
 
 // The lab board and the service's test helpers reach mqtt.js; Jest would hand them the
 // package's browser bundle.
@@ -22,12 +24,15 @@ let adapters: ReturnType<typeof servicesFor>;
 let serviceLog: string[];
 /** A broker that checks devices from files takes a new or removed one once they are rewritten. */
 let brokerReload: () => Promise<void>;
+/** The phone's language: Chinese, until a test switches it. */
+let locale: SettableLocale;
 
 beforeEach(async () => {
   ({ cloud, serviceLog, reload: brokerReload } = await startTestService());
   await cloud.createUser(alice.account, alice.password);
   await cloud.createUser('bob', 'bob pass');
-  adapters = servicesFor(cloud);
+  locale = settableLocale(['zh-CN']);
+  adapters = { ...servicesFor(cloud), locale };
   const App = freshApp(adapters);
   render(<App />);
   await screen.findByText('已加载所有数据');
@@ -52,6 +57,99 @@ async function openList() {
   await waitFor(() => expect(adapters.sent.some((r) => r.url.endsWith('/list/1'))).toBe(true));
   await waitFor(() => expect(Toast.content?.kind).not.toBe('loading'));
 }
+
+describe('cloud device list in English', () => {
+  /** Switched to English, the list opened straight from home. */
+  async function openInEnglish() {
+    act(() => locale.set(['en-US']));
+    await openOverHome('/mqtt_devices_page', 'MQTT devices');
+    await waitFor(() => expect(Toast.content?.kind).not.toBe('loading'));
+  }
+  /** What the user reads that is in Chinese, the names the user gave the devices aside. */
+  const chinese = () => cjkTextsIn(topScreen(screen.toJSON()), ['客厅', '车库', '小车']);
+
+  test('rows online and offline, the add form and its refusals, the credentials once, rename and remove', async () => {
+    const device = await cloud.registerDevice(alice.account, { clientId: 'board-1', name: '客厅' });
+    await cloud.registerDevice(alice.account, { clientId: 'board-2', name: '车库' });
+    await loggedInAs(alice.account, alice.password);
+    const board = new MqttBoard();
+    try {
+      await board.connect({ ...device, url: cloud.mqttUrl });
+      await until(() => cloud.isOnline('board-1'), 'the board online at the service');
+      await openInEnglish();
+      await screen.findByText('Online');
+      expect(screen.getByText('Offline')).toBeTruthy();
+      expect(screen.getAllByText('Remote')).toHaveLength(2);
+      expect(screen.getByText('topic: korvex/board-2/#')).toBeTruthy();
+      expect(chinese()).toEqual([]);
+    } finally {
+      await board.close();
+    }
+
+    fireEvent.press(screen.getAllByText('Add device').at(-1)!);
+    expect(screen.getByPlaceholderText('Device name')).toBeTruthy();
+    expect(chinese()).toEqual([]);
+    for (const [name, clientId, refusal] of [
+      ['  ', 'car-1', 'Enter a device name'],
+      ['小车', 'car/1', 'A clientId is letters, digits and _ . : - only (64 at most)'],
+      ['n'.repeat(65), 'car-1', 'A device name has 64 characters at most'],
+    ]) {
+      fireEvent.changeText(screen.getByTestId('add-device-name'), name);
+      fireEvent.changeText(screen.getByTestId('add-device-client-id'), clientId);
+      fireEvent.press(screen.getByText('Add'));
+      expect(await screen.findByText(refusal)).toBeTruthy();
+      expect(chinese()).toEqual([]);
+    }
+    fireEvent.changeText(screen.getByTestId('add-device-name'), '小车');
+    fireEvent.changeText(screen.getByTestId('add-device-client-id'), 'car-1');
+    fireEvent.press(screen.getByText('Add'));
+    await screen.findByText('The device’s MQTT login (the secret is shown only this once)');
+    const secret = screen.getByText(/^Secret: /).props.children.slice('Secret: '.length);
+    expect(screen.getByText('Topic: korvex/car-1/#')).toBeTruthy();
+    expect(chinese()).toEqual([]);
+    fireEvent.press(screen.getByText('Copy'));
+    expect(await screen.findByText('Copied')).toBeTruthy();
+    expect(adapters.clipboard.text).toContain(`User name: car-1\nSecret: ${secret}`);
+    fireEvent.press(screen.getByText('Done'));
+
+    fireEvent.press(screen.getAllByLabelText('Rename/Remove')[0]);
+    fireEvent.press(await screen.findByText('Remove'));
+    expect(
+      await screen.findByText(
+        'Remove this device? It is disconnected and its secret stops working',
+      ),
+    ).toBeTruthy();
+    expect(chinese()).toEqual([]);
+    fireEvent.press(screen.getByText('OK'));
+    await untilGone(() => screen.queryByText('客厅[board-1]'));
+    expect(chinese()).toEqual([]);
+  });
+
+  test.each([
+    [
+      'a stale token',
+      () => CacheUtils.setToken('no-longer-valid', adapters.secureStore),
+      'Your login has expired, please log in again',
+    ],
+    [
+      'the service out of reach of its database (503)',
+      async () => {
+        await loggedInAs(alice.account, alice.password);
+        const request = adapters.http.request;
+        adapters.http.request = async (sent) => {
+          if (!sent.url.endsWith('/list/1')) return request(sent);
+          throw new HttpStatusError(503, 'the database is not reachable; try again shortly');
+        };
+      },
+      'The cloud is unavailable right now, try again later',
+    ],
+  ])('%s: the cloud client says so in English', async (_, before, notice) => {
+    await before();
+    await openInEnglish();
+    expect(await screen.findByText(notice)).toBeTruthy();
+    expect(chinese()).toEqual([]);
+  });
+});
 
 describe('cloud device list', () => {
   test('logged in, the cloud button opens the list; an account without devices sees none, silently', async () => {
@@ -221,7 +319,7 @@ describe('cloud device list', () => {
       throw new HttpStatusError(503, 'the database is not reachable; try again shortly');
     };
     await openList();
-    expect(await screen.findByText(unavailableText)).toBeTruthy();
+    expect(await screen.findByText(cloudZh.unavailable)).toBeTruthy();
     expect(screen.queryByText('遥控器')).toBeNull();
     expect(await CacheUtils.getToken(adapters.secureStore)).toBeDefined();
   });

@@ -1,10 +1,11 @@
+import type { Translate } from '@/i18n/translate';
 import { useEffect, useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { clientIdOf, deviceName } from '../../server/names';
 import { cannotReach, Http, toldUser } from '@/api/http';
-import { cloudTexts } from '@/api/cloud_texts';
 import { MqttApi, type CloudDeviceRow, type DeviceCredentials } from '@/api/mqtt_api';
 import type { ClipboardPort } from '@/platform/clipboard/clipboard';
 import { HttpStatusError } from '@/platform/http/http_errors';
@@ -20,47 +21,54 @@ import { Routes } from '@/routes/routes';
 import { ChangeNotifier, useListen } from '@/state/change_notifier';
 import { Toast } from '@/utils/toast';
 import { paletteStyles } from '@/state/palette_styles';
+import { useCloudWords } from './cloud_words';
 
 /** The row's title: the name, then the client id in brackets. */
 export function deviceTitle(mqtt: Mqtt): string {
   return `${mqtt.name ?? ''}[${mqtt.clientId ?? ''}]`;
 }
 
+type CloudT = Translate<'cloud'>;
+type CloudKey = keyof typeof import('@/i18n/messages/cloud').cloudZh;
+
 /** A device name as the service takes it, or the reason it would refuse it. */
-function checkedName(text: string): { name: string } | { refused: string } {
+function checkedName(text: string): { name: string } | { refused: CloudKey } {
   try {
     return { name: deviceName(text) };
   } catch (error) {
     const reason = String((error as Error).message);
-    if (reason.includes('empty')) return { refused: cloudTexts.emptyName };
-    if (reason.includes('longer')) return { refused: cloudTexts.longName };
-    return { refused: cloudTexts.badName };
+    if (reason.includes('empty')) return { refused: 'emptyName' };
+    if (reason.includes('longer')) return { refused: 'longName' };
+    return { refused: 'badName' };
   }
 }
 
 /** What the user reads when the service refused or did not answer a change. */
-function failureText(error: unknown, fallback: string): string | undefined {
+function failure(error: unknown, fallback: CloudKey): CloudKey | undefined {
   if (toldUser(error)) return undefined;
-  if (cannotReach(error)) return cloudTexts.unreachable;
+  if (cannotReach(error)) return 'unreachable';
   if (error instanceof HttpStatusError && error.status === 400 && /taken|overlaps/.test(error.text))
-    return cloudTexts.takenClientId;
+    return 'takenClientId';
   return fallback;
 }
 
-export const rowOptions: BottomSheetOption[] = [
-  { title: cloudTexts.rename, value: 1 },
-  { title: cloudTexts.remove, value: 2 },
-];
+/** A row's options: rename or remove. */
+export function rowOptions(t: CloudT): BottomSheetOption[] {
+  return [
+    { title: t('rename'), value: 1 },
+    { title: t('remove'), value: 2 },
+  ];
+}
 
 /** The credentials as one text to copy into the firmware's set-up. */
-export function credentialsText(device: DeviceCredentials): string {
+export function credentialsText(device: DeviceCredentials, t: CloudT): string {
   return [
-    `${cloudTexts.host}: ${device.host}`,
-    `${cloudTexts.port}: ${device.port}`,
+    `${t('host')}: ${device.host}`,
+    `${t('port')}: ${device.port}`,
     `clientId: ${device.clientId}`,
-    `${cloudTexts.username}: ${device.username}`,
-    `${cloudTexts.secret}: ${device.secret}`,
-    `${cloudTexts.topic}: ${device.topic}`,
+    `${t('username')}: ${device.username}`,
+    `${t('secret')}: ${device.secret}`,
+    `${t('topic')}: ${device.topic}`,
   ].join('\n');
 }
 
@@ -81,8 +89,14 @@ export class MqttDevicesState extends ChangeNotifier {
   constructor(
     private readonly context: PageContext,
     private readonly clipboard: ClipboardPort,
+    private readonly t: CloudT,
   ) {
     super();
+  }
+
+  /** A refusal or a failure, as a message that goes after a while. */
+  private showError(key: CloudKey): void {
+    Toast.showError(this.t(key));
   }
 
   setAdding(adding: boolean): void {
@@ -94,22 +108,22 @@ export class MqttDevicesState extends ChangeNotifier {
   async add(nameText: string, clientIdText: string): Promise<void> {
     const checked = checkedName(nameText);
     if ('refused' in checked) {
-      Toast.showError(checked.refused);
+      this.showError(checked.refused);
       return;
     }
     let clientId: string;
     try {
       clientId = clientIdOf(clientIdText.trim());
     } catch {
-      Toast.showError(cloudTexts.badClientId);
+      this.showError('badClientId');
       return;
     }
     let added: DeviceCredentials | undefined;
     try {
       added = await MqttApi.addDevice(clientId, checked.name);
     } catch (error) {
-      const text = failureText(error, cloudTexts.addFailed);
-      if (text) Toast.showError(text);
+      const key = failure(error, 'addFailed');
+      if (key) this.showError(key);
       return;
     }
     if (!added) return;
@@ -121,8 +135,8 @@ export class MqttDevicesState extends ChangeNotifier {
 
   async copyCredentials(): Promise<void> {
     if (!this.credentials) return;
-    await this.clipboard.setText(credentialsText(this.credentials));
-    Toast.showToast(cloudTexts.copied);
+    await this.clipboard.setText(credentialsText(this.credentials, this.t));
+    Toast.showToast(this.t('copied'));
   }
 
   /** Forgets the credentials: the service keeps only the secret's hash. */
@@ -135,7 +149,7 @@ export class MqttDevicesState extends ChangeNotifier {
   manage(mqtt: Mqtt): void {
     const clientId = mqtt.clientId;
     if (!clientId) return;
-    DialogUtils.showBottomSheet(this.context, rowOptions, async (value) => {
+    DialogUtils.showBottomSheet(this.context, rowOptions(this.t), async (value) => {
       if (value === 1) this.askRename(clientId, mqtt.name ?? '');
       else if (value === 2) this.askRemove(clientId);
       return true;
@@ -147,26 +161,26 @@ export class MqttDevicesState extends ChangeNotifier {
     DialogUtils.confirm(this.context, controller, () => {
       const checked = checkedName(controller.text);
       if ('refused' in checked) {
-        Toast.showError(checked.refused);
+        this.showError(checked.refused);
         return false;
       }
-      void this.change(() => MqttApi.renameDevice(clientId, checked.name), cloudTexts.renameFailed);
+      void this.change(() => MqttApi.renameDevice(clientId, checked.name), 'renameFailed');
       return true;
     });
   }
 
   private askRemove(clientId: string): void {
-    DialogUtils.alert(this.context, cloudTexts.removeAsk, () => {
-      void this.change(() => MqttApi.removeDevice(clientId), cloudTexts.removeFailed);
+    DialogUtils.alert(this.context, this.t('removeAsk'), () => {
+      void this.change(() => MqttApi.removeDevice(clientId), 'removeFailed');
     });
   }
 
-  private async change(call: () => Promise<unknown>, failed: string): Promise<void> {
+  private async change(call: () => Promise<unknown>, failed: CloudKey): Promise<void> {
     try {
       await call();
     } catch (error) {
-      const text = failureText(error, failed);
-      if (text) Toast.showError(text);
+      const key = failure(error, failed);
+      if (key) this.showError(key);
     }
     await this.load();
   }
@@ -196,7 +210,7 @@ export class MqttDevicesState extends ChangeNotifier {
   async logout(): Promise<void> {
     await UserApi.logout().catch(() => undefined);
     await Http._getInstance()._loginOut();
-    Toast.showToast('已退出登录');
+    Toast.showToast(this.t('loggedOut'));
     Routes._getInstance().pop(this.context);
   }
 }
@@ -204,11 +218,10 @@ export class MqttDevicesState extends ChangeNotifier {
 /** 在线 / 离线 as the service said; nothing when it could not say. */
 function OnlineMark({ online }: { online?: boolean }) {
   const styles = useStyles();
+  const { t } = useTranslation('cloud');
   if (online === undefined) return null;
   return (
-    <Text style={online ? styles.online : styles.offline}>
-      {online ? cloudTexts.online : cloudTexts.offline}
-    </Text>
+    <Text style={online ? styles.online : styles.offline}>{t(online ? 'online' : 'offline')}</Text>
   );
 }
 
@@ -222,20 +235,17 @@ function DeviceRow({
   onManage: () => void;
 }) {
   const styles = useStyles();
+  const { t } = useTranslation('cloud');
   const { mqtt } = row;
   return (
     <View style={styles.row}>
-      <Pressable
-        style={styles.rowText}
-        onLongPress={onManage}
-        accessibilityHint={cloudTexts.rename}
-      >
+      <Pressable style={styles.rowText} onLongPress={onManage} accessibilityHint={t('rename')}>
         <Text style={styles.title}>{deviceTitle(mqtt)}</Text>
-        <Text style={styles.subtitle}>{`topic: ${mqtt.topic ?? ''}`}</Text>
+        <Text style={styles.subtitle}>{t('topicLine', { topic: mqtt.topic ?? '' })}</Text>
       </Pressable>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${cloudTexts.rename}/${cloudTexts.remove}`}
+        accessibilityLabel={t('manage')}
         hitSlop={8}
         onPress={onManage}
       >
@@ -243,7 +253,7 @@ function DeviceRow({
       </Pressable>
       <OnlineMark online={row.online} />
       <Pressable accessibilityRole="button" style={styles.remote} onPress={onRemote}>
-        <Text style={styles.remoteText}>遥控器</Text>
+        <Text style={styles.remoteText}>{t('remote')}</Text>
       </Pressable>
     </View>
   );
@@ -252,6 +262,7 @@ function DeviceRow({
 /** The form of 添加设备: a name and a clientId. */
 function AddDeviceForm({ state }: { state: MqttDevicesState }) {
   const styles = useStyles();
+  const { t } = useTranslation(['cloud', 'common']);
   const [name, setName] = useState('');
   const [clientId, setClientId] = useState('');
   return (
@@ -260,26 +271,26 @@ function AddDeviceForm({ state }: { state: MqttDevicesState }) {
         style={styles.input}
         value={name}
         onChangeText={setName}
-        placeholder={cloudTexts.deviceName}
-        accessibilityLabel={cloudTexts.deviceName}
+        placeholder={t('deviceName')}
+        accessibilityLabel={t('deviceName')}
         testID="add-device-name"
       />
       <TextInput
         style={styles.input}
         value={clientId}
         onChangeText={setClientId}
-        placeholder="clientId"
-        accessibilityLabel="clientId"
+        placeholder={t('clientId')}
+        accessibilityLabel={t('clientId')}
         autoCapitalize="none"
         autoCorrect={false}
         testID="add-device-client-id"
       />
       <View style={styles.cardButtons}>
         <Pressable accessibilityRole="button" onPress={() => state.setAdding(false)}>
-          <Text style={styles.link}>{cloudTexts.cancel}</Text>
+          <Text style={styles.link}>{t('common:cancel')}</Text>
         </Pressable>
         <Pressable accessibilityRole="button" onPress={() => void state.add(name, clientId)}>
-          <Text style={styles.link}>{cloudTexts.add}</Text>
+          <Text style={styles.link}>{t('add')}</Text>
         </Pressable>
       </View>
     </View>
@@ -295,17 +306,18 @@ function CredentialsCard({
   device: DeviceCredentials;
 }) {
   const styles = useStyles();
+  const { t } = useTranslation('cloud');
   return (
     <View style={styles.card} testID="device-credentials">
-      <Text style={styles.title}>{cloudTexts.credentialsTitle}</Text>
-      {credentialsText(device)
+      <Text style={styles.title}>{t('credentialsTitle')}</Text>
+      {credentialsText(device, t)
         .split('\n')
         .map((line) => (
           <Text key={line} style={styles.credential} selectable>
             {line}
           </Text>
         ))}
-      <View style={styles.qr} accessibilityLabel={cloudTexts.qr} testID="device-credentials-qr">
+      <View style={styles.qr} accessibilityLabel={t('qr')} testID="device-credentials-qr">
         <QRCode value={credentialsQr(device)} size={180} ecl="M" />
       </View>
       <View style={styles.cardButtons}>
@@ -313,10 +325,10 @@ function CredentialsCard({
           accessibilityRole="button"
           onPress={() => void state.copyCredentials().catch(() => undefined)}
         >
-          <Text style={styles.link}>{cloudTexts.copy}</Text>
+          <Text style={styles.link}>{t('copy')}</Text>
         </Pressable>
         <Pressable accessibilityRole="button" onPress={() => state.closeCredentials()}>
-          <Text style={styles.link}>{cloudTexts.done}</Text>
+          <Text style={styles.link}>{t('done')}</Text>
         </Pressable>
       </View>
     </View>
@@ -327,8 +339,10 @@ export function MqttDevicesPage() {
   const styles = useStyles();
   const context = usePageContext();
   const { clipboard } = useServices();
+  const { t } = useTranslation('cloud');
+  const words = useCloudWords();
   const state = useListen(
-    useMemo(() => new MqttDevicesState(context, clipboard), [context, clipboard]),
+    useMemo(() => new MqttDevicesState(context, clipboard, words), [context, clipboard, words]),
   );
 
   const shown = useIsFocused();
@@ -347,10 +361,10 @@ export function MqttDevicesPage() {
   return (
     <View style={styles.screen}>
       <TitleBar
-        title="mqtt设备"
+        title={t('devicesTitle')}
         action={
           <Pressable accessibilityRole="button" hitSlop={8} onPress={() => void state.logout()}>
-            <Text style={styles.logout}>退出登录</Text>
+            <Text style={styles.logout}>{t('logout')}</Text>
           </Pressable>
         }
       />
@@ -363,7 +377,7 @@ export function MqttDevicesPage() {
           style={styles.addButton}
           onPress={() => state.setAdding(true)}
         >
-          <Text style={styles.remoteText}>{cloudTexts.addDevice}</Text>
+          <Text style={styles.remoteText}>{t('addDevice')}</Text>
         </Pressable>
       )}
       <FlatList

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createSocket } from 'node:dgram';
 
 import { EspTouchDevice } from '../../lab/provisioning/esptouch_device';
@@ -10,12 +10,19 @@ import { nodeServices } from '@/platform/node_services';
 import type { UdpSocket } from '@/platform/udp/udp';
 import { HostMethodBridge } from '@/plugins/host_method_bridge';
 import { espTouchTiming } from '@/provisioning/esptouch/esptouch_schedule';
-import { navigatorKey } from '@/routes/routes';
+import { navigatorKey, Routes } from '@/routes/routes';
+import { en, zh } from '@/i18n/messages';
+import type { Language } from '@/i18n/languages';
+import { settableLocale } from '@/platform/locale/locale.node';
+import { cjkTextsIn, topScreen } from '@/testing/no_cjk';
 import { freePort } from '@/testing/sockets';
 import { Toast } from '@/utils/toast';
-import { SmartconfigPageState, smartconfigTexts } from './smartconfig_page_state';
+import { setupZh } from '@/i18n/messages/setup';
+import { translator } from '@/i18n/translate';
+import { SmartconfigPageState } from './smartconfig_page_state';
 import { freshApp } from '@/testing/fresh_app';
 import { clearOverlays } from '@/testing/app_run';
+import { openOverHome } from '@/testing/screen_waits';
 
 const password = 'lab-密码-8!';
 let device: EspTouchDevice | undefined;
@@ -92,9 +99,7 @@ describe('ESP-Touch set-up screen, with the lab device', () => {
       fireEvent.press(screen.getByText('提交'));
       expect(await screen.findByText(/^正在配网 0秒 \/ 60秒$/)).toBeTruthy();
 
-      expect(
-        await screen.findByText(smartconfigTexts.success, {}, { timeout: 30_000 }),
-      ).toBeTruthy();
+      expect(await screen.findByText(setupZh.success, {}, { timeout: 30_000 })).toBeTruthy();
       // Replaced: home and the find screen with both tabs, which hears the new board.
       await screen.findByRole('header', { name: '设备查找' });
       expect(navigatorKey.getRootState()?.routes).toHaveLength(2);
@@ -113,24 +118,68 @@ describe('ESP-Touch set-up screen, with the lab device', () => {
   );
 });
 
+describe('ESP-Touch set-up screen in English', () => {
+  test('the form, its refusals, the run and its outcome speak English', async () => {
+    const locale = settableLocale(['en-US']);
+    const ports = { ...(await appPorts()), locale };
+    await startDevice(ports, password);
+    const App = freshApp(ports);
+    render(<App />);
+    await screen.findByTestId('home-button-bar');
+    await openOverHome('/smartconfig_page', 'Smartconfig setup');
+    await waitFor(() =>
+      expect(screen.getByTestId('smartconfig-ssid').props.value).toBe('workshop'),
+    );
+    const chinese = () => cjkTextsIn(topScreen(screen.toJSON()));
+    expect(screen.getByText('WiFi name')).toBeTruthy();
+    expect(chinese()).toEqual([]);
+    for (const [typed, refusal] of [
+      ['', 'Enter the WiFi password'],
+      ['1234567', 'Password too short (8 characters at least)'],
+    ]) {
+      fireEvent.changeText(screen.getByTestId('smartconfig-password'), typed);
+      fireEvent.press(screen.getByText('Send'));
+      expect(await screen.findByText(refusal)).toBeTruthy();
+      expect(chinese()).toEqual([]);
+    }
+    fireEvent.changeText(screen.getByTestId('smartconfig-password'), password);
+    fireEvent.press(screen.getByText('Send'));
+    expect(await screen.findByText(/^Setting up 0 s \/ 60 s$/)).toBeTruthy();
+    expect(screen.getByText('Stop')).toBeTruthy();
+    expect(chinese()).toEqual([]);
+    expect(
+      await screen.findByText('Device is on WiFi, looking for it…', {}, { timeout: 30_000 }),
+    ).toBeTruthy();
+  }, 60_000);
+});
+
 describe('ESP-Touch set-up state', () => {
   // A run of a few seconds: one guide burst is enough for the device to start decoding.
   const shortRun = {
     timing: { ...espTouchTiming, guideMs: 300, dataMs: 1200, sendMs: 3000, totalMs: 3500 },
   };
-  const host = { replaceWithFind: jest.fn(), toast: Toast, alert: jest.fn() };
+  const host = {
+    replaceWithFind: jest.fn(),
+    toast: Toast,
+    alert: jest.fn(),
+    t: translator('zh', ['setup', 'port']),
+  };
 
-  /** The state on `phone`; `before` runs first with the ports (a device to start, a network). */
+  /**
+   * The state on `phone`; `before` runs first with the ports (a device to start, a network). Its
+   * host speaks `language`.
+   */
   async function startState(
     phone?: LabPhone,
     before: (ports: Awaited<ReturnType<typeof appPorts>>) => unknown = () => undefined,
+    language: Language = 'zh',
   ) {
     const ports = await appPorts(phone);
     await before(ports);
     HostMethodBridge._reset();
     const state = new SmartconfigPageState(
       ports,
-      host,
+      { ...host, t: translator(language, ['setup', 'port']) },
       new HostMethodBridge(ports.wifiInfo),
       shortRun,
     );
@@ -143,26 +192,31 @@ describe('ESP-Touch set-up state', () => {
     host.alert.mockClear();
   });
 
-  test('a wrong password: the run shows its time, then says what to check until dismissed', async () => {
-    const { state, ports } = await startState();
-    await startDevice(ports, 'the right one');
-    state.setSsid('workshop');
-    state.setPassword('a wrong one');
-    await state.submit();
-    expect([state.running, state.totalMs, Toast.isShowing()]).toEqual([true, 3500, false]);
-    await waitFor(() => expect(state.elapsedMs).toBeGreaterThanOrEqual(1000));
-    await waitFor(() => expect(host.alert).toHaveBeenCalledWith(smartconfigTexts.notFound), {
-      timeout: 5000,
-    });
-    expect(smartconfigTexts.notFound).toMatch(/密码[\s\S]*2\.4GHz[\s\S]*配网模式/);
-    expect(state.running).toBe(false);
-    expect(device!.stage).toBe('refused');
-    expect(host.replaceWithFind).not.toHaveBeenCalled();
-    state.dispose();
-  });
+  test.each([
+    ['zh', /密码[\s\S]*2\.4GHz[\s\S]*配网模式/],
+    ['en', /password[\s\S]*2\.4 GHz[\s\S]*setup mode/],
+  ] as const)(
+    'a wrong password (%s): the run shows its time, then says what to check until dismissed',
+    async (language, checks) => {
+      const { state, ports } = await startState(undefined, undefined, language);
+      await startDevice(ports, 'the right one');
+      state.setSsid('workshop');
+      state.setPassword('a wrong one');
+      await state.submit();
+      expect([state.running, state.totalMs, Toast.isShowing()]).toEqual([true, 3500, false]);
+      await waitFor(() => expect(state.elapsedMs).toBeGreaterThanOrEqual(1000));
+      const notFound = { zh, en }[language].setup.notFound;
+      await waitFor(() => expect(host.alert).toHaveBeenCalledWith(notFound), { timeout: 5000 });
+      expect(notFound).toMatch(checks);
+      expect(state.running).toBe(false);
+      expect(device!.stage).toBe('refused');
+      expect(host.replaceWithFind).not.toHaveBeenCalled();
+      state.dispose();
+    },
+  );
 
   test.each([
-    ['an empty password', '', smartconfigTexts.emptyPassword],
+    ['an empty password', '', setupZh.emptyPassword],
     ['a password of 7 bytes', '1234567', 'Minimum length of password is 8'],
     ['a password of 65 bytes', 'x'.repeat(65), 'Password length is greater than 64'],
     [
@@ -171,7 +225,7 @@ describe('ESP-Touch set-up state', () => {
       'SSID length is greater than 32',
       '无线网络名称超过三十二字节',
     ],
-    ['an empty network name', '12345678', smartconfigTexts.emptySsid, ''],
+    ['an empty network name', '12345678', setupZh.emptySsid, ''],
   ])(
     '%s is refused with its message and nothing is sent',
     async (_, typed, message, ssid = 'workshop') => {
@@ -191,7 +245,7 @@ describe('ESP-Touch set-up state', () => {
     state.setPassword(password);
     await state.submit();
     await state.submit();
-    expect(Toast.content).toEqual({ kind: 'toast', text: smartconfigTexts.busy });
+    expect(Toast.content).toEqual({ kind: 'toast', text: setupZh.busy });
     expect(state.provisioner.running).toBe(true);
     state.dispose();
     expect(state.provisioner.running).toBe(false);
@@ -257,7 +311,7 @@ describe('ESP-Touch set-up state', () => {
     state.setPassword(password);
     await state.submit();
     expect([Toast.content, state.running]).toEqual([
-      { kind: 'toast', text: smartconfigTexts.noWifi },
+      { kind: 'toast', text: setupZh.noWifi },
       false,
     ]);
     state.dispose();

@@ -1,6 +1,8 @@
+import { useTranslation } from 'react-i18next';
 import { Pressable, Text, View } from 'react-native';
 
 import { TitleBar } from '@/components/title_bar';
+import { useTranslator } from '@/i18n/translate';
 import { useServices } from '@/platform/services';
 import { HostMethodBridge } from '@/plugins/host_method_bridge';
 import type { EspTouchClientOptions } from '@/provisioning/esptouch';
@@ -11,7 +13,7 @@ import { useStarted } from '@/state/use_started';
 import { paletteStyles } from '@/state/palette_styles';
 import { DialogUtils } from '@/utils/dialog_utils';
 import { WifiCredentialRows, WifiForm, WifiFormSubmit } from './components/wifi_form';
-import { SmartconfigPageState, smartconfigTexts } from './smartconfig_page_state';
+import { SmartconfigPageState } from './smartconfig_page_state';
 import { Toast } from '@/utils/toast';
 
 /**
@@ -22,6 +24,8 @@ export function SmartconfigPage({ clientOptions }: { clientOptions?: EspTouchCli
   const styles = useStyles();
   const services = useServices();
   const context = usePageContext();
+  const { t } = useTranslation('setup');
+  const words = useTranslator(['setup', 'port']);
   const state = useStarted(
     () =>
       new SmartconfigPageState(
@@ -31,6 +35,7 @@ export function SmartconfigPage({ clientOptions }: { clientOptions?: EspTouchCli
           toast: Toast,
           alert: (message) =>
             DialogUtils.alert(context, message, () => undefined, { showCancel: false }),
+          t: words,
         },
         HostMethodBridge._getInstance(),
         clientOptions,
@@ -40,7 +45,7 @@ export function SmartconfigPage({ clientOptions }: { clientOptions?: EspTouchCli
 
   return (
     <View style={styles.screen} testID="smartconfig">
-      <TitleBar title="Smartconfig配网" />
+      <TitleBar title={t('smartconfigTitle')} />
       <WifiForm>
         <WifiCredentialRows form={state} testIDPrefix="smartconfig" />
         <WifiFormSubmit disabled={state.running} onPress={() => void state.submit()} />
@@ -53,6 +58,7 @@ export function SmartconfigPage({ clientOptions }: { clientOptions?: EspTouchCli
 /** How long the run has been on, out of how long it lasts, and the way to stop it. */
 function RunProgress({ state }: { state: SmartconfigPageState }) {
   const styles = useStyles();
+  const { t } = useTranslation('setup');
   const share = Math.min(1, state.elapsedMs / state.totalMs);
   return (
     <View style={styles.progress} testID="smartconfig-progress">
@@ -61,10 +67,10 @@ function RunProgress({ state }: { state: SmartconfigPageState }) {
       </View>
       <View style={styles.progressRow}>
         <Text style={styles.progressText}>
-          {smartconfigTexts.progress(
-            Math.floor(state.elapsedMs / 1000),
-            Math.round(state.totalMs / 1000),
-          )}
+          {t('progress', {
+            elapsed: Math.floor(state.elapsedMs / 1000),
+            total: Math.round(state.totalMs / 1000),
+          })}
         </Text>
         <Pressable
           accessibilityRole="button"
@@ -72,7 +78,7 @@ function RunProgress({ state }: { state: SmartconfigPageState }) {
           onPress={() => state.stop()}
           hitSlop={8}
         >
-          <Text style={styles.stopText}>{smartconfigTexts.stop}</Text>
+          <Text style={styles.stopText}>{t('stop')}</Text>
         </Pressable>
       </View>
     </View>

@@ -5,6 +5,7 @@ import type { HostMethodBridge } from '@/plugins/host_method_bridge';
 import { closedAfterEachTest } from '@/testing/each_test';
 import { freePort } from '@/testing/sockets';
 import { Toast } from '@/utils/toast';
+import { translator } from '@/i18n/translate';
 import { SmartconfigPageState } from './smartconfig_page_state';
 
 const { closers, toasts } = closedAfterEachTest();
@@ -25,7 +26,12 @@ async function screenWithHeldPort(reuseAddress: boolean) {
   const udp = adapters.udp;
   const state = new SmartconfigPageState(
     { ...adapters, udp: { createSocket: () => sockets[sockets.push(udp.createSocket()) - 1] } },
-    { replaceWithFind: () => undefined, toast: Toast, alert: () => undefined },
+    {
+      replaceWithFind: () => undefined,
+      toast: Toast,
+      alert: () => undefined,
+      t: translator('zh', ['setup', 'port']),
+    },
     { getWifiSSID: async () => null } as unknown as HostMethodBridge,
   );
   closers.push(() => state.dispose());
@@ -100,7 +106,12 @@ describe('a run that breaks off', () => {
           },
         },
       },
-      { replaceWithFind: () => undefined, toast: Toast, alert: (m) => alerts.push(m) },
+      {
+        replaceWithFind: () => undefined,
+        toast: Toast,
+        alert: (m) => alerts.push(m),
+        t: translator('zh', ['setup', 'port']),
+      },
       { getWifiSSID: async () => null } as unknown as HostMethodBridge,
     );
     closers.push(() => state.dispose());

@@ -1,3 +1,5 @@
+import type { Translate } from '@/i18n/translate';
+
 import type { HostMethodBridge } from '@/plugins/host_method_bridge';
 import {
   buildEspTouchRequest,
@@ -28,37 +30,28 @@ export interface SmartconfigHost {
   toast: Pick<Toasts, 'showToast'>;
   /** A message that stays until the user dismisses it. */
   alert(message: string): void;
+  /** The screen's words, in the language the user has when they are shown. */
+  t: Translate<['setup', 'port']>;
 }
 
-export const smartconfigTexts = {
-  emptyPassword: '密码不能为空',
-  emptySsid: 'wifi名称不能为空',
-  success: '配网成功,开始查找设备',
-  notFound:
-    '未找到设备，请检查：\n1. wifi密码是否正确\n2. wifi是否为2.4GHz网络（设备不支持5GHz）\n3. 设备是否处于配网模式',
-  busy: '配网正在进行中',
-  noWifi: '手机未连接WiFi',
-  socket: '配网数据发送失败，请检查手机的WiFi连接',
-  stop: '停止',
-  progress: (elapsedSeconds: number, totalSeconds: number) =>
-    `正在配网 ${elapsedSeconds}秒 / ${totalSeconds}秒`,
-} as const;
-
 /** What the user is told when a run does not start or breaks off; nothing when they stopped it. */
-function failureText(error: unknown): string | null {
-  if (error instanceof EspTouchLengthError) return error.message;
-  if (!(error instanceof EspTouchError)) return smartconfigTexts.socket;
+function failureText(error: unknown, t: Translate<['setup', 'port']>): string | null {
+  if (error instanceof EspTouchLengthError) {
+    // The BSSID is the phone's, never typed: its rule breaking is a fault of ours.
+    return t(error.rule === 'bssidLength' ? 'socket' : error.rule);
+  }
+  if (!(error instanceof EspTouchError)) return t('socket');
   switch (error.failure) {
     case 'stopped':
       return null;
-    case 'port':
-      return error.message;
+    case 'port': {
+      const port = error.port?.number;
+      return error.port?.inUse ? t('port:inUse', { port }) : t('port:cannotOpen', { port });
+    }
     case 'busy':
-      return smartconfigTexts.busy;
     case 'noWifi':
-      return smartconfigTexts.noWifi;
     case 'socket':
-      return smartconfigTexts.socket;
+      return t(error.failure);
   }
 }
 
@@ -129,12 +122,12 @@ export class SmartconfigPageState extends ChangeNotifier {
   /** "提交". */
   async submit(): Promise<void> {
     if (this.running) {
-      this.host.toast.showToast(smartconfigTexts.busy);
+      this.host.toast.showToast(this.host.t('busy'));
       return;
     }
-    const missing = missingCredential(this, smartconfigTexts);
+    const missing = missingCredential(this);
     if (missing !== undefined) {
-      this.host.toast.showToast(missing);
+      this.host.toast.showToast(this.host.t(missing));
       return;
     }
     const { ssid, password } = this;
@@ -153,7 +146,7 @@ export class SmartconfigPageState extends ChangeNotifier {
       if (this.disposed) return;
       const description = error instanceof Error ? error.message : String(error);
       this.services.log.debug(description);
-      const text = failureText(error);
+      const text = failureText(error, this.host.t);
       if (text !== null) this.host.toast.showToast(text);
     }
   }
@@ -219,7 +212,7 @@ export class SmartconfigPageState extends ChangeNotifier {
     if (this.disposed || this.done || !response.ip) return;
     this.done = true;
     this.endRun();
-    this.host.toast.showToast(smartconfigTexts.success);
+    this.host.toast.showToast(this.host.t('success'));
     this.host.replaceWithFind();
     const { log } = this.services;
     log.debug(JSON.stringify(response));
@@ -231,10 +224,10 @@ export class SmartconfigPageState extends ChangeNotifier {
     if (this.disposed || this.done) return;
     this.endRun();
     if (reason === 'timeout') {
-      this.host.alert(smartconfigTexts.notFound);
+      this.host.alert(this.host.t('notFound'));
     } else {
       this.services.log.debug(reason.message);
-      this.host.alert(failureText(reason) ?? smartconfigTexts.socket);
+      this.host.alert(failureText(reason, this.host.t) ?? this.host.t('socket'));
     }
   }
 }

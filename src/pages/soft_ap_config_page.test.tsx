@@ -7,30 +7,36 @@ import { SoftApDevice } from '../../lab/provisioning/softap_device';
 import { nodeTransport } from '../../lab/node/node_transport';
 import { nodeServices } from '@/platform/node_services';
 import type { NetworkSettings } from '@/platform/settings';
-import { navigatorKey, Routes } from '@/routes/routes';
+import { navigatorKey } from '@/routes/routes';
+import { en, zh } from '@/i18n/messages';
+import type { Language } from '@/i18n/languages';
+import { settableLocale, type SettableLocale } from '@/platform/locale/locale.node';
 import { parseNetworkList } from './soft_ap_config_page_state';
 import { freshApp } from '@/testing/fresh_app';
 import { clearOverlays } from '@/testing/app_run';
+import { openOverHome } from '@/testing/screen_waits';
+import { cjkTextsIn, topScreen } from '@/testing/no_cjk';
 
 const password = 'a&b=c#d%e 50%';
 let adapters: ReturnType<typeof nodeServices>;
 let device: SoftApDevice | undefined;
 let server: Server | undefined;
+let locale: SettableLocale;
+const tables = { zh: zh.setup, en: en.setup };
 
-async function openScreen(network: Partial<NetworkSettings>, onWifi = true) {
-  adapters = nodeServices(network);
+/** The screen, opened from home on a phone that speaks `language`. */
+async function openScreen(
+  network: Partial<NetworkSettings>,
+  onWifi = true,
+  language: Language = 'zh',
+) {
+  locale = settableLocale([language === 'zh' ? 'zh-CN' : 'en-US']);
+  adapters = { ...nodeServices(network), locale };
   if (onWifi) adapters.wifiInfo.join({ ssid: 'korvex-relay-setup', ip: '127.0.4.2' });
   const App = freshApp(adapters);
   render(<App />);
-  await screen.findByText('已加载所有数据');
-  act(
-    () =>
-      void Routes._getInstance().navigateToUrl(
-        { kind: 'route', key: 'home' },
-        '/soft_ap_config_page',
-      ),
-  );
-  await screen.findByRole('header', { name: 'SoftAP配网' });
+  await screen.findByTestId('home-button-bar');
+  await openOverHome('/soft_ap_config_page', tables[language].softApTitle);
 }
 
 async function startDevice() {
@@ -103,20 +109,26 @@ describe('SoftAP set-up screen', () => {
     expect(screen.queryAllByRole('radio', { selected: true })).toHaveLength(0);
   });
 
+  const unreachable = async () => ({ softApHost: '127.0.0.1', softApPort: 9 });
+  const refusing = () => answeringWith(500);
   test.each([
+    ['zh', 'the hotspot is not there', '发送失败,请确认已连接到设备wifi热点', unreachable],
+    ['zh', 'the device refuses', '设备未接受wifi信息', refusing],
     [
+      'en',
       'the hotspot is not there',
-      async () => ({ softApHost: '127.0.0.1', softApPort: 9 }),
-      '发送失败,请确认已连接到设备wifi热点',
+      'Sending failed. Are you on the device’s hotspot?',
+      unreachable,
     ],
-    ['the device refuses', () => answeringWith(500), '设备未接受wifi信息'],
-  ])('"提交" says so when %s', async (_, network, message) => {
-    await openScreen(await network());
+    ['en', 'the device refuses', 'The device refused the WiFi details', refusing],
+  ] as const)('(%s) "提交" says so when %s', async (language, _, message, network) => {
+    await openScreen(await network(), true, language);
     fireEvent.changeText(screen.getByTestId('soft-ap-ssid'), 'workshop');
     fireEvent.changeText(screen.getByTestId('soft-ap-password'), 'secret-1');
-    fireEvent.press(screen.getByText('提交'));
+    fireEvent.press(screen.getByText(tables[language].submit));
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.queryByTestId('toast-loading')).toBeNull();
+    if (language === 'en') expect(cjkTextsIn(topScreen(screen.toJSON()))).toEqual([]);
   });
 
   test('off WiFi the IP is empty, nothing is listed, and empty fields send nothing', async () => {
@@ -143,6 +155,28 @@ describe('SoftAP set-up screen', () => {
     act(() => adapters.appLifecycle.set('background'));
     act(() => adapters.appLifecycle.set('active'));
     expect(resumes()).toBe(1);
+  });
+});
+
+describe('SoftAP set-up screen in English', () => {
+  test('the form, its refusals and the device’s answer speak English; Chinese once the phone does', async () => {
+    await openScreen(await startDevice(), true, 'en');
+    await screen.findAllByRole('radio');
+    expect(screen.getByText('WiFi name')).toBeTruthy();
+    expect(screen.getByText(/^Join the device’s WiFi hotspot/)).toBeTruthy();
+    expect(cjkTextsIn(topScreen(screen.toJSON()))).toEqual([]);
+    fireEvent.press(screen.getByText('Send'));
+    expect(await screen.findByText('Enter the WiFi password')).toBeTruthy();
+    fireEvent.press(screen.getByText('workshop'));
+    fireEvent.changeText(screen.getByTestId('soft-ap-password'), 'secret-1');
+    fireEvent.press(screen.getByText('Send'));
+    expect(await screen.findByText('The device got the WiFi details')).toBeTruthy();
+    expect(cjkTextsIn(topScreen(screen.toJSON()))).toEqual([]);
+
+    act(() => locale.set(['zh-Hans-CN']));
+    expect(screen.getByRole('header', { name: 'SoftAP配网' })).toBeTruthy();
+    expect(screen.getByText('提交')).toBeTruthy();
+    expect(screen.getByText('wifi名称')).toBeTruthy();
   });
 });
 

@@ -1,6 +1,8 @@
+import { useTranslation } from 'react-i18next';
 import { Pressable, Text, View } from 'react-native';
 
 import { TitleBar } from '@/components/title_bar';
+import { useTranslator } from '@/i18n/translate';
 import { useServices } from '@/platform/services';
 import { HostEventBridge } from '@/plugins/host_event_bridge';
 import { HostMethodBridge } from '@/plugins/host_method_bridge';
@@ -18,16 +20,16 @@ import { SoftAPConfigState, type SoftApNetwork } from './soft_ap_config_page_sta
 import { paletteStyles } from '@/state/palette_styles';
 import { Toast } from '@/utils/toast';
 
-export const softApHint = '请连接到设备wifi热点后进入当前页面选择wifi名称并输入密码';
-
 /** SoftAP set-up: the credentials go to the device over its own hotspot. */
 export function SoftAPConfigPage() {
   const styles = useStyles();
   const services = useServices();
+  const { t } = useTranslation('setup');
+  const words = useTranslator('setup');
   const state = useStarted(
     () =>
       new SoftAPConfigState(
-        { ...services, toast: Toast },
+        { ...services, toast: Toast, t: words },
         HostMethodBridge._getInstance(),
         HostEventBridge._getInstance(),
       ),
@@ -38,9 +40,9 @@ export function SoftAPConfigPage() {
 
   return (
     <View style={styles.screen} testID="soft-ap-config">
-      <TitleBar title="SoftAP配网" />
+      <TitleBar title={t('softApTitle')} />
       <WifiForm>
-        <WifiFormRow label="IP">
+        <WifiFormRow label={t('ip')}>
           <Text style={[wifiFormStyles.value, text]} testID="soft-ap-ip">
             {state.ip}
           </Text>
@@ -68,7 +70,7 @@ export function SoftAPConfigPage() {
           }
         />
         <WifiFormSubmit disabled={state.sending} onPress={() => void state.confirmClick()} />
-        <Text style={styles.hint}>{softApHint}</Text>
+        <Text style={styles.hint}>{t('softApHint')}</Text>
       </WifiForm>
     </View>
   );

@@ -9,7 +9,9 @@ import type { HostEventBridge } from '@/plugins/host_event_bridge';
 import type { HostMethodBridge } from '@/plugins/host_method_bridge';
 import { fakeTimePasses, settled, useFakeClock, watchToasts } from '@/testing/fake_time';
 import { Toast } from '@/utils/toast';
-import { SoftAPConfigState, softApTexts } from './soft_ap_config_page_state';
+import { setupZh } from '@/i18n/messages/setup';
+import { translator } from '@/i18n/translate';
+import { SoftAPConfigState } from './soft_ap_config_page_state';
 
 const password = 'a&b=c#d%e 50%';
 let device: SoftApDevice;
@@ -46,6 +48,7 @@ function screenState() {
       log,
       network: { ...defaultNetworkSettings, softApHost: device.address, softApPort: device.port },
       toast: Toast,
+      t: translator('zh', 'setup'),
     },
     { getWifiIpAddress: async () => '127.0.4.2' } as unknown as HostMethodBridge,
     { addEvent: () => undefined, removeEvent: () => undefined } as unknown as HostEventBridge,
@@ -68,9 +71,9 @@ test.each([...failing, 'garbage'] as const)(
 );
 
 test.each([
-  ...failing.map((fault) => [fault, softApTexts.unreachable] as const),
+  ...failing.map((fault) => [fault, setupZh.unreachable] as const),
   // The answer's content is not read: a 200 is taken as taken.
-  ['garbage', softApTexts.taken] as const,
+  ['garbage', setupZh.taken] as const,
 ])(
   '"提交" meeting %s takes the spinner down and shows %p; the next one goes through',
   async (fault, message) => {
@@ -91,7 +94,7 @@ test.each([
 
     device.fault = undefined;
     await settled(state.confirmClick());
-    expect(toasts.take()).toEqual([softApTexts.taken]);
+    expect(toasts.take()).toEqual([setupZh.taken]);
     expect(device.received.at(-1)).toEqual({ ssid: 'workshop', password });
     expect(log.lines.join('\n')).not.toContain('c#d');
     state.dispose();

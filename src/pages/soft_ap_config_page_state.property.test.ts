@@ -12,6 +12,9 @@ import {
   type SoftApNetwork,
 } from './soft_ap_config_page_state';
 import { Toast } from '@/utils/toast';
+import { translator } from '@/i18n/translate';
+
+const t = translator('zh', 'setup');
 
 const name = fc.oneof(fc.constantFrom('', 'Home', 'Home_5G', '小米', '__proto__'), anyText(12));
 const strength = fc.oneof(
@@ -92,7 +95,7 @@ describe('the SoftAP "/list" answer', () => {
         const methods = { getWifiIpAddress: async () => null } as unknown as HostMethodBridge;
         const events = { addEvent: () => {}, removeEvent: () => {} } as unknown as HostEventBridge;
         const state = new SoftAPConfigState(
-          { http, network: defaultNetworkSettings, log: memoryLog(), toast: Toast },
+          { http, network: defaultNetworkSettings, log: memoryLog(), toast: Toast, t },
           methods,
           events,
         );
@@ -124,7 +127,7 @@ describe('the SoftAP "/list" answer', () => {
         };
         const log = memoryLog();
         const state = new SoftAPConfigState(
-          { http, network: defaultNetworkSettings, log, toast: Toast },
+          { http, network: defaultNetworkSettings, log, toast: Toast, t },
           { getWifiIpAddress: async () => null } as unknown as HostMethodBridge,
           { addEvent: () => {}, removeEvent: () => {} } as unknown as HostEventBridge,
         );
@@ -157,6 +160,7 @@ describe('SoftAP: a case the fuzzer found', () => {
         network: defaultNetworkSettings,
         log: memoryLog(),
         toast: Toast,
+        t,
       },
       { getWifiIpAddress: async () => null } as unknown as HostMethodBridge,
       { addEvent: () => {}, removeEvent: () => {} } as unknown as HostEventBridge,

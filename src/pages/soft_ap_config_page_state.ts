@@ -1,3 +1,5 @@
+import type { Translate } from '@/i18n/translate';
+
 import type { HttpResponse } from '@/platform/http/http';
 import { isSuccessStatus } from '@/platform/http/http_errors';
 import type { HostEvent, HostEventBridge } from '@/plugins/host_event_bridge';
@@ -11,6 +13,8 @@ import { missingCredential } from './wifi_credentials';
 export interface SoftApServices extends Pick<Services, 'http' | 'network' | 'log'> {
   /** The spinner while the device is asked, and its answer. */
   toast: Pick<Toasts, 'showLoading' | 'showSuccess' | 'showError' | 'showToast' | 'dismiss'>;
+  /** The screen's words, in the language the user has when they are shown. */
+  t: Translate<'setup'>;
 }
 
 /** A network the device says it hears; `rssi` in dBm when it said. */
@@ -18,14 +22,6 @@ export interface SoftApNetwork {
   ssid: string;
   rssi: number | null;
 }
-
-export const softApTexts = {
-  emptyPassword: '密码不能为空',
-  emptySsid: 'wifi名称不能为空',
-  taken: '设备已收到wifi信息',
-  refused: '设备未接受wifi信息',
-  unreachable: '发送失败,请确认已连接到设备wifi热点',
-} as const;
 
 /**
  * A device that takes the request and never answers would otherwise leave the spinner up for
@@ -148,9 +144,9 @@ export class SoftAPConfigState extends ChangeNotifier {
   /** "提交": hands the credentials to the device and says whether it took them. */
   async confirmClick(): Promise<void> {
     if (this.sending) return;
-    const missing = missingCredential(this, softApTexts);
+    const missing = missingCredential(this);
     if (missing !== undefined) {
-      this.services.toast.showToast(missing);
+      this.services.toast.showToast(this.services.t(missing));
       return;
     }
     const { password } = this;
@@ -166,13 +162,13 @@ export class SoftAPConfigState extends ChangeNotifier {
       const answer = await this.post(`${path}${encodeQueryValue(password)}`);
       log.debug(`${answer.status} ${hide(answer.text)}`);
       // Once the screen has gone, its outcome would land on another screen.
-      if (!this.disposed) this.services.toast.showSuccess(softApTexts.taken);
+      if (!this.disposed) this.services.toast.showSuccess(this.services.t('taken'));
     } catch (error) {
       log.debug(hide(String(error)));
       // By name: the web preview's network makes its own errors of that name.
       const refused = error instanceof Error && error.name === 'HttpStatusError';
       if (!this.disposed)
-        this.services.toast.showError(refused ? softApTexts.refused : softApTexts.unreachable);
+        this.services.toast.showError(this.services.t(refused ? 'refused' : 'unreachable'));
     } finally {
       this.spinner = undefined;
       this.sending = false;

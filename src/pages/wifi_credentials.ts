@@ -7,14 +7,14 @@ export interface WifiCredentials {
 }
 
 /**
- * What the user must fill in before the credentials go out, as the screen's `texts` say it
- * (the password first, then the network name); undefined when both are there.
+ * What the user must fill in before the credentials go out, as the set-up texts' key that says
+ * it (the password first, then the network name); undefined when both are there.
  */
-export function missingCredential(
-  { ssid, password }: Pick<WifiCredentials, 'ssid' | 'password'>,
-  texts: { emptyPassword: string; emptySsid: string },
-): string | undefined {
-  if (password === '') return texts.emptyPassword;
-  if (ssid === '') return texts.emptySsid;
+export function missingCredential({
+  ssid,
+  password,
+}: Pick<WifiCredentials, 'ssid' | 'password'>): 'emptyPassword' | 'emptySsid' | undefined {
+  if (password === '') return 'emptyPassword';
+  if (ssid === '') return 'emptySsid';
   return undefined;
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAppTheme } from '@/state/app_state';
@@ -70,9 +71,10 @@ export function WifiCredentialRows({
   testIDPrefix: string;
   choices?: ReactNode;
 }) {
+  const { t } = useTranslation('setup');
   return (
     <>
-      <WifiFormRow label="wifi名称">
+      <WifiFormRow label={t('ssid')}>
         <WifiFormField
           text={form.ssid}
           onChangeText={(ssid) => form.setSsid(ssid)}
@@ -80,7 +82,7 @@ export function WifiCredentialRows({
         />
       </WifiFormRow>
       {choices}
-      <WifiFormRow label="wifi密码">
+      <WifiFormRow label={t('password')}>
         <WifiFormField
           text={form.password}
           onChangeText={(password) => form.setPassword(password)}
@@ -100,6 +102,7 @@ export function WifiFormSubmit({
   disabled?: boolean;
 }) {
   const styles = useStyles();
+  const { t } = useTranslation('setup');
   return (
     <Pressable
       accessibilityRole="button"
@@ -108,7 +111,7 @@ export function WifiFormSubmit({
       accessibilityState={{ disabled }}
       onPress={onPress}
     >
-      <Text style={styles.submitText}>提交</Text>
+      <Text style={styles.submitText}>{t('submit')}</Text>
     </Pressable>
   );
 }

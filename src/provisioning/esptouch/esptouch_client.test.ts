@@ -342,7 +342,10 @@ describe('starting and stopping', () => {
   test('a response port that cannot be bound fails the start, saying so, and closes both sockets', async () => {
     const { client, sockets, faults } = setUp();
     faults.bind = Object.assign(new Error('bind EADDRINUSE 0.0.0.0:48266'), { code: 'EADDRINUSE' });
-    await expect(client.start(request)).rejects.toThrow(/^端口48266被占用$/);
+    await expect(client.start(request)).rejects.toMatchObject({
+      failure: 'port',
+      port: { number: 48266, inUse: true },
+    });
     expect(sockets.every((s) => s.closed)).toBe(true);
     expect(client.running).toBe(false);
   });

@@ -1,5 +1,5 @@
 import type { UdpMessage, UdpSocket } from '@/platform/udp/udp';
-import { portUnavailableText } from '@/utils/port_texts';
+import { isAddressInUse } from '@/platform/udp/udp_errors';
 import { encodeDataCodes, ipv4Bytes, responseToken, unencodable } from './esptouch_encoder';
 import {
   EspTouchLengthError,
@@ -16,8 +16,8 @@ export type { EspTouchRequest, EspTouchResponse } from './esptouch_request';
 /**
  * Why a run did not start or ended early: `busy` another run is on, `noWifi` the phone has no
  * WiFi address, `stopped` it was stopped while starting, `port` the answers' port could not be
- * bound (the message says so in words), `socket` any other socket failure. The message is for
- * the log.
+ * bound (`port` says which, and whether another socket holds it), `socket` any other socket
+ * failure. The message is for the log.
  */
 export type EspTouchFailure = 'busy' | 'noWifi' | 'stopped' | 'port' | 'socket';
 
@@ -27,6 +27,7 @@ export class EspTouchError extends Error {
   constructor(
     readonly failure: EspTouchFailure,
     message: string,
+    readonly port?: { number: number; inUse: boolean },
   ) {
     super(message);
   }
@@ -138,11 +139,10 @@ export class EspTouchClient {
         run.listener
           .bind({ port: network.espTouchResponsePort, reuseAddress: true })
           .catch((error: unknown) => {
-            // The devices' answers would have nowhere to go: say which port, in words.
-            throw new EspTouchError(
-              'port',
-              portUnavailableText(network.espTouchResponsePort, error),
-            );
+            // The devices' answers would have nowhere to go: say which port, and why.
+            const port = { number: network.espTouchResponsePort, inUse: isAddressInUse(error) };
+            const reason = error instanceof Error ? error.message : String(error);
+            throw new EspTouchError('port', `port ${port.number}: ${reason}`, port);
           }),
         run.sender.bind({ port: 0 }),
       ]);

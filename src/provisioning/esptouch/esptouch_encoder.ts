@@ -1,5 +1,10 @@
 import { crc8 } from './crc8';
-import { maxPasswordBytes, maxSsidBytes, type EspTouchRequest } from './esptouch_request';
+import {
+  maxPasswordBytes,
+  maxSsidBytes,
+  type EspTouchLengthRule,
+  type EspTouchRequest,
+} from './esptouch_request';
 
 /**
  * The ESP-Touch v1 wire encoding. Only datagram lengths carry information: a guide burst of
@@ -25,10 +30,10 @@ export function responseToken(request: EspTouchRequest): number {
 }
 
 /** Why a request cannot be encoded, or null when it can. */
-export function unencodable(request: EspTouchRequest): string | null {
-  if (request.ssid.length > maxSsidBytes) return 'SSID length is greater than 32';
-  if (request.password.length > maxPasswordBytes) return 'Password length is greater than 64';
-  if (request.bssid.length !== 6) return 'BSSID must be 6 bytes';
+export function unencodable(request: EspTouchRequest): EspTouchLengthRule | null {
+  if (request.ssid.length > maxSsidBytes) return 'ssidTooLong';
+  if (request.password.length > maxPasswordBytes) return 'passwordTooLong';
+  if (request.bssid.length !== 6) return 'bssidLength';
   return null;
 }
 

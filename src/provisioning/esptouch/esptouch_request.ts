@@ -20,9 +20,24 @@ export const maxPasswordBytes = 64;
 
 const utf8 = new TextEncoder();
 
-/** A request that breaks a length rule; its message says which, in the protocol's words. */
+/** The length rules of a request: those of what the user types, and the BSSID's six bytes. */
+export type EspTouchLengthRule =
+  'ssidTooLong' | 'passwordTooShort' | 'passwordTooLong' | 'bssidLength';
+
+const ruleDescriptions: Record<EspTouchLengthRule, string> = {
+  ssidTooLong: `SSID length is greater than ${maxSsidBytes}`,
+  passwordTooShort: `Minimum length of password is ${minPasswordBytes}`,
+  passwordTooLong: `Password length is greater than ${maxPasswordBytes}`,
+  bssidLength: 'BSSID must be 6 bytes',
+};
+
+/** A request that breaks a length rule: `rule` says which, the message in the protocol's words. */
 export class EspTouchLengthError extends Error {
   override name = 'EspTouchLengthError';
+
+  constructor(readonly rule: EspTouchLengthRule) {
+    super(ruleDescriptions[rule]);
+  }
 }
 
 /** "aa:bb:cc:dd:ee:ff" (either case) as its six bytes; six zero bytes for anything else. */
@@ -47,13 +62,13 @@ export function buildEspTouchRequest(
   const ssidBytes = utf8.encode(ssid);
   const passwordBytes = utf8.encode(password);
   if (ssidBytes.length > maxSsidBytes) {
-    throw new EspTouchLengthError('SSID length is greater than 32');
+    throw new EspTouchLengthError('ssidTooLong');
   }
   if (passwordBytes.length < minPasswordBytes) {
-    throw new EspTouchLengthError('Minimum length of password is 8');
+    throw new EspTouchLengthError('passwordTooShort');
   }
   if (passwordBytes.length > maxPasswordBytes) {
-    throw new EspTouchLengthError('Password length is greater than 64');
+    throw new EspTouchLengthError('passwordTooLong');
   }
   return { ssid: ssidBytes, password: passwordBytes, bssid: bssidBytes(bssid) };
 }
