@@ -395,16 +395,23 @@ describe("logging in by the service's QR code", () => {
   });
 
   test.each([
-    ['denied', '需要相机权限才能扫码'],
-    ['blocked', '相机权限已关闭，请在系统设置中允许'],
-  ] as const)('a camera permission %s: says so, no camera shown', async (status, message) => {
-    jest
-      .spyOn(adapters.permissions, 'request')
-      .mockResolvedValueOnce({ camera: status } as Awaited<
-        ReturnType<typeof adapters.permissions.request>
-      >);
-    fireEvent.press(screen.getByRole('button', { name: '扫码登录' }));
-    expect(await screen.findByText(message)).toBeTruthy();
-    expect(screen.queryByTestId('qr-scanner')).toBeNull();
-  });
+    ['denied', 'zh', '需要相机权限才能扫码'],
+    ['blocked', 'zh', '相机权限已关闭，请在系统设置中允许'],
+    ['denied', 'en', 'Scanning needs the camera permission'],
+    ['blocked', 'en', 'The camera is blocked for korvex; allow it in the system settings'],
+  ] as const)(
+    'a camera permission %s (%s): says so, no camera shown',
+    async (status, language, message) => {
+      if (language === 'en') act(() => locale.set(['en-US']));
+      jest
+        .spyOn(adapters.permissions, 'request')
+        .mockResolvedValueOnce({ camera: status } as Awaited<
+          ReturnType<typeof adapters.permissions.request>
+        >);
+      const scan = language === 'en' ? 'Scan to log in' : '扫码登录';
+      fireEvent.press(screen.getByRole('button', { name: scan }));
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(screen.queryByTestId('qr-scanner')).toBeNull();
+    },
+  );
 });
