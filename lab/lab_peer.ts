@@ -88,3 +88,36 @@ export class PeerJournal {
     });
   }
 }
+
+/**
+ * A peer whose messages and changes go through its `journal`: its subscription, the `onNote`
+ * listeners, the notes it records and the waits for a state, named after its `title`.
+ */
+export abstract class JournalPeer implements LabPeer {
+  readonly journal = new PeerJournal();
+  abstract readonly title: string;
+  abstract view(): LabPeerView;
+
+  subscribe(listener: () => void): () => void {
+    return this.journal.subscribe(listener);
+  }
+
+  /** Calls `listener` with every message the peer notes, as it notes it. */
+  onNote(listener: (message: string) => void): () => void {
+    return this.journal.onNote(listener);
+  }
+
+  /** Records a message for the lab panel and for `onNote` listeners. */
+  protected note(message: string): void {
+    this.journal.note(message);
+  }
+
+  /** Resolves once `reached()` holds, checked at every change; rejects after `timeoutMs`. */
+  protected until(reached: () => boolean, what: string, timeoutMs: number): Promise<void> {
+    return this.journal.until(
+      reached,
+      `${this.title}: no ${what} within ${timeoutMs} ms`,
+      timeoutMs,
+    );
+  }
+}

@@ -1,5 +1,5 @@
 import type { UdpMessage, UdpSocket } from '../../src/platform/udp/udp';
-import { PeerJournal, type LabPeer, type LabPeerView } from '../lab_peer';
+import { JournalPeer, type LabPeerView } from '../lab_peer';
 import type { Destination } from '../wifi/announcer';
 import { ControllerBoard } from '../wifi/controller_board';
 import type { PeerTransport } from '../wifi/peer_transport';
@@ -48,8 +48,7 @@ const text = new TextDecoder();
  * real device), answers the phone at the address it found in the datum, and from then on
  * announces itself as a controller board.
  */
-export class EspTouchDevice implements LabPeer {
-  readonly journal = new PeerJournal();
+export class EspTouchDevice extends JournalPeer {
   readonly mac: string;
   readonly address: string;
   readonly loss: number;
@@ -76,6 +75,7 @@ export class EspTouchDevice implements LabPeer {
   private joins = 0;
 
   private constructor(private readonly options: EspTouchDeviceOptions) {
+    super();
     this.mac = (options.mac ?? '5c:cf:7f:e5:70:01').toLowerCase();
     this.address = options.address ?? '127.0.0.7';
     this.loss = options.loss ?? 0;
@@ -173,18 +173,6 @@ export class EspTouchDevice implements LabPeer {
       messages: [...this.journal.messages],
       actions: [{ label: 'reset', testID: 'esptouch-reset', run: () => void this.reset() }],
     };
-  }
-
-  subscribe(listener: () => void): () => void {
-    return this.journal.subscribe(listener);
-  }
-
-  onNote(listener: (message: string) => void): () => void {
-    return this.journal.onNote(listener);
-  }
-
-  private note(message: string): void {
-    this.journal.note(message);
   }
 
   private receive(message: UdpMessage): void {

@@ -1,6 +1,6 @@
 import type { Destination } from '../wifi/announcer';
 import { describeAnswer, faultyAnswer, nextFault, type HttpFault } from '../wifi/http_fault';
-import { PeerJournal, type LabPeer, type LabPeerView } from '../lab_peer';
+import { JournalPeer, type LabPeerView } from '../lab_peer';
 import type {
   HttpListener,
   LabHttpAnswer,
@@ -63,8 +63,7 @@ export function maskPassword(password: string): string {
  * point it joins that network and from then on is a relay board there (announcing on the
  * discovery port, answering the relay's queries); other credentials leave it waiting.
  */
-export class SoftApDevice implements LabPeer {
-  readonly journal = new PeerJournal();
+export class SoftApDevice extends JournalPeer {
   /** Each request's path with its query, as sent. */
   readonly requests: string[] = [];
   /** The decoded credentials of each "/configwifi", in order. */
@@ -81,6 +80,7 @@ export class SoftApDevice implements LabPeer {
   private boardSubscription?: () => void;
 
   private constructor(private readonly options: SoftApDeviceOptions) {
+    super();
     this.address = options.address ?? '127.0.4.1';
     this.hotspotSsid = options.hotspotSsid ?? 'korvex-relay-setup';
     this.stationAddress = options.stationAddress ?? '127.0.0.21';
@@ -180,10 +180,6 @@ export class SoftApDevice implements LabPeer {
     };
   }
 
-  subscribe(listener: () => void): () => void {
-    return this.journal.subscribe(listener);
-  }
-
   private handle(request: LabHttpRequest): LabHttpAnswer | Promise<LabHttpAnswer> {
     this.requests.push(request.path);
     const url = new URL(request.path, 'http://device');
@@ -251,13 +247,5 @@ export class SoftApDevice implements LabPeer {
       this.journal.record(`could not start on the network: ${String(error)}`);
     });
     this.journal.changed();
-  }
-
-  private until(reached: () => boolean, what: string, timeoutMs: number): Promise<void> {
-    return this.journal.until(
-      reached,
-      `${this.title}: no ${what} within ${timeoutMs} ms`,
-      timeoutMs,
-    );
   }
 }

@@ -17,10 +17,6 @@ export class ControllerBoard extends HttpDevice {
     return new ControllerBoard(options).begin(options);
   }
 
-  get title(): string {
-    return `controller (${this.address})`;
-  }
-
   protected pinsInfo(): Record<string, unknown> {
     return {
       switches: Object.fromEntries(this.switches),

@@ -53,6 +53,10 @@ export abstract class HttpDevice extends WifiPeer {
     return this;
   }
 
+  get title(): string {
+    return `${this.kind} (${this.address})`;
+  }
+
   get port(): number {
     return this.listener?.port ?? 0;
   }

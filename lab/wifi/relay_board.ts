@@ -12,10 +12,6 @@ export class RelayBoard extends HttpDevice {
     return new RelayBoard(options).begin(options);
   }
 
-  get title(): string {
-    return `relay (${this.address})`;
-  }
-
   protected pinsInfo(): Record<string, unknown> {
     return { relay: this.on ? 1 : 0 };
   }

@@ -1,4 +1,4 @@
-import { PeerJournal, type LabPeer, type LabPeerView } from '../lab_peer';
+import { JournalPeer, type LabPeerView } from '../lab_peer';
 import { Announcer, defaultAnnounceTo, type Destination } from './announcer';
 import type { PeerTransport } from './peer_transport';
 
@@ -16,17 +16,18 @@ export interface WifiPeerOptions {
 }
 
 /** The part every simulated WiFi device shares: announcing, the journal, the lab panel. */
-export abstract class WifiPeer implements LabPeer {
-  readonly journal = new PeerJournal();
+export abstract class WifiPeer extends JournalPeer {
   readonly address: string;
   readonly clientId: string;
   protected announcer?: Announcer;
 
   protected constructor(
     readonly prefix: string,
-    kind: string,
+    /** What the device is, as its identity and title name it: "controller", "relay", … */
+    protected readonly kind: string,
     options: WifiPeerOptions,
   ) {
+    super();
     this.address = options.address ?? '127.0.0.1';
     this.clientId = options.clientId ?? `${kind}-${this.address}`;
   }
@@ -51,7 +52,6 @@ export abstract class WifiPeer implements LabPeer {
     return this.announcer?.announce() ?? Promise.resolve();
   }
 
-  abstract readonly title: string;
   protected abstract stateLines(): string[];
 
   view(): LabPeerView {
@@ -62,29 +62,6 @@ export abstract class WifiPeer implements LabPeer {
       state: [...announcing, ...this.stateLines()],
       messages: [...this.journal.messages],
     };
-  }
-
-  subscribe(listener: () => void): () => void {
-    return this.journal.subscribe(listener);
-  }
-
-  /** Calls `listener` with every message the device records, as it records it. */
-  onNote(listener: (message: string) => void): () => void {
-    return this.journal.onNote(listener);
-  }
-
-  /** Records a message for the lab panel and for `onNote` listeners. */
-  protected note(message: string): void {
-    this.journal.note(message);
-  }
-
-  /** Resolves once `reached()` holds, checked at every change; rejects after `timeoutMs`. */
-  protected until(reached: () => boolean, what: string, timeoutMs: number): Promise<void> {
-    return this.journal.until(
-      reached,
-      `${this.title}: no ${what} within ${timeoutMs} ms`,
-      timeoutMs,
-    );
   }
 
   protected stopAnnouncing(): void {

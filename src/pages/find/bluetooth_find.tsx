@@ -18,14 +18,12 @@ import {
   type MissingPermission,
   type ScanDevice,
 } from './bluetooth_find_state';
-import { TitleBar } from '@/components/title_bar';
-import { FindList, SelectButton } from './find_row';
+import { FindList, FindTab, SelectButton } from './find_row';
 import { paletteStyles } from '@/state/palette_styles';
 import { Toast } from '@/utils/toast';
 
 /** Bluetooth discovery: the connected cars and the scanned "CAR…" devices, each with "选择". */
 export function BluetoothFind({ standalone }: { standalone: boolean }) {
-  const styles = useStyles();
   const services = useServices();
   const setting = useAppSettingReader();
   const context = usePageContext();
@@ -47,10 +45,9 @@ export function BluetoothFind({ standalone }: { standalone: boolean }) {
   );
 
   return (
-    <View style={styles.view} testID="bluetooth-find">
-      {standalone && <TitleBar title={t('bluetoothTitle')} />}
+    <FindTab title={t('bluetoothTitle')} standalone={standalone} testID="bluetooth-find">
       <ScanList state={state} />
-    </View>
+    </FindTab>
   );
 }
 
@@ -133,7 +130,6 @@ function ScanLine({ row }: { row: ScanDevice }) {
 }
 
 const useStyles = paletteStyles((p) => ({
-  view: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   missing: { fontSize: 16, color: p.textMuted, textAlign: 'center' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 16 },

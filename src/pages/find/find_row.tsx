@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { TitleBar } from '@/components/title_bar';
 import { useAppSetting } from '@/state/app_state';
 import { paletteStyles } from '@/state/palette_styles';
 import { ListedMark } from './listed_mark';
@@ -47,6 +48,27 @@ export function FindRow({
         {children}
       </View>
       <SelectButton label={t('select')} onPress={onSelect} />
+    </View>
+  );
+}
+
+/** A find tab: under its own title bar when it stands alone, as a tab of the find screen without. */
+export function FindTab({
+  title,
+  standalone,
+  testID,
+  children,
+}: {
+  title: string;
+  standalone: boolean;
+  testID: string;
+  children: ReactNode;
+}) {
+  const styles = useStyles();
+  return (
+    <View style={styles.tab} testID={testID}>
+      {standalone && <TitleBar title={title} />}
+      {children}
     </View>
   );
 }
@@ -99,6 +121,7 @@ export function FindList<T>({
 }
 
 const useStyles = paletteStyles((p) => ({
+  tab: { flex: 1 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

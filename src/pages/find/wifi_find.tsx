@@ -10,15 +10,13 @@ import { Routes } from '@/routes/routes';
 import { useAppSetting, usePalette } from '@/state/app_state';
 import { useListen } from '@/state/change_notifier';
 import { useStarted } from '@/state/use_started';
-import { TitleBar } from '@/components/title_bar';
-import { FindList } from './find_row';
+import { FindList, FindTab } from './find_row';
 import { WiFiFindState } from './wifi_find_state';
 import { paletteStyles } from '@/state/palette_styles';
 import { Toast } from '@/utils/toast';
 
 /** WiFi discovery: the devices heard on the network, each with "选择". */
 export function WiFiFind({ standalone }: { standalone: boolean }) {
-  const styles = useStyles();
   const services = useServices();
   const { t } = useTranslation('find');
   const texts = useTranslator(['find', 'port']);
@@ -34,10 +32,9 @@ export function WiFiFind({ standalone }: { standalone: boolean }) {
   );
 
   return (
-    <View style={styles.view} testID="wifi-find">
-      {standalone && <TitleBar title={t('wifiTitle')} />}
+    <FindTab title={t('wifiTitle')} standalone={standalone} testID="wifi-find">
       <DeviceList state={state} />
-    </View>
+    </FindTab>
   );
 }
 
@@ -76,7 +73,6 @@ function DeviceList({ state }: { state: WiFiFindState }) {
 }
 
 const useStyles = paletteStyles((p) => ({
-  view: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
   nothing: { fontSize: 16, color: p.textMuted },
   subtitle: { fontSize: 14, color: p.textSecondary },
