@@ -1,5 +1,11 @@
 import type { Destination } from '../wifi/announcer';
-import { describeAnswer, faultyAnswer, nextFault, type HttpFault } from '../wifi/http_fault';
+import {
+  describeAnswer,
+  faultAction,
+  faultNote,
+  faultyAnswer,
+  type HttpFault,
+} from '../wifi/http_fault';
 import { JournalPeer, type LabPeerView } from '../lab_peer';
 import type {
   HttpListener,
@@ -165,18 +171,12 @@ export class SoftApDevice extends JournalPeer {
     return {
       title: this.title,
       state: [
-        `hotspot "${this.hotspotSsid}", set-up server on ${this.baseUrl}${this.faultNow ? ` (fault: ${this.faultNow})` : ''}`,
+        `hotspot "${this.hotspotSsid}", set-up server on ${this.baseUrl}${faultNote(this.faultNow)}`,
         `hears ${this.seen.map((n) => `${n.ssid} (${n.rssi})`).join(', ')}`,
         ...joined,
       ],
       messages: [...this.journal.messages],
-      actions: [
-        {
-          label: `fault: ${this.faultNow ?? 'none'}`,
-          testID: `lab-fault-${this.address}`,
-          run: () => (this.fault = nextFault(this.faultNow)),
-        },
-      ],
+      actions: [faultAction(this)],
     };
   }
 

@@ -1,5 +1,5 @@
 import type { LabPeerView } from '../lab_peer';
-import { describeAnswer, faultyAnswer, nextFault, type HttpFault } from './http_fault';
+import { describeAnswer, faultAction, faultNote, faultyAnswer, type HttpFault } from './http_fault';
 import type { HttpListener, LabHttpAnswer, LabHttpRequest } from './peer_transport';
 import { WifiPeer, type WifiPeerOptions } from './wifi_peer';
 
@@ -87,20 +87,11 @@ export abstract class HttpDevice extends WifiPeer {
 
   /** The web server's line of the lab panel: where it listens, and its fault if it has one. */
   protected serverLine(): string {
-    return `web server on ${this.baseUrl}${this.faultNow ? ` (fault: ${this.faultNow})` : ''}`;
+    return `web server on ${this.baseUrl}${faultNote(this.faultNow)}`;
   }
 
   view(): LabPeerView {
-    return {
-      ...super.view(),
-      actions: [
-        {
-          label: `fault: ${this.faultNow ?? 'none'}`,
-          testID: `lab-fault-${this.address}`,
-          run: () => (this.fault = nextFault(this.faultNow)),
-        },
-      ],
-    };
+    return { ...super.view(), actions: [faultAction(this)] };
   }
 
   private handle(request: LabHttpRequest): LabHttpAnswer | Promise<LabHttpAnswer> {

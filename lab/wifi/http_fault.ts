@@ -1,3 +1,4 @@
+import type { LabPeerAction } from '../lab_peer';
 import type { LabHttpAnswer } from './peer_transport';
 
 /**
@@ -53,4 +54,21 @@ export function describeAnswer(answer: LabHttpAnswer, fault: HttpFault | undefin
 export function nextFault(fault: HttpFault | undefined): HttpFault | undefined {
   const index = fault === undefined ? -1 : httpFaults.indexOf(fault);
   return httpFaults[index + 1];
+}
+
+/** Where a web server's line tells its fault: " (fault: …)", or nothing while it answers well. */
+export function faultNote(fault: HttpFault | undefined): string {
+  return fault ? ` (fault: ${fault})` : '';
+}
+
+/** The lab panel's button that moves a web server on to its next fault, after the last to none. */
+export function faultAction(server: {
+  readonly address: string;
+  fault: HttpFault | undefined;
+}): LabPeerAction {
+  return {
+    label: `fault: ${server.fault ?? 'none'}`,
+    testID: `lab-fault-${server.address}`,
+    run: () => (server.fault = nextFault(server.fault)),
+  };
 }
