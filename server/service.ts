@@ -118,6 +118,14 @@ function consoleLog(line: string): void {
 
 const reachable = urlHost;
 
+/** A password as typed, in the form the store keeps: refused when there is nothing to it. */
+async function storedPassword(password: string): Promise<string> {
+  // The app trims what the user typed before hashing it.
+  const typed = password.trim();
+  if (typed.length === 0) throw new InvalidInput('the password is empty');
+  return await hashPassword(passwordDigest(typed));
+}
+
 /** Adds an account to the store (shared by the service and the command line). */
 export async function addUser(
   store: CloudStore,
@@ -125,10 +133,7 @@ export async function addUser(
   password: string,
 ): Promise<number> {
   const name = accountName(account);
-  // The app trims what the user typed before hashing it.
-  const typed = password.trim();
-  if (typed.length === 0) throw new InvalidInput('the password is empty');
-  return await store.accounts.addUser(name, await hashPassword(passwordDigest(typed)));
+  return await store.accounts.addUser(name, await storedPassword(password));
 }
 
 /** Gives an account a new password and ends its logins. */
@@ -138,9 +143,7 @@ export async function changePassword(
   password: string,
 ): Promise<void> {
   const name = accountName(account);
-  const typed = password.trim();
-  if (typed.length === 0) throw new InvalidInput('the password is empty');
-  if (!(await store.accounts.setPassword(name, await hashPassword(passwordDigest(typed))))) {
+  if (!(await store.accounts.setPassword(name, await storedPassword(password)))) {
     throw new InvalidInput(`no account "${name}"`);
   }
 }
