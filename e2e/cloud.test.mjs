@@ -252,7 +252,15 @@ describe('cloud devices in English', () => {
       await waitForBox(app.getByTestId('device-credentials'));
       await waitForBox(app.getByText(/^Secret: /));
       await fits('credentials');
-      await app.getByText('Done', { exact: true }).click();
+      // The user scrolls to its buttons, on a phone on its side too.
+      const screen = await waitForBox(app);
+      await page.mouse.move(screen.x + screen.width / 2, screen.y + screen.height / 2);
+      await page.mouse.wheel(0, 600);
+      await page.waitForTimeout(300);
+      const done = app.getByText('Done', { exact: true });
+      const box = await waitForBox(done);
+      assert.ok(box.y + box.height <= screen.y + screen.height, 'Done is below the screen');
+      await done.click();
 
       const row = `Workshop board ${orientation}[${clientId}]`;
       await waitForBox(app.getByText(row, { exact: true }));

@@ -208,6 +208,11 @@ describe('provisioning in English', () => {
       const app = phone(page);
       const panel = labPanel(page);
       const fits = (name) => shotFits(page, `provisioning-${name}-${orientation}`);
+      // A label keeps its line, as the Chinese ones do.
+      const oneLine = async (label) => {
+        const box = await waitForBox(label);
+        assert.ok(box.height < 2 * 22, `${await label.textContent()} wraps (${box.height}px)`);
+      };
       // The add button is the home bar's first, and each set-up screen's option names its
       // protocol in either language.
       const openSetUp = async (option, title) => {
@@ -220,8 +225,9 @@ describe('provisioning in English', () => {
 
       await openSetUp('Smartconfig', 'Smartconfig setup');
       await waitForValue(app.getByTestId('smartconfig-ssid'), 'korvex-lab');
-      await waitForBox(app.getByText('WiFi name', { exact: true }));
       await fits('smartconfig');
+      await oneLine(app.getByText('WiFi name', { exact: true }));
+      await oneLine(app.getByText('Password', { exact: true }));
       await app.getByTestId('smartconfig-password').fill('short');
       await app.getByText('Send', { exact: true }).click();
       await waitForBox(app.getByText('Password too short (8 characters at least)'));
@@ -238,6 +244,7 @@ describe('provisioning in English', () => {
       await waitForBox(app.getByRole('radio', { name: /korvex-lab/ }));
       await waitForBox(app.getByText(/^Join the device’s WiFi hotspot/));
       await fits('softap');
+      await oneLine(app.getByText('WiFi name', { exact: true }));
       await app.getByRole('radio', { name: /korvex-lab/ }).click();
       await app.getByTestId('soft-ap-password').fill(labPassword);
       await app.getByText('Send', { exact: true }).click();

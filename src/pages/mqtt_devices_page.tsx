@@ -368,24 +368,33 @@ export function MqttDevicesPage() {
           </Pressable>
         }
       />
-      {state.credentials ? <CredentialsCard state={state} device={state.credentials} /> : null}
-      {state.adding ? (
-        <AddDeviceForm state={state} />
-      ) : (
-        <Pressable
-          accessibilityRole="button"
-          style={styles.addButton}
-          onPress={() => state.setAdding(true)}
-        >
-          <Text style={styles.remoteText}>{t('addDevice')}</Text>
-        </Pressable>
-      )}
       <FlatList
         data={state.rows}
         keyExtractor={(_, index) => String(index)}
         refreshing={pulling}
         onRefresh={pulled}
         testID="cloud-device-list"
+        keyboardShouldPersistTaps="handled"
+        // The card and the form scroll with the rows: a phone on its side shows the credentials'
+        // buttons below the fold.
+        ListHeaderComponent={
+          <>
+            {state.credentials ? (
+              <CredentialsCard state={state} device={state.credentials} />
+            ) : null}
+            {state.adding ? (
+              <AddDeviceForm state={state} />
+            ) : (
+              <Pressable
+                accessibilityRole="button"
+                style={styles.addButton}
+                onPress={() => state.setAdding(true)}
+              >
+                <Text style={styles.remoteText}>{t('addDevice')}</Text>
+              </Pressable>
+            )}
+          </>
+        }
         ItemSeparatorComponent={() => <View style={styles.separator} />}
         renderItem={({ item }) => (
           <DeviceRow

@@ -116,16 +116,20 @@ export function WifiFormSubmit({
   );
 }
 
+/** The labels' column: wide enough for the longest label on one line in either language. */
+const labelWidth = 104;
+const labelGap = 12;
+
 /** Where a field's row has no field, only a value to read. */
 export const wifiFormStyles = StyleSheet.create({
   value: { flex: 1, fontSize: 16 },
-  indented: { marginLeft: 92 },
+  indented: { marginLeft: labelWidth + labelGap },
 });
 
 const useStyles = paletteStyles((p) => ({
   form: { padding: 16, gap: 12, alignSelf: 'stretch' },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  label: { width: 80, flexShrink: 0, fontSize: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: labelGap },
+  label: { width: labelWidth, flexShrink: 0, fontSize: 16 },
   // A browser's text field keeps its default width unless allowed to shrink: it would squeeze
   // its label and run past the screen's edge on a phone held upright.
   input: {
