@@ -2,29 +2,25 @@ import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { UdpAddress, UdpBindOptions, UdpMessage, UdpSocket } from '../../src/platform/udp/udp';
-import type {
-  HttpListener,
-  LabHttpAnswer,
-  LabHttpHandler,
-  PeerTransport,
+import type { UdpBindOptions } from '../../src/platform/udp/udp';
+import {
+  ListenedUdpSocket,
+  type HttpListener,
+  type LabHttpAnswer,
+  type LabHttpHandler,
+  type PeerTransport,
 } from '../wifi/peer_transport';
 
 /** The simulated devices' own datagram socket over `dgram`, independent of the app's adapter. */
-class PeerSocket implements UdpSocket {
-  closed = false;
-  boundAddress?: UdpAddress;
+class PeerSocket extends ListenedUdpSocket {
   private socket?: Socket;
-  private readonly listeners = new Set<(message: UdpMessage) => void>();
 
   bind(options: UdpBindOptions): Promise<void> {
     const socket = createSocket({ type: 'udp4', reuseAddr: options.reuseAddress ?? false });
     this.socket = socket;
-    socket.on('message', (data, remote) => {
-      if (this.closed) return;
-      const message = { data: new Uint8Array(data), address: remote.address, port: remote.port };
-      for (const listener of [...this.listeners]) listener(message);
-    });
+    socket.on('message', (data, remote) =>
+      this.receive({ data: new Uint8Array(data), address: remote.address, port: remote.port }),
+    );
     return new Promise((resolve, reject) => {
       socket.once('error', reject);
       socket.bind({ port: options.port, address: options.address }, () => {
@@ -53,15 +49,7 @@ class PeerSocket implements UdpSocket {
     );
   }
 
-  onMessage(listener: (message: UdpMessage) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.listeners.clear();
+  protected release(): void {
     if (this.boundAddress) this.socket?.close();
   }
 }

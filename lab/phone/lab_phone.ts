@@ -232,18 +232,20 @@ export class LabPhone implements LabPeer {
     this.journal.record(`screen set to ${appearance}`);
   }
 
+  /** Adds the lab's own changes to a browser watch (`stopBrowser` ends it); one stop ends both. */
+  private alsoOnChange(stopBrowser: () => void, listener: () => void): () => void {
+    const stopLab = this.journal.subscribe(listener);
+    return () => {
+      stopBrowser();
+      stopLab();
+    };
+  }
+
   /** The phone's dark or light setting as the app reads it: `browser` unless one is chosen. */
   appearanceOver(browser: AppearancePort): AppearancePort {
     return {
       colorScheme: () => (this.appearance === 'browser' ? browser.colorScheme() : this.appearance),
-      subscribe: (listener) => {
-        const stopBrowser = browser.subscribe(listener);
-        const stopLab = this.journal.subscribe(listener);
-        return () => {
-          stopBrowser();
-          stopLab();
-        };
-      },
+      subscribe: (listener) => this.alsoOnChange(browser.subscribe(listener), listener),
     };
   }
 
@@ -258,14 +260,7 @@ export class LabPhone implements LabPeer {
     return {
       languageTags: () =>
         this.language === 'browser' ? browser.languageTags() : [languageTags[this.language]],
-      watch: (listener) => {
-        const stopBrowser = browser.watch(listener);
-        const stopLab = this.journal.subscribe(listener);
-        return () => {
-          stopBrowser();
-          stopLab();
-        };
-      },
+      watch: (listener) => this.alsoOnChange(browser.watch(listener), listener),
     };
   }
 

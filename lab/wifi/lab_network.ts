@@ -1,12 +1,12 @@
 import type { HttpPort, HttpRequest, HttpResponse } from '../../src/platform/http/http';
-import type {
-  UdpAddress,
-  UdpBindOptions,
-  UdpMessage,
-  UdpPort,
-  UdpSocket,
-} from '../../src/platform/udp/udp';
-import type { HttpListener, LabHttpAnswer, LabHttpHandler, PeerTransport } from './peer_transport';
+import type { UdpAddress, UdpBindOptions, UdpMessage, UdpPort } from '../../src/platform/udp/udp';
+import {
+  ListenedUdpSocket,
+  type HttpListener,
+  type LabHttpAnswer,
+  type LabHttpHandler,
+  type PeerTransport,
+} from './peer_transport';
 
 const wildcard = '0.0.0.0';
 const firstEphemeralPort = 49152;
@@ -193,14 +193,13 @@ export class LabNetwork implements PeerTransport {
 }
 
 /** A socket on the in-page network, with the same rules as the app's real sockets. */
-class LabUdpSocket implements UdpSocket {
-  closed = false;
-  boundAddress?: UdpAddress;
+class LabUdpSocket extends ListenedUdpSocket {
   reuseAddress = false;
   private binding?: Promise<void>;
-  private readonly listeners = new Set<(message: UdpMessage) => void>();
 
-  constructor(private readonly network: LabNetwork) {}
+  constructor(private readonly network: LabNetwork) {
+    super();
+  }
 
   bind(options: UdpBindOptions): Promise<void> {
     if (this.closed) return Promise.reject(new Error('the socket is closed'));
@@ -228,22 +227,8 @@ class LabUdpSocket implements UdpSocket {
     return Promise.resolve();
   }
 
-  onMessage(listener: (message: UdpMessage) => void): () => void {
-    if (this.closed) return () => undefined;
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.listeners.clear();
+  protected release(): void {
     this.network.detach(this);
-  }
-
-  receive(message: UdpMessage): void {
-    if (this.closed) return;
-    for (const listener of [...this.listeners]) listener(message);
   }
 
   private async ready(): Promise<void> {

@@ -1,4 +1,45 @@
-import type { UdpPort } from '../../src/platform/udp/udp';
+import type {
+  UdpAddress,
+  UdpBindOptions,
+  UdpMessage,
+  UdpPort,
+  UdpSocket,
+} from '../../src/platform/udp/udp';
+
+/**
+ * What the lab's datagram sockets share: the listeners of `onMessage`, each datagram handed to
+ * them through `receive` while open, and a `close` that drops them all before `release` frees
+ * what the socket holds. A closed socket takes no listener and hands on nothing.
+ */
+export abstract class ListenedUdpSocket implements UdpSocket {
+  closed = false;
+  boundAddress?: UdpAddress;
+  private readonly listeners = new Set<(message: UdpMessage) => void>();
+
+  abstract bind(options: UdpBindOptions): Promise<void>;
+  abstract setBroadcast(on: boolean): Promise<void>;
+  abstract send(data: Uint8Array, port: number, address: string): Promise<void>;
+  /** Frees what the socket holds, once, when it closes. */
+  protected abstract release(): void;
+
+  onMessage(listener: (message: UdpMessage) => void): () => void {
+    if (this.closed) return () => undefined;
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    this.release();
+  }
+
+  receive(message: UdpMessage): void {
+    if (this.closed) return;
+    for (const listener of [...this.listeners]) listener(message);
+  }
+}
 
 /** A request as a simulated device's web server sees it. */
 export interface LabHttpRequest {
