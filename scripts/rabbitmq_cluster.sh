@@ -13,7 +13,8 @@
 #   rabbitmq_cluster.sh start-node DIR a|b   start it again (it rejoins the cluster)
 #   rabbitmq_cluster.sh stop DIR             stop both nodes and epmd, remove DIR
 #
-# Every wait is bounded (RABBITMQ_START_SECONDS, 90 by default); a node that does not come up
+# Every wait is bounded (RABBITMQ_START_SECONDS, 90 by default; RABBITMQ_RESTART_SECONDS, 240,
+# for start-node); a node that does not come up
 # fails the start with the end of its log, and the nodes started are stopped again.
 set -euo pipefail
 
@@ -183,6 +184,9 @@ stop-node)
   kill_node "$2" "$3" "${4:-term}"
   ;;
 start-node)
+  # A node that was killed may take a good while to come back (some 100 s here, where it waits on
+  # what it shares with the other node); one merely stopped, some 15 s.
+  wait_seconds=${RABBITMQ_RESTART_SECONDS:-240}
   launch "$2" "$3"
   await_node "$2" "$3"
   ;;
