@@ -127,6 +127,7 @@ describe('pairing a phone by QR code', () => {
       refused,
     ],
     ['a number for a code', async () => 42, 400, 'code is text'],
+    ['a code of 20 KB', async () => 'a'.repeat(20_000), 413, 'Request body is too large'],
   ])('refuses %s like a wrong login, and makes no token', async (_case, make, status, text) => {
     const store = await CloudStore.open(location);
     try {
