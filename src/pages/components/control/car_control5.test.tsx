@@ -5,28 +5,21 @@ import { nodeServices } from '@/platform/node_services';
 import { AppSetting } from '@/state/app_setting';
 import { AppStateProvider } from '@/state/app_state';
 import { OverlayHost, ToastHost } from '@/utils/overlay_host';
-import { nodeTransport } from '../../../../lab/node/node_transport';
-import { WifiCar } from '../../../../lab/wifi';
+import { type WifiCar } from '../../../../lab/wifi';
 import { ScreenSizeProvider } from '@/state/screen_size';
 import { clearOverlays, freshRun, renderWith } from '@/testing/app_run';
 import { watchedBinds } from '@/testing/sockets';
 import { fingerDown, layOut, tapAt } from '@/testing/gesture_fingers';
 import { CarControl5 } from './car_control5';
 import { deviceStore } from '@/testing/records';
+import { quietWifiCar } from '../../../../lab/node/quiet_wifi_car';
 
 let car: WifiCar;
 let adapters: ReturnType<typeof nodeServices>;
 let binds: Promise<void>[];
 
 beforeEach(async () => {
-  car = await WifiCar.start({
-    transport: nodeTransport(),
-    type: 5,
-    address: '127.0.0.2',
-    carPort: 0,
-    announceTo: { address: '127.0.0.1', port: 9 },
-    announceEveryMs: 0,
-  });
+  car = await quietWifiCar(5);
   const plain = nodeServices({ carPort: car.port });
   const watched = watchedBinds(plain.udp);
   adapters = freshRun({ ...plain, udp: watched.udp });

@@ -5,12 +5,12 @@ import { Routes } from '@/routes/routes';
 import { AppSetting } from '@/state/app_setting';
 import { overlays } from '@/utils/overlays';
 import { Toast } from '@/utils/toast';
-import { nodeTransport } from '../../../../lab/node/node_transport';
-import { WifiCar } from '../../../../lab/wifi';
+import { type WifiCar } from '../../../../lab/wifi';
 import { CarControl5State } from './car_control5_state';
 import { OffsetWidgetState } from './offset_widget_state';
 import { device, deviceStore } from '@/testing/records';
 import { panelServices } from '@/testing/panel_services';
+import { quietWifiCar } from '../../../../lab/node/quiet_wifi_car';
 
 const bytes = (data: Uint8Array) => [...data];
 
@@ -22,14 +22,7 @@ describe('CarControl5State', () => {
   const heard = async (count: number) => (await car.waitFor(count)).map((d) => bytes(d.data));
 
   beforeEach(async () => {
-    car = await WifiCar.start({
-      transport: nodeTransport(),
-      type: 5,
-      address: '127.0.0.2',
-      carPort: 0,
-      announceTo: { address: '127.0.0.1', port: 9 },
-      announceEveryMs: 0,
-    });
+    car = await quietWifiCar(5);
   });
 
   afterEach(async () => {

@@ -2,14 +2,13 @@ import type { UdpSocket } from '@/platform/udp/udp';
 import { nodeUdp } from '@/platform/udp/udp.node';
 import { closedAfterEachTest } from '@/testing/each_test';
 import { until } from '@/testing/waits';
-import { nodeTransport } from '../../../../lab/node/node_transport';
-import { WifiCar } from '../../../../lab/wifi';
 import { CarControl5State } from './car_control5_state';
 import type { CarPanelServices } from './car_socket';
 import { CartControl1State } from './cart_control_state';
 import { type StoringPanelHost } from './panel_host';
 import { panelServices } from '@/testing/panel_services';
 import { device } from '@/testing/records';
+import { quietWifiCar } from '../../../../lab/node/quiet_wifi_car';
 
 const { closers, toasts } = closedAfterEachTest();
 
@@ -18,14 +17,7 @@ const { closers, toasts } = closedAfterEachTest();
  * app, a panel left open), on 127.0.0.1 so that the car itself can still bind the port.
  */
 async function carBehindHeldPort(reuseAddress: boolean) {
-  const car = await WifiCar.start({
-    transport: nodeTransport(),
-    type: 1,
-    address: '127.0.0.2',
-    carPort: 0,
-    announceTo: { address: '127.0.0.1', port: 9 },
-    announceEveryMs: 0,
-  });
+  const car = await quietWifiCar(1);
   closers.push(() => car.close());
   const holder = nodeUdp().createSocket();
   closers.push(() => holder.close());

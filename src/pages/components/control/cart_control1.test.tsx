@@ -3,12 +3,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Device } from '@/databases/entities/device';
 import type { SettableAppLifecycle } from '@/platform/appLifecycle/appLifecycle.node';
 import { nodeServices } from '@/platform/node_services';
-import { nodeTransport } from '../../../../lab/node/node_transport';
-import { WifiCar } from '../../../../lab/wifi';
+import { type WifiCar } from '../../../../lab/wifi';
 import { ScreenSizeProvider } from '@/state/screen_size';
 import { renderWith } from '@/testing/app_run';
 import { fingerDown, fingerMove, fingerUp, layOut, tapAt } from '@/testing/gesture_fingers';
 import { CartControl1 } from './cart_control1';
+import { quietWifiCar } from '../../../../lab/node/quiet_wifi_car';
 
 let car: WifiCar;
 let adapters: ReturnType<typeof nodeServices>;
@@ -17,14 +17,7 @@ let haptics: ReturnType<typeof nodeServices>['haptics'];
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'nextTick'] });
-  car = await WifiCar.start({
-    transport: nodeTransport(),
-    type: 1,
-    address: '127.0.0.2',
-    carPort: 0,
-    announceTo: { address: '127.0.0.1', port: 9 },
-    announceEveryMs: 0,
-  });
+  car = await quietWifiCar(1);
   adapters = nodeServices({ carPort: car.port });
   lifecycle = adapters.appLifecycle;
   haptics = adapters.haptics;

@@ -5,10 +5,10 @@ import type { SettableAppLifecycle } from '@/platform/appLifecycle/appLifecycle.
 import { nodeServices } from '@/platform/node_services';
 import { renderWith } from '@/testing/app_run';
 import { watchedBinds } from '@/testing/sockets';
-import { nodeTransport } from '../../../../lab/node/node_transport';
-import { WifiCar } from '../../../../lab/wifi';
+import { type WifiCar } from '../../../../lab/wifi';
 import { fingerDown, fingerMove, fingerUp, layOut, tapAt } from '@/testing/gesture_fingers';
 import { CartControl2 } from './cart_control2';
+import { quietWifiCar } from '../../../../lab/node/quiet_wifi_car';
 
 let car: WifiCar;
 let adapters: ReturnType<typeof nodeServices>;
@@ -17,14 +17,7 @@ let lifecycle: SettableAppLifecycle;
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'nextTick'] });
-  car = await WifiCar.start({
-    transport: nodeTransport(),
-    type: 2,
-    address: '127.0.0.2',
-    carPort: 0,
-    announceTo: { address: '127.0.0.1', port: 9 },
-    announceEveryMs: 0,
-  });
+  car = await quietWifiCar(2);
   const plain = nodeServices({ carPort: car.port });
   const watched = watchedBinds(plain.udp);
   adapters = { ...plain, udp: watched.udp };

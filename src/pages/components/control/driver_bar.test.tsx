@@ -9,26 +9,19 @@ import { DriverSettings } from '@/state/driver_settings';
 import { ScreenSizeProvider } from '@/state/screen_size';
 import { clearOverlays, freshRun, renderWith } from '@/testing/app_run';
 import { watchedBinds } from '@/testing/sockets';
-import { nodeTransport } from '../../../../lab/node/node_transport';
-import { WifiCar } from '../../../../lab/wifi';
+import { type WifiCar } from '../../../../lab/wifi';
 import { CarControl5 } from './car_control5';
 import { carHeard } from './car_heard';
 import { chineseDriveText } from './drive_text';
 import { heardDevices } from '@/state/heard_devices';
+import { quietWifiCar } from '../../../../lab/node/quiet_wifi_car';
 
 let car: WifiCar;
 let adapters: ReturnType<typeof nodeServices>;
 let binds: Promise<void>[];
 
 beforeEach(async () => {
-  car = await WifiCar.start({
-    transport: nodeTransport(),
-    type: 5,
-    address: '127.0.0.2',
-    carPort: 0,
-    announceTo: { address: '127.0.0.1', port: 9 },
-    announceEveryMs: 0,
-  });
+  car = await quietWifiCar(5);
   const plain = nodeServices({ carPort: car.port });
   const watched = watchedBinds(plain.udp);
   adapters = freshRun({ ...plain, udp: watched.udp });
